@@ -1,0 +1,134 @@
+import type { JsonShape } from '../core/json-writer';
+import { writeJson } from '../core/json-writer';
+import {
+  readArray,
+  readBool,
+  readDateTime,
+  readNumber,
+  readObject,
+  readOptionalDateTime,
+  readString,
+  requireObject,
+  type JsonMap,
+} from '../core/json-read';
+import type { LocalDateTime } from '../core/local-date-time';
+
+/** One paid line of a collection. */
+export class OfflineCollectionItem {
+  constructor(
+    readonly sourceName: string,
+    readonly amount: number,
+    readonly isSelected: boolean,
+    readonly isSummed: boolean,
+  ) {}
+
+  toJson(): JsonMap {
+    return { sourceName: this.sourceName, amount: this.amount, isSelected: this.isSelected, isSummed: this.isSummed };
+  }
+
+  static fromJson(value: unknown): OfflineCollectionItem {
+    const map = requireObject(value, 'collection item');
+    return new OfflineCollectionItem(
+      readString(map, 'sourceName', ''),
+      readNumber(map, 'amount', 0.0),
+      readBool(map, 'isSelected', false),
+      readBool(map, 'isSummed', false),
+    );
+  }
+}
+
+export interface OfflineCollectionChanges {
+  printedAt?: LocalDateTime | null;
+  isSynced?: boolean;
+  /** null clears the sync error. */
+  syncError?: string | null;
+  metadata?: JsonMap | null;
+}
+
+/** One issued receipt: who paid, for what, how much, when, and whether the back-end has it. */
+export class OfflineCollection {
+  constructor(
+    readonly id: string,
+    readonly receiptNumber: string,
+    readonly clientName: string,
+    readonly clientPhone: string,
+    readonly cashierName: string,
+    readonly items: readonly OfflineCollectionItem[],
+    readonly totalAmount: number,
+    readonly createdAt: LocalDateTime,
+    readonly printedAt: LocalDateTime | null,
+    readonly isSynced: boolean,
+    readonly syncError: string | null,
+    readonly metadata: JsonMap | null,
+  ) {}
+
+  /** The stored form and the upload body, members in this order, every member written. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      receiptNumber: this.receiptNumber,
+      clientName: this.clientName,
+      clientPhone: this.clientPhone,
+      cashierName: this.cashierName,
+      items: this.items.map((i) => i.toJson()),
+      totalAmount: this.totalAmount,
+      createdAt: this.createdAt.toIsoString(),
+      printedAt: this.printedAt?.toIsoString() ?? null,
+      isSynced: this.isSynced,
+      syncError: this.syncError,
+      metadata: this.metadata,
+    };
+  }
+
+  /** The JSON text of `toJson`, amounts written as doubles (1500.0). */
+  toJsonText(): string {
+    return writeJson(this.toJson(), COLLECTION_JSON_SHAPE);
+  }
+
+  static fromJson(value: unknown): OfflineCollection {
+    const map = requireObject(value, 'collection');
+    return new OfflineCollection(
+      readString(map, 'id', ''),
+      readString(map, 'receiptNumber', ''),
+      readString(map, 'clientName', ''),
+      readString(map, 'clientPhone', ''),
+      readString(map, 'cashierName', ''),
+      readArray(map, 'items').map((item) => OfflineCollectionItem.fromJson(item)),
+      readNumber(map, 'totalAmount', 0.0),
+      readDateTime(map, 'createdAt'),
+      readOptionalDateTime(map, 'printedAt'),
+      readBool(map, 'isSynced', false),
+      readString(map, 'syncError', null),
+      readObject(map, 'metadata'),
+    );
+  }
+
+  /** A new record with the given fields replaced; the items list is shared. */
+  copyWith(changes: OfflineCollectionChanges): OfflineCollection {
+    return new OfflineCollection(
+      this.id,
+      this.receiptNumber,
+      this.clientName,
+      this.clientPhone,
+      this.cashierName,
+      this.items,
+      this.totalAmount,
+      this.createdAt,
+      changes.printedAt !== undefined ? changes.printedAt : this.printedAt,
+      changes.isSynced ?? this.isSynced,
+      changes.syncError !== undefined ? changes.syncError : this.syncError,
+      changes.metadata !== undefined ? changes.metadata : this.metadata,
+    );
+  }
+}
+
+/** Where the doubles of a collection's JSON are. */
+export const COLLECTION_JSON_SHAPE: JsonShape = { totalAmount: 'double', items: [{ amount: 'double' }] };
+
+/** The JSON array text of a collection list, as stored under "offline_collections". */
+export function encodeCollections(collections: readonly OfflineCollection[]): string {
+  return writeJson(
+    collections.map((c) => c.toJson()),
+    [COLLECTION_JSON_SHAPE],
+  );
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['./src/test-setup.ts'],
+    // Dates are local time: the suite runs in the collectors' zone; date tests switch zones themselves.
+    env: { TZ: 'Africa/Dar_es_Salaam' },
+    restoreMocks: true,
+  },
+});
