@@ -14,3 +14,7 @@ export interface PreferenceStore {
   clear(): Promise<void>;
   keys(): Promise<string[]>;
 }
+
+import { definePort } from './port-registry';
+
+export const preferenceStorePort = definePort<PreferenceStore>('preference store');
