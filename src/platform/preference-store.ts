@@ -1,3 +1,5 @@
+import { definePort } from './port-registry';
+
 /**
  * Port: the persistent key-value preference store (text values by key).
  *
@@ -14,7 +16,5 @@ export interface PreferenceStore {
   clear(): Promise<void>;
   keys(): Promise<string[]>;
 }
-
-import { definePort } from './port-registry';
 
 export const preferenceStorePort = definePort<PreferenceStore>('preference store');
