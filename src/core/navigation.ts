@@ -30,6 +30,10 @@ export interface SnackBar {
   /** Shows a small progress indicator before the message. */
   readonly showProgress?: boolean;
   readonly action?: { readonly label: string; readonly onPress: () => void };
+  /** Bottom unless said otherwise; the save-failure snack bar shows at the top. */
+  readonly position?: 'top' | 'bottom';
+  /** A colour of its own (CSS colour), in place of the tone's. */
+  readonly backgroundColor?: string;
 }
 
 export class NavigationService {

@@ -1,0 +1,78 @@
+import type { Plugin } from 'vite';
+
+/**
+ * Emits sw.js at build time with the list of every file of the build, so that the first visit
+ * caches the whole app shell and later starts need no network at all.
+ */
+export function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'app-shell-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const version = hash(
+        files.sort().join('|') +
+          String(
+            Object.values(bundle)
+              .map((b) => ('code' in b ? b.code.length : 0))
+              .join(','),
+          ),
+      );
+      const precache = ['./', ...files.map((f) => `./${f}`)];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(version, precache),
+      });
+    },
+  };
+}
+
+function hash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16);
+}
+
+function serviceWorkerSource(version: string, precache: string[]): string {
+  return `// Generated at build time: caches the app shell; the back-end (/api) is never cached.
+const CACHE = 'zuvora-shell-${version}';
+const PRECACHE = ${JSON.stringify(precache)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('zuvora-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/admin/')) return;
+  if (request.mode === 'navigate') {
+    // The shell is the same for every path: serve it from the cache, refresh it when online.
+    event.respondWith(
+      caches.open(CACHE).then(async (cache) => {
+        const cached = await cache.match('./');
+        const network = fetch(request)
+          .then((response) => {
+            if (response.ok) void cache.put('./', response.clone());
+            return response;
+          })
+          .catch(() => undefined);
+        return cached || (await network) || new Response('Offline', { status: 503 });
+      }),
+    );
+    return;
+  }
+  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+});
+`;
+}

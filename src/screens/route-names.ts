@@ -1,0 +1,9 @@
+/** Names of the screens in the navigation stack. */
+export const Routes = {
+  wipeCheck: 'wipe-check',
+  login: 'login',
+  home: 'home',
+  cashCollection: 'cash-collection',
+  report: 'report',
+  wiped: 'wiped',
+} as const;

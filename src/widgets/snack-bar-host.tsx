@@ -1,0 +1,45 @@
+import { Alert, CircularProgress, Snackbar, Button } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import type { NavigationService } from '../core/navigation';
+
+/** Shows the first queued snack bar of the navigation service; it leaves after its duration. */
+export const SnackBarHost = observer(function SnackBarHost({ navigation }: { navigation: NavigationService }) {
+  const current = navigation.snackBars.at(0);
+  if (!current) return null;
+  const vertical = current.position ?? 'bottom';
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      anchorOrigin={{ vertical, horizontal: 'center' }}
+      autoHideDuration={current.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') navigation.dismissSnackBar(current.id);
+      }}
+    >
+      <Alert
+        data-testid="snack-bar"
+        severity={current.tone}
+        variant="filled"
+        icon={current.showProgress ? <CircularProgress size={16} color="inherit" /> : undefined}
+        sx={{ width: '100%', ...(current.backgroundColor ? { backgroundColor: current.backgroundColor } : {}) }}
+        action={
+          current.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                navigation.dismissSnackBar(current.id);
+                current.action?.onPress();
+              }}
+            >
+              {current.action.label}
+            </Button>
+          ) : undefined
+        }
+      >
+        {current.message}
+      </Alert>
+    </Snackbar>
+  );
+});
