@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { InProcessLocks } from './in-process-locks';
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('InProcessLocks', () => {
+  it('serves waiters one at a time in the order they asked', async () => {
+    const locks = new InProcessLocks();
+    const events: string[] = [];
+    const gates = [deferred(), deferred(), deferred()];
+    const runs = gates.map((gate, i) =>
+      locks.request('a', {}, async (acquired) => {
+        events.push(`start ${i} ${acquired}`);
+        await gate.promise;
+        events.push(`end ${i}`);
+        return i;
+      }),
+    );
+    await Promise.resolve();
+    // Releasing later holders first changes nothing: each waits for the one before.
+    gates[2].resolve();
+    gates[1].resolve();
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['start 0 true']);
+    gates[0].resolve();
+    expect(await Promise.all(runs)).toEqual([0, 1, 2]);
+    expect(events).toEqual(['start 0 true', 'end 0', 'start 1 true', 'end 1', 'start 2 true', 'end 2']);
+    expect(locks.isHeld('a')).toBe(false);
+  });
+
+  it('does not make different names wait for each other', async () => {
+    const locks = new InProcessLocks();
+    const gate = deferred();
+    const held = locks.request('a', {}, () => gate.promise);
+    expect(await locks.request('b', {}, async (acquired) => acquired)).toBe(true);
+    gate.resolve();
+    await held;
+  });
+
+  it('with ifAvailable runs at once, told whether it holds the lock', async () => {
+    const locks = new InProcessLocks();
+    expect(await locks.request('a', { ifAvailable: true }, async (acquired) => acquired)).toBe(true);
+    const gate = deferred();
+    const held = locks.request('a', {}, () => gate.promise);
+    expect(await locks.request('a', { ifAvailable: true }, async (acquired) => acquired)).toBe(false);
+    gate.resolve();
+    await held;
+    expect(locks.isHeld('a')).toBe(false);
+  });
+
+  it('releases the lock when the holder fails, and passes the failure on', async () => {
+    const locks = new InProcessLocks();
+    await expect(
+      locks.request('a', {}, async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await locks.request('a', {}, async (acquired) => acquired)).toBe(true);
+  });
+});
