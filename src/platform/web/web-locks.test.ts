@@ -8,7 +8,7 @@ function lockManager(grant: boolean): { manager: LockManager; calls: { name: str
   const manager = {
     request(name: string, options: LockOptions, callback: (lock: Lock | null) => unknown) {
       calls.push({ name, options });
-      return Promise.resolve(callback(grant ? ({ name, mode: 'exclusive' } as Lock) : null));
+      return Promise.resolve(callback(grant ? { name, mode: 'exclusive' } : null));
     },
   } as unknown as LockManager;
   return { manager, calls };
