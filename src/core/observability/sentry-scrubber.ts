@@ -1,0 +1,100 @@
+import type { ReportBreadcrumb, ReportEvent, ReportException } from '../../platform/error-reporting-client';
+
+/** Keys whose values never leave the device, matched on the key's lower-case form. */
+const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
+  'clientname',
+  'client_name',
+  'clientphone',
+  'client_phone',
+  'phone',
+  'phonenumber',
+  'phone_number',
+  'items',
+  'body',
+  'content',
+  'receiptbody',
+  'receipt_body',
+  'password',
+  'token',
+  'apitoken',
+  'authtoken',
+  'bearer',
+]);
+
+const REDACTED = '[REDACTED]';
+const REDACTED_PHONE = '[REDACTED_PHONE]';
+const PHONE_PATTERN_SOURCE = String.raw`(\+?255|0)[67]\d{8}`;
+
+type DataMap = Record<string, unknown>;
+
+/**
+ * Takes payers' names and phone numbers and the device's secrets out of everything handed to the
+ * error-reporting service. Stateless apart from the phone pattern; never drops what it is given.
+ */
+export class SentryScrubber {
+  private static _phonePattern: RegExp | undefined;
+
+  private constructor() {}
+
+  private static get phonePattern(): RegExp {
+    // Tanzanian mobile numbers: 255 (with or without "+") or 0, then 6 or 7, then eight digits.
+    // No word boundaries: a number inside a longer run of digits is found too.
+    SentryScrubber._phonePattern ??= new RegExp(PHONE_PATTERN_SOURCE, 'g');
+    return SentryScrubber._phonePattern;
+  }
+
+  static beforeSend<E extends ReportEvent>(event: E, _hint?: unknown): E {
+    const scrubbed: E = { ...event };
+    const values = event.exception?.values;
+    if (Array.isArray(values)) {
+      scrubbed.exception = { ...event.exception, values: values.map((exception) => SentryScrubber._scrubException(exception)) };
+    }
+    if (isDataMap(event.extra)) scrubbed.extra = SentryScrubber.scrubMap(event.extra);
+    return scrubbed;
+  }
+
+  static beforeBreadcrumb<B extends ReportBreadcrumb>(breadcrumb: B | null | undefined, _hint?: unknown): B | null {
+    if (breadcrumb === null || breadcrumb === undefined) return null;
+    if (!isDataMap(breadcrumb.data)) return breadcrumb;
+    return { ...breadcrumb, data: SentryScrubber.scrubMap(breadcrumb.data) };
+  }
+
+  /** A new map with the same keys in the same order; sensitive values and phone numbers replaced. */
+  static scrubMap(map: Readonly<DataMap>): DataMap {
+    const result: DataMap = {};
+    for (const [key, value] of Object.entries(map)) {
+      let scrubbed: unknown;
+      if (SENSITIVE_KEYS.has(key.toLowerCase())) scrubbed = REDACTED;
+      else if (isDataMap(value)) scrubbed = SentryScrubber.scrubMap(value);
+      else if (Array.isArray(value)) scrubbed = value.map((element: unknown) => SentryScrubber._scrubListElement(element));
+      else if (typeof value === 'string') scrubbed = SentryScrubber.scrubString(value);
+      else scrubbed = value;
+      // defineProperty keeps a key such as "__proto__" an ordinary entry.
+      Object.defineProperty(result, key, { value: scrubbed, enumerable: true, writable: true, configurable: true });
+    }
+    return result;
+  }
+
+  static scrubString(text: string): string {
+    return text.replace(SentryScrubber.phonePattern, REDACTED_PHONE);
+  }
+
+  /** Lists are scrubbed one level deep: a nested list is taken as it is. */
+  private static _scrubListElement(element: unknown): unknown {
+    if (isDataMap(element)) return SentryScrubber.scrubMap(element);
+    if (typeof element === 'string') return SentryScrubber.scrubString(element);
+    return element;
+  }
+
+  private static _scrubException<X extends ReportException>(exception: X): X {
+    if (typeof exception.value !== 'string') return exception;
+    return { ...exception, value: SentryScrubber.scrubString(exception.value) };
+  }
+}
+
+/** A plain key-value map (as JSON would hold), not a list, date or other object. */
+function isDataMap(value: unknown): value is DataMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}

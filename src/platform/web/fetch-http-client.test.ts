@@ -1,0 +1,96 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpRequestError } from '../http-client';
+import { FetchHttpClient } from './fetch-http-client';
+
+interface Received {
+  method: string | undefined;
+  url: string | undefined;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+describe('FetchHttpClient', () => {
+  let server: Server;
+  let base: string;
+  let received: Received[];
+  let handle: (request: IncomingMessage, response: ServerResponse) => void;
+
+  beforeEach(async () => {
+    received = [];
+    server = createServer((request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, headers: request.headers, body });
+        handle(request, response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('sends method, headers and body, and gives back status and body text', async () => {
+    handle = (_request, response) => response.writeHead(201, { 'Content-Type': 'application/json' }).end('{"id":"c-1"}');
+
+    const response = await new FetchHttpClient().request({
+      method: 'POST',
+      url: `${base}/collection`,
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t-1' },
+      body: '{"amount":1500.0}',
+      timeoutMs: 15_000,
+    });
+
+    expect(response).toEqual({ status: 201, body: '{"id":"c-1"}' });
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/api/collection', body: '{"amount":1500.0}' });
+    expect(received[0]?.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t-1' });
+  });
+
+  it('answers an error status instead of failing', async () => {
+    handle = (_request, response) => response.writeHead(500).end();
+
+    await expect(new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })).resolves.toEqual({
+      status: 500,
+      body: '',
+    });
+  });
+
+  it('fails with a time-out, naming the request without its query, when no answer comes in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    handle = () => arrived(); // never answers
+
+    const pending = new FetchHttpClient().request({ method: 'GET', url: `${base}/health?device=d-1`, headers: {}, timeoutMs: 5000 });
+    const outcome = expect(pending).rejects.toThrow(new HttpRequestError('timeout', `Request timed out after 5 s (GET ${base}/health)`));
+    await requestArrived;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+  });
+
+  it('fails with a transport failure when the server cannot be reached', async () => {
+    handle = () => undefined;
+    await new Promise((resolve) => server.close(resolve));
+
+    const failure: unknown = await new FetchHttpClient()
+      .request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+
+    expect(failure).toBeInstanceOf(HttpRequestError);
+    expect((failure as HttpRequestError).kind).toBe('transport');
+    expect((failure as HttpRequestError).message).toMatch(new RegExp(`^Request failed \\(GET ${base}/health\\): .*ECONNREFUSED`));
+  });
+});
