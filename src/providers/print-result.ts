@@ -1,0 +1,35 @@
+/** Why a collection's print did not happen. */
+export const PrintError = {
+  /** Details missing or not printable. */
+  invalidData: 'invalidData',
+  /** The printer is not ready. */
+  connectionLost: 'connectionLost',
+  /** A print is running, or the same receipt was printed moments ago. */
+  printerBusy: 'printerBusy',
+  /** An unexpected failure, or a print the printer service reports as not done. */
+  unknownError: 'unknownError',
+} as const;
+
+export type PrintError = (typeof PrintError)[keyof typeof PrintError];
+
+/** The outcome of one collection's print, as the cash collection screen shows it. */
+export class PrintResult {
+  private constructor(
+    /** The collection was saved and its receipt printed. */
+    readonly success: boolean,
+    /** The kind of failure; null on success. */
+    readonly error: PrintError | null,
+    /** The text of the error dialog; null on success (and when the screen picks its own). */
+    readonly message: string | null,
+    /** The printed receipt's number; set on success only. */
+    readonly receiptNumber: string | null,
+  ) {}
+
+  static printed(receiptNumber: string): PrintResult {
+    return new PrintResult(true, null, null, receiptNumber);
+  }
+
+  static failed(error: PrintError, message: string | null = null): PrintResult {
+    return new PrintResult(false, error, message, null);
+  }
+}
