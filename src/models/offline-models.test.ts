@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
-import { encodeCollections, OfflineCollection, OfflineCollectionItem } from './offline-models';
+import { encodeCollections, encodeReports, OfflineCollection, OfflineCollectionItem, OfflineReport, OfflineUser } from './offline-models';
 
 function sample(overrides: Partial<Record<'printedAt' | 'syncError', unknown>> = {}): OfflineCollection {
   return new OfflineCollection(
@@ -103,5 +103,80 @@ describe('OfflineCollection.copyWith', () => {
     expect(printed.isSynced).toBe(true);
     expect(printed.syncError).toBe(original.syncError);
     expect(printed.metadata).toBe(original.metadata);
+  });
+});
+
+describe('OfflineUser JSON', () => {
+  const user = new OfflineUser(
+    'api_7_1736922605120',
+    'M1',
+    'Machine 07',
+    'collector',
+    LocalDateTime.parse('2024-03-05T14:07:09.120450'),
+    false,
+    {
+      loginMode: 'online',
+      token: 'tok',
+      machineId: 7,
+      companySlug: '',
+    },
+  );
+
+  it('writes the members in order and reads them back', () => {
+    expect(user.toJsonText()).toBe(
+      '{"id":"api_7_1736922605120","username":"M1","name":"Machine 07","role":"collector","loginTime":"2024-03-05T14:07:09.120450",' +
+        '"isAdmin":false,"additionalData":{"loginMode":"online","token":"tok","machineId":7,"companySlug":""}}',
+    );
+    expect(OfflineUser.fromJson(JSON.parse(user.toJsonText()))).toEqual(user);
+  });
+
+  it('reads missing members with their defaults', () => {
+    const read = OfflineUser.fromJson({ loginTime: '2024-03-05T14:07:09.120', role: null });
+    expect(read).toMatchObject({ id: '', username: '', name: '', role: 'collector', isAdmin: false, additionalData: null });
+    expect(read.toJson().additionalData).toBeNull();
+  });
+
+  it.each([
+    [{}, /loginTime/],
+    [{ loginTime: 'yesterday' }, /loginTime/],
+    [{ loginTime: '2024-03-05T14:07:09.120', isAdmin: 'true' }, /isAdmin/],
+    [{ loginTime: '2024-03-05T14:07:09.120', id: 7 }, /id/],
+    [{ loginTime: '2024-03-05T14:07:09.120', additionalData: [] }, /additionalData/],
+  ])('refuses %j', (json, message) => {
+    expect(() => OfflineUser.fromJson(json)).toThrow(message);
+  });
+});
+
+describe('OfflineReport JSON', () => {
+  const dates = { startDate: '2025-01-01T00:00:00.000', endDate: '2025-01-31T23:59:59.999', generatedAt: '2025-02-01T08:00:00.000' };
+
+  it('writes the nine members in order and reads them back', () => {
+    const report = OfflineReport.fromJson({
+      ...dates,
+      id: 'r1',
+      title: 'Januari',
+      type: 'monthly',
+      generatedBy: 'M1',
+      data: { total: 1500 },
+      isSynced: true,
+    });
+    expect(encodeReports([report])).toBe(
+      '[{"id":"r1","title":"Januari","type":"monthly","startDate":"2025-01-01T00:00:00.000","endDate":"2025-01-31T23:59:59.999",' +
+        '"generatedAt":"2025-02-01T08:00:00.000","generatedBy":"M1","data":{"total":1500},"isSynced":true}]',
+    );
+    expect(OfflineReport.fromJson(report.toJson())).toEqual(report);
+  });
+
+  it('reads missing members with their defaults', () => {
+    expect(OfflineReport.fromJson(dates)).toMatchObject({ id: '', title: '', type: 'custom', generatedBy: '', data: {}, isSynced: false });
+  });
+
+  it.each([
+    [{ startDate: dates.startDate, endDate: dates.endDate }, /generatedAt/],
+    [{ ...dates, startDate: undefined }, /startDate/],
+    [{ ...dates, data: 'x' }, /data/],
+    [{ ...dates, isSynced: 1 }, /isSynced/],
+  ])('refuses %j', (json, message) => {
+    expect(() => OfflineReport.fromJson(json)).toThrow(message);
   });
 });

@@ -132,3 +132,133 @@ export function encodeCollections(collections: readonly OfflineCollection[]): st
     [COLLECTION_JSON_SHAPE],
   );
 }
+
+/** The one signed-in user of the device; a new sign-in replaces it whole. */
+export class OfflineUser {
+  constructor(
+    readonly id: string,
+    readonly username: string,
+    readonly name: string,
+    readonly role: string,
+    readonly loginTime: LocalDateTime,
+    readonly isAdmin: boolean,
+    /** Further values of the sign-in ("loginMode", "token", "machineId", ...), as the back-end gave them. */
+    readonly additionalData: JsonMap | null = null,
+  ) {}
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      username: this.username,
+      name: this.name,
+      role: this.role,
+      loginTime: this.loginTime.toIsoString(),
+      isAdmin: this.isAdmin,
+      additionalData: this.additionalData,
+    };
+  }
+
+  toJsonText(): string {
+    return writeJson(this.toJson());
+  }
+
+  static fromJson(value: unknown): OfflineUser {
+    const map = requireObject(value, 'user');
+    return new OfflineUser(
+      readString(map, 'id', ''),
+      readString(map, 'username', ''),
+      readString(map, 'name', ''),
+      readString(map, 'role', 'collector'),
+      readDateTime(map, 'loginTime'),
+      readBool(map, 'isAdmin', false),
+      readObject(map, 'additionalData'),
+    );
+  }
+}
+
+/**
+ * An offline credential entry as stored under "offline_credentials": a JSON object with
+ * "machineName", "passwordSalt", "passwordHash", "passwordIterations", "id", "name", "role",
+ * "isAdmin", "additionalData". It holds no password text.
+ */
+export type OfflineCredentialEntry = JsonMap;
+
+/** What the password verifier makes of a password: Base64 salt and hash, and the work factor used. */
+export interface PasswordVerifierValue {
+  readonly passwordSalt: string;
+  readonly passwordHash: string;
+  readonly passwordIterations: number;
+}
+
+/** The credential entry of an online sign-in, members in their stored order. */
+export function offlineCredentialEntry(machineName: string, verifier: PasswordVerifierValue, user: OfflineUser): OfflineCredentialEntry {
+  return {
+    machineName,
+    passwordSalt: verifier.passwordSalt,
+    passwordHash: verifier.passwordHash,
+    passwordIterations: verifier.passwordIterations,
+    id: user.id,
+    name: user.name,
+    role: user.role,
+    isAdmin: user.isAdmin,
+    additionalData: user.additionalData,
+  };
+}
+
+/** One stored report. */
+export class OfflineReport {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly type: string,
+    readonly startDate: LocalDateTime,
+    readonly endDate: LocalDateTime,
+    readonly generatedAt: LocalDateTime,
+    readonly generatedBy: string,
+    readonly data: JsonMap,
+    readonly isSynced: boolean,
+  ) {}
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      type: this.type,
+      startDate: this.startDate.toIsoString(),
+      endDate: this.endDate.toIsoString(),
+      generatedAt: this.generatedAt.toIsoString(),
+      generatedBy: this.generatedBy,
+      data: this.data,
+      isSynced: this.isSynced,
+    };
+  }
+
+  static fromJson(value: unknown): OfflineReport {
+    const map = requireObject(value, 'report');
+    return new OfflineReport(
+      readString(map, 'id', ''),
+      readString(map, 'title', ''),
+      readString(map, 'type', 'custom'),
+      readDateTime(map, 'startDate'),
+      readDateTime(map, 'endDate'),
+      readDateTime(map, 'generatedAt'),
+      readString(map, 'generatedBy', ''),
+      readObject(map, 'data') ?? {},
+      readBool(map, 'isSynced', false),
+    );
+  }
+}
+
+/** The JSON array text of a report list, as stored under "offline_reports". */
+export function encodeReports(reports: readonly OfflineReport[]): string {
+  return writeJson(reports.map((r) => r.toJson()));
+}
+
+/** The outcome of a retention run. */
+export class CleanupResult {
+  constructor(
+    /** True only when a run was carried out and finished. */
+    readonly success: boolean,
+    readonly message: string,
+  ) {}
+}
