@@ -1,0 +1,208 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FAULT_MODES, type FaultMode, type FaultSpec, type FaultSwitch } from './faults';
+import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from './http-helpers';
+import { secretsEqual } from './secrets';
+import type { BackendStore, CollectionFilter, Company, Machine, MachineChange } from './store';
+
+function machineView(store: BackendStore, machine: Machine) {
+  const company = store.getCompany(machine.company_id);
+  return { ...machine, company: company && { id: company.id, name: company.name, slug: company.slug } };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function positiveInteger(text: string): number | undefined {
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
+}
+
+type Checked<T> = { value: T } | { error: string };
+
+function checkOptional(body: JsonObject, key: string, test: (v: unknown) => boolean, what: string): string | undefined {
+  return body[key] === undefined || test(body[key]) ? undefined : `"${key}" must be ${what}`;
+}
+
+const isBoolean = (v: unknown) => typeof v === 'boolean';
+const isStringOrNull = (v: unknown) => v === null || typeof v === 'string';
+
+function checkMachineChange(body: JsonObject): Checked<MachineChange> {
+  const error =
+    checkOptional(body, 'name', isNonEmptyString, 'a non-empty string') ??
+    checkOptional(body, 'password', isNonEmptyString, 'a non-empty string') ??
+    checkOptional(body, 'serial_number', isStringOrNull, 'a string or null') ??
+    checkOptional(body, 'user_type', isNonEmptyString, 'a non-empty string') ??
+    checkOptional(body, 'is_active', isBoolean, 'a boolean');
+  if (error) return { error };
+  return {
+    value: {
+      name: body.name as string | undefined,
+      password: body.password as string | undefined,
+      serialNumber: body.serial_number as string | null | undefined,
+      userType: body.user_type as string | undefined,
+      isActive: body.is_active as boolean | undefined,
+    },
+  };
+}
+
+function checkFault(body: unknown): Checked<FaultSpec> {
+  if (!isObject(body)) return { error: 'The body must be a JSON object' };
+  if (!isNonEmptyString(body.path)) return { error: '"path" must be a non-empty string' };
+  if (!FAULT_MODES.includes(body.mode as FaultMode)) return { error: `"mode" must be one of ${FAULT_MODES.join(', ')}` };
+  const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) > 0;
+  const isStatus = (v: unknown) => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 599;
+  const isDelay = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 600_000;
+  const error =
+    checkOptional(body, 'method', isNonEmptyString, 'a method name') ??
+    checkOptional(body, 'status', isStatus, 'an HTTP status from 200 to 599') ??
+    checkOptional(body, 'count', isCount, 'a positive integer') ??
+    checkOptional(body, 'delayMs', isDelay, 'a number of milliseconds up to 600000');
+  if (error) return { error };
+  return {
+    value: {
+      path: body.path,
+      mode: body.mode as FaultMode,
+      ...(body.method !== undefined && { method: (body.method as string).toUpperCase() }),
+      ...(body.status !== undefined && { status: body.status as number }),
+      ...(body.body !== undefined && { body: body.body }),
+      ...(body.delayMs !== undefined && { delayMs: body.delayMs as number }),
+      ...(body.count !== undefined && { count: body.count as number }),
+    },
+  };
+}
+
+/** The admin API under "/admin": every call needs the admin token (Bearer or X-Admin-Token). */
+export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: string) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', async (request, reply) => {
+      const header = request.headers['x-admin-token'];
+      const given = bearerToken(request.headers.authorization) ?? (typeof header === 'string' ? header : undefined);
+      if (given === undefined || !secretsEqual(given, adminToken)) {
+        return fail(reply, 401, 'The admin token is missing or wrong');
+      }
+      return undefined;
+    });
+
+    // Companies and machines
+
+    app.get('/companies', async () => ({ companies: store.listCompanies() }));
+
+    app.post('/companies', async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || !isNonEmptyString(body.name)) return fail(reply, 400, '"name" must be a non-empty string');
+      if (body.slug !== undefined && body.slug !== null && !isNonEmptyString(body.slug)) {
+        return fail(reply, 400, '"slug" must be a non-empty string, null or left out');
+      }
+      let company: Company;
+      try {
+        company = store.createCompany(body.name, body.slug ?? null);
+      } catch (error) {
+        if (isUniqueViolation(error)) return fail(reply, 409, `A company with the slug ${String(body.slug)} exists already`);
+        throw error;
+      }
+      return reply.code(201).send({ company });
+    });
+
+    app.get('/machines', async () => ({ machines: store.listMachines().map((m) => machineView(store, m)) }));
+
+    app.post('/machines', async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body)) return fail(reply, 400, 'The body must be a JSON object');
+      if (!isNonEmptyString(body.machine_name)) return fail(reply, 400, '"machine_name" must be a non-empty string');
+      if (!isNonEmptyString(body.password)) return fail(reply, 400, '"password" must be a non-empty string');
+      if (!Number.isSafeInteger(body.company_id) || !store.getCompany(body.company_id as number)) {
+        return fail(reply, 400, '"company_id" must be the id of an existing company');
+      }
+      const change = checkMachineChange(body);
+      if ('error' in change) return fail(reply, 400, change.error);
+      try {
+        const machine = await store.createMachine({
+          ...change.value,
+          companyId: body.company_id as number,
+          machineName: body.machine_name,
+          password: body.password,
+        });
+        return await reply.code(201).send({ machine: machineView(store, machine) });
+      } catch (error) {
+        if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${body.machine_name} exists already`);
+        throw error;
+      }
+    });
+
+    app.patch<{ Params: { id: string } }>('/machines/:id', async (request, reply) => {
+      const id = positiveInteger(request.params.id);
+      if (!isObject(request.body)) return fail(reply, 400, 'The body must be a JSON object');
+      const change = checkMachineChange(request.body);
+      if ('error' in change) return fail(reply, 400, change.error);
+      const machine = id === undefined ? undefined : await store.updateMachine(id, change.value);
+      if (!machine) return fail(reply, 404, 'No such machine');
+      return { machine: machineView(store, machine) };
+    });
+
+    app.post<{ Params: { id: string } }>('/machines/:id/expire-tokens', async (request, reply) => {
+      const id = positiveInteger(request.params.id);
+      if (id === undefined || !store.getMachine(id)) return fail(reply, 404, 'No such machine');
+      return { expired: store.expireTokens(id) };
+    });
+
+    // Devices
+
+    app.get('/devices', async () => ({ devices: store.listDevices() }));
+
+    app.get<{ Params: { deviceId: string } }>('/devices/:deviceId', async (request, reply) => {
+      const device = store.getDevice(request.params.deviceId);
+      return device ? { device } : fail(reply, 404, 'No such device');
+    });
+
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', async (request) => ({
+      device: store.orderWipe(request.params.deviceId),
+    }));
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', async (request) => ({
+      device: store.setDisabled(request.params.deviceId, true),
+    }));
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', async (request) => ({
+      device: store.setDisabled(request.params.deviceId, false),
+    }));
+
+    // Collections
+
+    app.get<{ Querystring: Record<string, string | undefined> }>('/collections', async (request, reply) => {
+      const q = request.query;
+      const filter: { -readonly [K in keyof CollectionFilter]: CollectionFilter[K] } = {};
+      if (q.machine_id !== undefined) {
+        filter.machineId = positiveInteger(q.machine_id);
+        if (filter.machineId === undefined) return fail(reply, 400, '"machine_id" must be a machine id');
+      }
+      if (q.machine_name !== undefined) filter.machineName = q.machine_name;
+      const dateLike = /^\d{4}-\d{2}-\d{2}(T[\d:.]+)?$/;
+      for (const key of ['from', 'to'] as const) {
+        const value = q[key];
+        if (value === undefined) continue;
+        if (!dateLike.test(value)) return fail(reply, 400, `"${key}" must be a date (2025-01-15) or a local date-time (2025-01-15T09:30)`);
+        filter[key] = value;
+      }
+      return { collections: store.listCollections(filter) };
+    });
+
+    // Faults of the device API, for tests
+
+    app.get('/faults', async () => ({ faults: faults.list() }));
+
+    app.post('/faults', async (request, reply) => {
+      const spec = checkFault(request.body);
+      if ('error' in spec) return fail(reply, 400, spec.error);
+      return reply.code(201).send({ fault: faults.add(spec.value) });
+    });
+
+    app.delete('/faults', async () => {
+      faults.clear();
+      return { faults: [] };
+    });
+
+    app.delete<{ Params: { id: string } }>('/faults/:id', async (request, reply): Promise<FastifyReply | object> => {
+      const id = positiveInteger(request.params.id);
+      if (id === undefined || !faults.clear(id)) return fail(reply, 404, 'No such fault');
+      return { faults: faults.list() };
+    });
+  };
+}

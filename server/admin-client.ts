@@ -1,0 +1,130 @@
+import type { Fault, FaultSpec } from './faults';
+import type { Company, Device, Machine, StoredCollection } from './store';
+
+export type MachineView = Machine & { readonly company: Pick<Company, 'id' | 'name' | 'slug'> | undefined };
+
+export interface NewMachineRequest {
+  readonly company_id: number;
+  readonly machine_name: string;
+  readonly password: string;
+  readonly name?: string;
+  readonly serial_number?: string | null;
+  readonly user_type?: string;
+  readonly is_active?: boolean;
+}
+
+export type MachineChangeRequest = Partial<Omit<NewMachineRequest, 'company_id' | 'machine_name'>>;
+
+export interface CollectionQuery {
+  readonly machine_id?: number;
+  readonly machine_name?: string;
+  readonly from?: string;
+  readonly to?: string;
+}
+
+export class AdminApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`Admin API answered ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+/**
+ * A typed client of the admin API, for tests and scripts: works against a server started in the
+ * same process or one running elsewhere. Every call fails with `AdminApiError` on a non-2xx answer.
+ */
+export class AdminClient {
+  /** `url`: the server's origin, such as http://127.0.0.1:8787. */
+  constructor(
+    readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}`, Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${this.url}/admin${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    const parsed: unknown = text === '' ? undefined : JSON.parse(text);
+    if (!response.ok) throw new AdminApiError(response.status, parsed);
+    return parsed as T;
+  }
+
+  async companies(): Promise<Company[]> {
+    return (await this.call<{ companies: Company[] }>('GET', '/companies')).companies;
+  }
+
+  async createCompany(company: { name: string; slug?: string | null }): Promise<Company> {
+    return (await this.call<{ company: Company }>('POST', '/companies', company)).company;
+  }
+
+  async machines(): Promise<MachineView[]> {
+    return (await this.call<{ machines: MachineView[] }>('GET', '/machines')).machines;
+  }
+
+  async createMachine(machine: NewMachineRequest): Promise<MachineView> {
+    return (await this.call<{ machine: MachineView }>('POST', '/machines', machine)).machine;
+  }
+
+  async updateMachine(id: number, change: MachineChangeRequest): Promise<MachineView> {
+    return (await this.call<{ machine: MachineView }>('PATCH', `/machines/${id}`, change)).machine;
+  }
+
+  /** Makes every token of the machine expire now; answers how many were still valid. */
+  async expireTokens(machineId: number): Promise<number> {
+    return (await this.call<{ expired: number }>('POST', `/machines/${machineId}/expire-tokens`)).expired;
+  }
+
+  async devices(): Promise<Device[]> {
+    return (await this.call<{ devices: Device[] }>('GET', '/devices')).devices;
+  }
+
+  /** The device, or undefined when the server has never heard of it. */
+  async device(deviceId: string): Promise<Device | undefined> {
+    try {
+      return (await this.call<{ device: Device }>('GET', `/devices/${encodeURIComponent(deviceId)}`)).device;
+    } catch (error) {
+      if (error instanceof AdminApiError && error.status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  async orderWipe(deviceId: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('POST', `/devices/${encodeURIComponent(deviceId)}/wipe`)).device;
+  }
+
+  async lock(deviceId: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('POST', `/devices/${encodeURIComponent(deviceId)}/lock`)).device;
+  }
+
+  async unlock(deviceId: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('POST', `/devices/${encodeURIComponent(deviceId)}/unlock`)).device;
+  }
+
+  /** Stored collections, first received first; each `body` is the JSON text as the device sent it. */
+  async collections(query: CollectionQuery = {}): Promise<StoredCollection[]> {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
+    const qs = params.size ? `?${params.toString()}` : '';
+    return (await this.call<{ collections: StoredCollection[] }>('GET', `/collections${qs}`)).collections;
+  }
+
+  async addFault(fault: FaultSpec): Promise<Fault> {
+    return (await this.call<{ fault: Fault }>('POST', '/faults', fault)).fault;
+  }
+
+  async faults(): Promise<Fault[]> {
+    return (await this.call<{ faults: Fault[] }>('GET', '/faults')).faults;
+  }
+
+  /** Removes one fault, or every fault; connections they hold are dropped. */
+  async clearFaults(id?: number): Promise<void> {
+    await this.call('DELETE', id === undefined ? '/faults' : `/faults/${id}`);
+  }
+}

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { adminApi } from './admin-api';
+import { registerCors } from './cors';
+import { openDatabase } from './database';
+import { deviceApi } from './device-api';
+import { FaultSwitch } from './faults';
+import { fail } from './http-helpers';
+import { DEFAULTS } from './settings';
+import { staticFileHandler } from './static-files';
+import { BackendStore } from './store';
+
+export interface SeedOptions {
+  /** What the collector types to sign in with. */
+  readonly machineName: string;
+  readonly password: string;
+  /** The machine's display name; the machine name when left out. */
+  readonly displayName?: string;
+  readonly serialNumber?: string | null;
+  readonly userType?: string;
+  readonly companyName?: string;
+  /** null: a company without a short name. */
+  readonly companySlug?: string | null;
+}
+
+export interface ServerOptions {
+  /** Database file, or ':memory:' (the default). */
+  readonly dbPath?: string;
+  /** The admin API's token; random when left out (read it from the result). */
+  readonly adminToken?: string;
+  /**
+   * The company and machine put in an empty database. Left out: the demo machine DEMO-001 with the
+   * password demo1234 of "Halmashauri ya Jiji" (hjj). false: nothing.
+   */
+  readonly seed?: SeedOptions | false;
+  /** The built app to serve at "/". */
+  readonly staticDir?: string;
+  /** Origins allowed to call the server from a browser; "*" for any. */
+  readonly corsOrigins?: readonly string[];
+  /** How long a sign-in token lasts; 12 hours when left out. */
+  readonly tokenTtlMs?: number;
+  /** Largest request body accepted, in bytes; 256 KiB when left out. */
+  readonly bodyLimit?: number;
+  /** The clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Fastify's logger: false (the default) or a level such as 'info'. */
+  readonly logLevel?: string | false;
+}
+
+export interface SeedResult {
+  /** False when the database had machines already and nothing was added. */
+  readonly created: boolean;
+  readonly companyId?: number;
+  readonly machineId?: number;
+  readonly machineName: string;
+  readonly password: string;
+}
+
+export interface BackendServer {
+  /** The Fastify instance, not yet listening (`app.inject` works on it). */
+  readonly app: FastifyInstance;
+  readonly store: BackendStore;
+  readonly faults: FaultSwitch;
+  readonly adminToken: string;
+  /** What the seed did; none when seeding was turned off. */
+  readonly seed: SeedResult | undefined;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_SEED: SeedOptions = {
+  machineName: DEFAULTS.demoMachineName,
+  password: DEFAULTS.demoPassword,
+  companyName: DEFAULTS.demoCompanyName,
+  companySlug: DEFAULTS.demoCompanySlug,
+};
+
+const HOUR_MS = 3_600_000;
+
+/** Puts one company and one machine into a database that has no machine yet. */
+async function seedDatabase(store: BackendStore, seed: SeedOptions): Promise<SeedResult> {
+  const base = { machineName: seed.machineName, password: seed.password };
+  if (store.countMachines() > 0) return { ...base, created: false, machineId: store.findMachineByName(seed.machineName)?.id };
+  const slug = seed.companySlug === undefined ? DEFAULTS.demoCompanySlug : seed.companySlug;
+  const company =
+    (slug === null ? undefined : store.findCompanyBySlug(slug)) ?? store.createCompany(seed.companyName ?? DEFAULTS.demoCompanyName, slug);
+  const machine = await store.createMachine({
+    companyId: company.id,
+    machineName: seed.machineName,
+    password: seed.password,
+    name: seed.displayName,
+    serialNumber: seed.serialNumber === undefined ? `SN-${seed.machineName}` : seed.serialNumber,
+    userType: seed.userType,
+  });
+  return { ...base, created: true, companyId: company.id, machineId: machine.id };
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<BackendServer> {
+  const now = options.now ?? Date.now;
+  const tokenTtlMs = options.tokenTtlMs ?? DEFAULTS.tokenTtlHours * HOUR_MS;
+  const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const store = new BackendStore(db, now, tokenTtlMs);
+  const faults = new FaultSwitch();
+
+  const app = Fastify({
+    logger: options.logLevel ? { level: options.logLevel } : false,
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    // Device identifiers are long hex texts; leave room.
+    routerOptions: { maxParamLength: 256 },
+    // Connections held by a stall fault must not keep close() waiting.
+    forceCloseConnections: true,
+  });
+
+  app.decorateRequest('rawBody', undefined);
+  app.decorateRequest('machine', undefined);
+
+  // JSON bodies are parsed by hand so that the text as received is kept (collections are stored as sent).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    request.rawBody = text;
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error(
+        text.trim() === '' ? 'The body is empty; a JSON object is expected' : 'The body is not valid JSON',
+      ) as FastifyError;
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return fail(reply, status, status >= 500 ? 'Internal server error' : error.message);
+  });
+
+  registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!path.startsWith('/api/')) return undefined;
+    return faults.apply(request, reply, path.slice(4));
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    faults.loseAnswerIfMarked(request);
+    return payload;
+  });
+  app.addHook('onClose', async () => faults.releaseStalled());
+
+  await app.register(deviceApi(store, tokenTtlMs), { prefix: '/api' });
+  await app.register(adminApi(store, faults, adminToken), { prefix: '/admin' });
+
+  const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const apiPath = path === '/api' || path.startsWith('/api/') || path === '/admin' || path.startsWith('/admin/');
+    if (serveStatic && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) return serveStatic(request, reply);
+    return fail(reply, 404, `No route for ${request.method} ${path}`);
+  });
+
+  const seed = options.seed === false ? undefined : await seedDatabase(store, options.seed ?? DEFAULT_SEED);
+
+  return {
+    app,
+    store,
+    faults,
+    adminToken,
+    seed,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

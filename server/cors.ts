@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+
+const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
+const ALLOWED_HEADERS = 'Content-Type, Accept, Authorization, X-Admin-Token';
+
+/**
+ * Lets the app call the server from another origin (the Vite dev server). `origins` are exact
+ * origins such as "http://127.0.0.1:5173"; "*" allows every origin. Requests from other origins
+ * get no CORS headers, so the browser refuses them.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const anyOrigin = origins.includes('*');
+  const allowed = new Set(origins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !(anyOrigin || allowed.has(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+      if (request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      }
+    }
+  });
+
+  // Preflight requests for every path; the hook above has added the headers when the origin is allowed.
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+}

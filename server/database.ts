@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a data
+ * file from an older server is brought up to date at start and a new one is built from nothing.
+ * Append new steps; never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id          INTEGER PRIMARY KEY,
+    name        TEXT NOT NULL,
+    slug        TEXT UNIQUE,
+    created_at  TEXT NOT NULL
+  );
+
+  CREATE TABLE machines (
+    id             INTEGER PRIMARY KEY,
+    company_id     INTEGER NOT NULL REFERENCES companies(id),
+    machine_name   TEXT NOT NULL UNIQUE,
+    name           TEXT NOT NULL,
+    serial_number  TEXT,
+    user_type      TEXT NOT NULL,
+    is_active      INTEGER NOT NULL CHECK (is_active IN (0, 1)),
+    password_hash  TEXT NOT NULL,
+    created_at     TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash  TEXT PRIMARY KEY,
+    machine_id  INTEGER NOT NULL REFERENCES machines(id),
+    issued_at   INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_machine ON tokens(machine_id);
+
+  CREATE TABLE devices (
+    device_id          TEXT PRIMARY KEY,
+    machine_id         TEXT,
+    registered_at      TEXT,
+    last_registered_at TEXT,
+    last_status_at     TEXT,
+    wipe               INTEGER NOT NULL DEFAULT 0 CHECK (wipe IN (0, 1)),
+    wipe_ordered_at    TEXT,
+    wipe_confirmed_at  TEXT,
+    disabled           INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+    disabled_at        TEXT
+  );
+
+  CREATE TABLE collections (
+    id                INTEGER PRIMARY KEY,
+    machine_id        INTEGER NOT NULL REFERENCES machines(id),
+    collection_id     TEXT NOT NULL,
+    receipt_number    TEXT NOT NULL,
+    created_at        TEXT NOT NULL,
+    total_amount      REAL NOT NULL,
+    body              TEXT NOT NULL,
+    received_at       TEXT NOT NULL,
+    last_received_at  TEXT NOT NULL,
+    upload_count      INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (machine_id, receipt_number)
+  );
+  CREATE INDEX collections_by_created ON collections(created_at);
+  CREATE INDEX collections_by_machine_created ON collections(machine_id, created_at);
+  `,
+];
+
+/** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database was written by a newer server (schema ${current}, this server knows ${MIGRATIONS.length})`);
+  }
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { checkCollection } from './collection-form';
+import { bearerToken, fail, isNonEmptyString, isObject } from './http-helpers';
+import { decoyPasswordHash, verifyPassword } from './secrets';
+import type { BackendStore, Machine } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body text as received, for JSON bodies. */
+    rawBody?: string;
+    /** The machine whose bearer token came with the request. */
+    machine?: Machine;
+  }
+}
+
+const INVALID_CREDENTIALS = 'Invalid machine name or password';
+const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
+
+/** The endpoints the device calls, mounted under "/api". */
+export function deviceApi(store: BackendStore, tokenTtlMs: number) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/health', async () => ({ status: 'ok' }));
+
+    app.post('/login', async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || typeof body.machine_name !== 'string' || typeof body.password !== 'string') {
+        return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
+      }
+      const found = store.findMachineForLogin(body.machine_name);
+      // An unknown name is checked against a decoy hash, so it takes as long as a wrong password.
+      const passwordOk = await verifyPassword(body.password, found?.passwordHash ?? (await decoyPasswordHash()));
+      if (!found || !passwordOk) return { success: false, message: INVALID_CREDENTIALS };
+      const { machine } = found;
+      if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE };
+      const company = store.getCompany(machine.company_id)!;
+      const token = store.issueToken(machine.id);
+      return {
+        success: true,
+        message: 'Login successful',
+        data: {
+          token,
+          token_type: 'Bearer',
+          expires_in: Math.floor(tokenTtlMs / 1000),
+          user_type: machine.user_type,
+          machine: {
+            id: machine.id,
+            name: machine.name,
+            serial_number: machine.serial_number,
+            is_active: machine.is_active,
+            // A company without a short name has no "slug" member at all.
+            company:
+              company.slug === null ? { id: company.id, name: company.name } : { id: company.id, name: company.name, slug: company.slug },
+          },
+        },
+      };
+    });
+
+    app.post(
+      '/collection',
+      {
+        // Checked before the body is read, so an unauthenticated upload costs nothing.
+        onRequest: async (request, reply) => {
+          const token = bearerToken(request.headers.authorization);
+          const machine = token === undefined ? undefined : store.machineForToken(token);
+          if (!machine) {
+            reply.header('WWW-Authenticate', 'Bearer');
+            return fail(reply, 401, token === undefined ? 'A bearer token is required' : 'The token is invalid or has expired');
+          }
+          request.machine = machine;
+          return undefined;
+        },
+      },
+      async (request, reply) => {
+        const check = checkCollection(request.body);
+        if (!check.ok) return fail(reply, 400, check.message);
+        const machine = request.machine!;
+        const result = store.storeCollection(machine.id, check.collection, request.rawBody!);
+        const data = {
+          id: result.collection.id,
+          collection_id: result.collection.collection_id,
+          receipt_number: result.collection.receipt_number,
+        };
+        switch (result.outcome) {
+          case 'created':
+            return reply.code(201).send({ success: true, message: 'Collection stored', data: { ...data, duplicate: false } });
+          case 'duplicate':
+            return reply.code(200).send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } });
+          case 'conflict':
+            return fail(
+              reply,
+              409,
+              `Receipt number ${check.collection.receiptNumber} is already used by collection ${result.collection.collection_id} of this machine`,
+            );
+        }
+      },
+    );
+
+    app.post('/device/register', async (request, reply) => {
+      const body = request.body;
+      const machineId = isObject(body) ? body.machine_id : undefined;
+      const machineIdOk = (typeof machineId === 'number' && Number.isFinite(machineId)) || isNonEmptyString(machineId);
+      if (!isObject(body) || !isNonEmptyString(body.device_id) || !machineIdOk) {
+        return fail(reply, 400, 'The body must be {"device_id": a non-empty string, "machine_id": a number or a non-empty string}');
+      }
+      const outcome = store.registerDevice(body.device_id, machineId);
+      return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered' });
+    });
+
+    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', async (request) => store.deviceStatus(request.params.deviceId));
+
+    app.post('/device/wipe-confirmed', async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || !isNonEmptyString(body.device_id))
+        return fail(reply, 400, 'The body must be {"device_id": a non-empty string}');
+      if (!store.confirmWipe(body.device_id)) return fail(reply, 404, 'Unknown device');
+      return { success: true, message: 'Wipe confirmation recorded' };
+    });
+  };
+}

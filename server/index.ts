@@ -1,0 +1,42 @@
+import { AdminClient } from './admin-client';
+import { createServer, type BackendServer, type ServerOptions } from './app';
+
+export { createServer, DEFAULT_SEED } from './app';
+export type { BackendServer, SeedOptions, SeedResult, ServerOptions } from './app';
+export { AdminApiError, AdminClient } from './admin-client';
+export type { CollectionQuery, MachineChangeRequest, MachineView, NewMachineRequest } from './admin-client';
+export type { Fault, FaultMode, FaultSpec } from './faults';
+export type { Company, Device, Machine, StoredCollection } from './store';
+
+export interface StartOptions extends ServerOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** 127.0.0.1 when left out. */
+  readonly host?: string;
+}
+
+export interface RunningServer extends BackendServer {
+  /** The origin, such as http://127.0.0.1:41234. */
+  readonly url: string;
+  /** The device's base URL: url + "/api". */
+  readonly baseUrl: string;
+  readonly port: number;
+  /** A client of the admin API of this server. */
+  readonly admin: AdminClient;
+}
+
+/** Creates the server and starts it listening; for tests, an ephemeral port and an in-memory database. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const server = await createServer(options);
+  try {
+    await server.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const address = server.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The server is not listening on a TCP port');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  return { ...server, url, baseUrl: `${url}/api`, port: address.port, admin: new AdminClient(url, server.adminToken) };
+}

@@ -1,0 +1,59 @@
+// `npm run server`: the reference back-end on its own, with its data in a file.
+import { mkdirSync } from 'node:fs';
+import { startServer } from './index';
+import { describeSettings, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dbPath: settings.dbPath,
+    adminToken: settings.adminToken,
+    seed: {
+      machineName: settings.demoMachineName,
+      password: settings.demoPassword,
+      companyName: settings.demoCompanyName,
+      companySlug: settings.demoCompanySlug,
+    },
+    corsOrigins: settings.corsOrigins,
+    tokenTtlMs: settings.tokenTtlHours * 3_600_000,
+    staticDir: settings.staticDir ?? undefined,
+    logLevel: settings.logLevel,
+  });
+
+  const lines = [
+    `Reference back-end listening on ${server.url}`,
+    `  device API:  ${server.baseUrl}`,
+    `  admin API:   ${server.url}/admin  (Authorization: Bearer <admin token>)`,
+    `  database:    ${settings.dbPath}`,
+    server.seed?.created
+      ? `  seeded demo machine ${settings.demoMachineName} (password ${settings.demoPassword})`
+      : `  the database has machines already; nothing seeded (the demo settings apply to a new database only)`,
+    'Settings (environment variables):',
+    ...describeSettings(settings),
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the back-end`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Error while stopping:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('The back-end could not start:', error);
+  process.exit(1);
+});

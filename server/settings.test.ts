@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from './index';
+import { DEFAULTS, describeSettings, readSettings } from './settings';
+import { collectionText, login, postJson, upload } from './test-helpers';
+
+describe('settings', () => {
+  it('has working defaults with no environment, and a fresh admin token each time', () => {
+    const a = readSettings({}, '/srv/app');
+    expect(a).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/app/.data',
+      dbPath: '/srv/app/.data/backend.sqlite',
+      demoMachineName: 'DEMO-001',
+      demoPassword: 'demo1234',
+      demoCompanyName: 'Halmashauri ya Jiji',
+      demoCompanySlug: 'hjj',
+      corsOrigins: DEFAULTS.corsOrigins,
+      tokenTtlHours: 12,
+      staticDir: null,
+      adminTokenGenerated: true,
+    });
+    expect(readSettings({}).adminToken).not.toBe(a.adminToken);
+    expect(describeSettings(a, {}).join('\n')).toContain('BACKEND_DEMO_PASSWORD      demo1234  [default]');
+  });
+
+  it('takes every setting from the environment', () => {
+    const s = readSettings(
+      {
+        BACKEND_PORT: '9000',
+        BACKEND_DATA_DIR: '/var/lib/backend',
+        BACKEND_ADMIN_TOKEN: 'tok',
+        BACKEND_DEMO_MACHINE: 'KIOSK-1',
+        BACKEND_DEMO_PASSWORD: 'pw',
+        BACKEND_DEMO_COMPANY_SLUG: '',
+        BACKEND_CORS_ORIGINS: 'https://app.example/, http://localhost:3000',
+        BACKEND_TOKEN_TTL_HOURS: '0.5',
+        BACKEND_STATIC_DIR: 'dist',
+      },
+      '/srv/app',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      dbPath: '/var/lib/backend/backend.sqlite',
+      adminToken: 'tok',
+      adminTokenGenerated: false,
+      demoMachineName: 'KIOSK-1',
+      demoPassword: 'pw',
+      demoCompanySlug: null,
+      corsOrigins: ['https://app.example', 'http://localhost:3000'],
+      tokenTtlHours: 0.5,
+      staticDir: '/srv/app/dist',
+    });
+  });
+
+  it.each([
+    ['BACKEND_PORT', 'eighty'],
+    ['BACKEND_PORT', '70000'],
+    ['BACKEND_TOKEN_TTL_HOURS', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('database file', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('seeds only a new database, and keeps machines and collections across restarts', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-db-'));
+    const dbPath = join(dir, 'backend.sqlite');
+    const first = await startServer({ dbPath });
+    expect(first.seed?.created).toBe(true);
+    await upload(first.baseUrl, await login(first.baseUrl), collectionText());
+    await first.close();
+
+    const second = await startServer({ dbPath, seed: { machineName: 'OTHER-1', password: 'other-pw' } });
+    try {
+      expect(second.seed?.created).toBe(false);
+      expect((await second.admin.machines()).map((m) => m.machine_name)).toEqual(['DEMO-001']);
+      const refused = await postJson(`${second.baseUrl}/login`, { machine_name: 'OTHER-1', password: 'other-pw' });
+      expect(((await refused.json()) as { success: boolean }).success).toBe(false);
+      expect((await upload(second.baseUrl, await login(second.baseUrl), collectionText())).status).toBe(200);
+      expect(await second.admin.collections()).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('never stores a machine password or a token in the clear', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-db-'));
+    const dbPath = join(dir, 'backend.sqlite');
+    const server = await startServer({ dbPath, seed: { machineName: 'DEMO-001', password: 'plain-secret-pw' } });
+    const token = await login(server.baseUrl, 'DEMO-001', 'plain-secret-pw');
+    await server.close();
+    const db = new Database(dbPath, { readonly: true });
+    const dump = JSON.stringify([db.prepare('SELECT * FROM machines').all(), db.prepare('SELECT * FROM tokens').all()]);
+    db.close();
+    expect(dump).not.toContain('plain-secret-pw');
+    expect(dump).not.toContain(token);
+    expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+});

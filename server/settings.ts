@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/**
+ * The server's settings, from its environment only. Every one has a default, so `npm run server`
+ * works with none set; the start-up banner shows the values in force.
+ */
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the database file. */
+  readonly dataDir: string;
+  readonly dbPath: string;
+  readonly adminToken: string;
+  /** True when the admin token was generated for this run (no setting given). */
+  readonly adminTokenGenerated: boolean;
+  readonly demoMachineName: string;
+  readonly demoPassword: string;
+  readonly demoCompanyName: string;
+  /** None when the setting is empty: the demo company then has no short name. */
+  readonly demoCompanySlug: string | null;
+  readonly corsOrigins: readonly string[];
+  readonly tokenTtlHours: number;
+  /** The built app to serve at "/", or none. */
+  readonly staticDir: string | null;
+  readonly logLevel: string;
+}
+
+export const SETTING_NAMES = {
+  host: 'BACKEND_HOST',
+  port: 'BACKEND_PORT',
+  dataDir: 'BACKEND_DATA_DIR',
+  adminToken: 'BACKEND_ADMIN_TOKEN',
+  demoMachineName: 'BACKEND_DEMO_MACHINE',
+  demoPassword: 'BACKEND_DEMO_PASSWORD',
+  demoCompanyName: 'BACKEND_DEMO_COMPANY',
+  demoCompanySlug: 'BACKEND_DEMO_COMPANY_SLUG',
+  corsOrigins: 'BACKEND_CORS_ORIGINS',
+  tokenTtlHours: 'BACKEND_TOKEN_TTL_HOURS',
+  staticDir: 'BACKEND_STATIC_DIR',
+  logLevel: 'BACKEND_LOG_LEVEL',
+} as const;
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: '.data',
+  demoMachineName: 'DEMO-001',
+  demoPassword: 'demo1234',
+  demoCompanyName: 'Halmashauri ya Jiji',
+  demoCompanySlug: 'hjj',
+  // The Vite dev server and its preview server.
+  corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4173', 'http://localhost:4173'],
+  tokenTtlHours: 12,
+  logLevel: 'warn',
+} as const;
+
+export const DB_FILE_NAME = 'backend.sqlite';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const text = (key: keyof typeof SETTING_NAMES): string | undefined => {
+    const value = env[SETTING_NAMES[key]];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const number = (key: keyof typeof SETTING_NAMES, fallback: number, ok: (n: number) => boolean): number => {
+    const raw = text(key);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!ok(n)) throw new Error(`${SETTING_NAMES[key]}=${raw} is not a valid value`);
+    return n;
+  };
+
+  const dataDir = resolve(cwd, text('dataDir') ?? DEFAULTS.dataDir);
+  const givenToken = text('adminToken');
+  const staticDir = text('staticDir');
+  // An empty slug setting means "no slug"; leaving the setting out means the default.
+  const slugSetting = env[SETTING_NAMES.demoCompanySlug];
+  return {
+    host: text('host') ?? DEFAULTS.host,
+    port: number('port', DEFAULTS.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    dataDir,
+    dbPath: join(dataDir, DB_FILE_NAME),
+    adminToken: givenToken ?? randomBytes(24).toString('base64url'),
+    adminTokenGenerated: givenToken === undefined,
+    demoMachineName: text('demoMachineName') ?? DEFAULTS.demoMachineName,
+    demoPassword: env[SETTING_NAMES.demoPassword] || DEFAULTS.demoPassword,
+    demoCompanyName: text('demoCompanyName') ?? DEFAULTS.demoCompanyName,
+    demoCompanySlug: slugSetting === undefined ? DEFAULTS.demoCompanySlug : slugSetting.trim() || null,
+    corsOrigins: (text('corsOrigins')?.split(',') ?? DEFAULTS.corsOrigins).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    tokenTtlHours: number('tokenTtlHours', DEFAULTS.tokenTtlHours, (n) => Number.isFinite(n) && n > 0),
+    staticDir: staticDir === undefined ? null : isAbsolute(staticDir) ? staticDir : resolve(cwd, staticDir),
+    logLevel: text('logLevel') ?? DEFAULTS.logLevel,
+  };
+}
+
+/** The start-up banner: every setting, its value, and whether it is the default. */
+export function describeSettings(s: Settings, env: Env = process.env): string[] {
+  const from = (key: keyof typeof SETTING_NAMES) => (env[SETTING_NAMES[key]] === undefined ? 'default' : 'set');
+  const rows: Array<[keyof typeof SETTING_NAMES, string]> = [
+    ['host', s.host],
+    ['port', String(s.port)],
+    ['dataDir', s.dataDir],
+    ['adminToken', s.adminTokenGenerated ? `${s.adminToken} (generated for this run)` : s.adminToken],
+    ['demoMachineName', s.demoMachineName],
+    ['demoPassword', s.demoPassword],
+    ['demoCompanyName', s.demoCompanyName],
+    ['demoCompanySlug', s.demoCompanySlug ?? '(none)'],
+    ['corsOrigins', s.corsOrigins.join(', ')],
+    ['tokenTtlHours', String(s.tokenTtlHours)],
+    ['staticDir', s.staticDir ?? '(none: API only)'],
+    ['logLevel', s.logLevel],
+  ];
+  const width = Math.max(...rows.map(([k]) => SETTING_NAMES[k].length));
+  return rows.map(([k, v]) => `  ${SETTING_NAMES[k].padEnd(width)}  ${v}  [${from(k)}]`);
+}

@@ -1,0 +1,85 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+// Build output with a content hash in its name ("index-BX3k9aQe.js") never changes and may be
+// kept for good. Everything else (index.html, sw.js, the manifest, unhashed public files) is
+// revalidated on every use, so that a new version of the app and of its service worker is seen at once.
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function cacheControlFor(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+interface FileInfo {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+async function fileAt(path: string): Promise<FileInfo | undefined> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? { path, size: s.size, mtimeMs: s.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the built app from `dir` at "/": a file when one exists at the path, else index.html for
+ * page paths (no file extension), so that the app is served from the same origin as the API.
+ */
+export function staticFileHandler(dir: string) {
+  const root = resolve(dir);
+
+  return async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    } catch {
+      return reply.code(400).send({ success: false, message: 'Bad path' });
+    }
+    const candidate = resolve(join(root, urlPath));
+    const inside = candidate === root || candidate.startsWith(root + sep);
+    let file = inside && !urlPath.includes('\0') ? await fileAt(candidate) : undefined;
+    let servedPath = urlPath;
+    if (!file && inside && extname(urlPath) === '') {
+      file = await fileAt(join(root, 'index.html'));
+      servedPath = '/index.html';
+    }
+    if (!file) return reply.code(404).send({ success: false, message: 'Not found' });
+
+    const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    reply.header('Cache-Control', cacheControlFor(servedPath));
+    reply.header('ETag', etag);
+    reply.header('Content-Type', CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    reply.header('Content-Length', String(file.size));
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(file.path));
+  };
+}

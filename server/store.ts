@@ -1,0 +1,393 @@
+import type { Db } from './database';
+import { hashPassword, newToken, sha256Hex } from './secrets';
+import type { UploadedCollection } from './collection-form';
+
+export interface Company {
+  readonly id: number;
+  readonly name: string;
+  /** None for a company that has no short name. */
+  readonly slug: string | null;
+  readonly created_at: string;
+}
+
+export interface Machine {
+  readonly id: number;
+  readonly company_id: number;
+  /** What the collector types to sign in. */
+  readonly machine_name: string;
+  /** The machine's display name, sent at sign-in. */
+  readonly name: string;
+  readonly serial_number: string | null;
+  readonly user_type: string;
+  readonly is_active: boolean;
+  readonly created_at: string;
+}
+
+export interface Device {
+  readonly device_id: string;
+  /** The machine id as the device sent it at registration (a number or a text), or null. */
+  readonly machine_id: unknown;
+  readonly registered_at: string | null;
+  readonly last_registered_at: string | null;
+  readonly last_status_at: string | null;
+  readonly wipe: boolean;
+  readonly wipe_ordered_at: string | null;
+  readonly wipe_confirmed_at: string | null;
+  readonly disabled: boolean;
+  readonly disabled_at: string | null;
+}
+
+export interface StoredCollection {
+  readonly id: number;
+  readonly machine_id: number;
+  readonly machine_name: string;
+  readonly collection_id: string;
+  readonly receipt_number: string;
+  readonly created_at: string;
+  readonly total_amount: number;
+  /** The JSON text exactly as the device sent it the first time. */
+  readonly body: string;
+  readonly received_at: string;
+  readonly last_received_at: string;
+  readonly upload_count: number;
+}
+
+export interface NewMachine {
+  readonly companyId: number;
+  readonly machineName: string;
+  readonly password: string;
+  readonly name?: string;
+  readonly serialNumber?: string | null;
+  readonly userType?: string;
+  readonly isActive?: boolean;
+}
+
+export interface MachineChange {
+  readonly name?: string;
+  readonly password?: string;
+  readonly serialNumber?: string | null;
+  readonly userType?: string;
+  readonly isActive?: boolean;
+}
+
+export interface CollectionFilter {
+  readonly machineId?: number;
+  readonly machineName?: string;
+  /** Inclusive lower bound on the device's "createdAt" (a date or a local date-time). */
+  readonly from?: string;
+  /** Inclusive upper bound: a date covers that whole day. */
+  readonly to?: string;
+}
+
+export type StoreOutcome =
+  | { readonly outcome: 'created'; readonly collection: StoredCollection }
+  | { readonly outcome: 'duplicate'; readonly collection: StoredCollection }
+  | { readonly outcome: 'conflict'; readonly collection: StoredCollection };
+
+type Row = Record<string, unknown>;
+
+function toCompany(row: Row): Company {
+  return { id: row.id as number, name: row.name as string, slug: row.slug as string | null, created_at: row.created_at as string };
+}
+
+function toMachine(row: Row): Machine {
+  return {
+    id: row.id as number,
+    company_id: row.company_id as number,
+    machine_name: row.machine_name as string,
+    name: row.name as string,
+    serial_number: row.serial_number as string | null,
+    user_type: row.user_type as string,
+    is_active: row.is_active === 1,
+    created_at: row.created_at as string,
+  };
+}
+
+function toDevice(row: Row): Device {
+  return {
+    device_id: row.device_id as string,
+    machine_id: row.machine_id === null ? null : (JSON.parse(row.machine_id as string) as unknown),
+    registered_at: row.registered_at as string | null,
+    last_registered_at: row.last_registered_at as string | null,
+    last_status_at: row.last_status_at as string | null,
+    wipe: row.wipe === 1,
+    wipe_ordered_at: row.wipe_ordered_at as string | null,
+    wipe_confirmed_at: row.wipe_confirmed_at as string | null,
+    disabled: row.disabled === 1,
+    disabled_at: row.disabled_at as string | null,
+  };
+}
+
+function nextDay(date: string): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Everything the server keeps, behind parameterised statements. */
+export class BackendStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly tokenTtlMs: number,
+  ) {}
+
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // Companies
+
+  listCompanies(): Company[] {
+    return this.db
+      .prepare('SELECT * FROM companies ORDER BY id')
+      .all()
+      .map((r) => toCompany(r as Row));
+  }
+
+  getCompany(id: number): Company | undefined {
+    const row = this.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as Row | undefined;
+    return row && toCompany(row);
+  }
+
+  findCompanyBySlug(slug: string): Company | undefined {
+    const row = this.db.prepare('SELECT * FROM companies WHERE slug = ?').get(slug) as Row | undefined;
+    return row && toCompany(row);
+  }
+
+  createCompany(name: string, slug: string | null): Company {
+    const info = this.db.prepare('INSERT INTO companies (name, slug, created_at) VALUES (?, ?, ?)').run(name, slug, this.stamp());
+    return this.getCompany(Number(info.lastInsertRowid))!;
+  }
+
+  // Machines
+
+  countMachines(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM machines').get() as { n: number }).n;
+  }
+
+  listMachines(): Machine[] {
+    return this.db
+      .prepare('SELECT * FROM machines ORDER BY id')
+      .all()
+      .map((r) => toMachine(r as Row));
+  }
+
+  getMachine(id: number): Machine | undefined {
+    const row = this.db.prepare('SELECT * FROM machines WHERE id = ?').get(id) as Row | undefined;
+    return row && toMachine(row);
+  }
+
+  /** The machine and its password hash, for a sign-in. */
+  findMachineForLogin(machineName: string): { machine: Machine; passwordHash: string } | undefined {
+    const row = this.db.prepare('SELECT * FROM machines WHERE machine_name = ?').get(machineName) as Row | undefined;
+    return row && { machine: toMachine(row), passwordHash: row.password_hash as string };
+  }
+
+  findMachineByName(machineName: string): Machine | undefined {
+    return this.findMachineForLogin(machineName)?.machine;
+  }
+
+  async createMachine(m: NewMachine): Promise<Machine> {
+    const passwordHash = await hashPassword(m.password);
+    const info = this.db
+      .prepare(
+        `INSERT INTO machines (company_id, machine_name, name, serial_number, user_type, is_active, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        m.companyId,
+        m.machineName,
+        m.name ?? m.machineName,
+        m.serialNumber ?? null,
+        m.userType ?? 'collector',
+        m.isActive === false ? 0 : 1,
+        passwordHash,
+        this.stamp(),
+      );
+    return this.getMachine(Number(info.lastInsertRowid))!;
+  }
+
+  async updateMachine(id: number, change: MachineChange): Promise<Machine | undefined> {
+    const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
+    const current = this.getMachine(id);
+    if (!current) return undefined;
+    this.db
+      .prepare(
+        `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
+           password_hash = COALESCE(?, password_hash) WHERE id = ?`,
+      )
+      .run(
+        change.name ?? current.name,
+        change.serialNumber === undefined ? current.serial_number : change.serialNumber,
+        change.userType ?? current.user_type,
+        (change.isActive ?? current.is_active) ? 1 : 0,
+        passwordHash ?? null,
+        id,
+      );
+    return this.getMachine(id);
+  }
+
+  // Tokens
+
+  issueToken(machineId: number): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256Hex(token), machineId, now, now + this.tokenTtlMs);
+    return token;
+  }
+
+  /** The machine a bearer token belongs to, while the token has not expired. */
+  machineForToken(token: string): Machine | undefined {
+    const row = this.db
+      .prepare('SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ?')
+      .get(sha256Hex(token), this.now()) as Row | undefined;
+    return row && toMachine(row);
+  }
+
+  /** Ends every token of a machine at once; answers how many were still valid. */
+  expireTokens(machineId: number): number {
+    const now = this.now();
+    return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE machine_id = ? AND expires_at > ?').run(now, machineId, now).changes;
+  }
+
+  // Devices
+
+  listDevices(): Device[] {
+    return this.db
+      .prepare('SELECT * FROM devices ORDER BY device_id')
+      .all()
+      .map((r) => toDevice(r as Row));
+  }
+
+  getDevice(deviceId: string): Device | undefined {
+    const row = this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+    return row && toDevice(row);
+  }
+
+  /** Registers a device or refreshes its registration; orders given to it stay. */
+  registerDevice(deviceId: string, machineId: unknown): 'created' | 'updated' {
+    const at = this.stamp();
+    const machine = JSON.stringify(machineId);
+    return this.db.transaction(() => {
+      const existing = this.db.prepare('SELECT registered_at FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+      if (!existing) {
+        this.db
+          .prepare('INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at) VALUES (?, ?, ?, ?)')
+          .run(deviceId, machine, at, at);
+        return 'created' as const;
+      }
+      this.db
+        .prepare(
+          'UPDATE devices SET machine_id = ?, registered_at = COALESCE(registered_at, ?), last_registered_at = ? WHERE device_id = ?',
+        )
+        .run(machine, at, at, deviceId);
+      return existing.registered_at === null ? ('created' as const) : ('updated' as const);
+    })();
+  }
+
+  /** The orders for a device; an unknown device has none. */
+  deviceStatus(deviceId: string): { wipe: boolean; disabled: boolean } {
+    this.db.prepare('UPDATE devices SET last_status_at = ? WHERE device_id = ?').run(this.stamp(), deviceId);
+    const row = this.db.prepare('SELECT wipe, disabled FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+    return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
+  }
+
+  /** Records that the device erased itself and clears its wipe order. False for an unknown device. */
+  confirmWipe(deviceId: string): boolean {
+    return (
+      this.db.prepare('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ?').run(this.stamp(), deviceId).changes > 0
+    );
+  }
+
+  /** Orders are accepted also for a device that has not registered yet (it asks before its first sign-in). */
+  orderWipe(deviceId: string): Device {
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
+         ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at`,
+      )
+      .run(deviceId, this.stamp());
+    return this.getDevice(deviceId)!;
+  }
+
+  setDisabled(deviceId: string, disabled: boolean): Device {
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, disabled, disabled_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at`,
+      )
+      .run(deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null);
+    return this.getDevice(deviceId)!;
+  }
+
+  // Collections
+
+  /**
+   * Stores an uploaded collection once per machine and receipt number. The same collection sent
+   * again (its first answer was lost) changes nothing but the upload count; a different
+   * collection under a receipt number the machine already used is a conflict.
+   */
+  storeCollection(machineId: number, collection: UploadedCollection, body: string): StoreOutcome {
+    const at = this.stamp();
+    return this.db.transaction((): StoreOutcome => {
+      const existing = this.findCollection(machineId, collection.receiptNumber);
+      if (existing) {
+        if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
+        this.db.prepare('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?').run(at, existing.id);
+        return { outcome: 'duplicate', collection: this.findCollection(machineId, collection.receiptNumber)! };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(machineId, collection.id, collection.receiptNumber, collection.createdAt, collection.totalAmount, body, at, at);
+      return { outcome: 'created', collection: this.findCollection(machineId, collection.receiptNumber)! };
+    })();
+  }
+
+  private findCollection(machineId: number, receiptNumber: string): StoredCollection | undefined {
+    return this.db
+      .prepare(
+        `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
+         WHERE c.machine_id = ? AND c.receipt_number = ?`,
+      )
+      .get(machineId, receiptNumber) as StoredCollection | undefined;
+  }
+
+  /** Collections in the order they were first received. */
+  listCollections(filter: CollectionFilter = {}): StoredCollection[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.machineId !== undefined) {
+      where.push('c.machine_id = ?');
+      params.push(filter.machineId);
+    }
+    if (filter.machineName !== undefined) {
+      where.push('m.machine_name = ?');
+      params.push(filter.machineName);
+    }
+    if (filter.from !== undefined) {
+      where.push('c.created_at >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      if (DATE_ONLY.test(filter.to)) {
+        where.push('c.created_at < ?');
+        params.push(nextDay(filter.to));
+      } else {
+        where.push('c.created_at <= ?');
+        params.push(filter.to);
+      }
+    }
+    const sql = `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.id`;
+    return this.db.prepare(sql).all(...params) as StoredCollection[];
+  }
+}
