@@ -412,6 +412,13 @@ describe('OfflineDataManager user', () => {
     expect((await store.getUser())?.role).toBe('collector');
   });
 
+  it('does not quote the opened text when it is not JSON, as it may hold the token', async () => {
+    const { store, prefs, keys } = fixture();
+    prefs.values.set('offline_user', await new SealedValueCodec(keys, crypto).seal('{"token":"tok-SECRET-4f9a"', 'offline_user'));
+    expect(await store.getUser()).toBeNull();
+    expect(debugLogLines()).toEqual(['Error getting user: the opened value is not valid JSON']);
+  });
+
   it('passes a save failure on; a clear failure is only logged', async () => {
     const { store, prefs, keys } = fixture();
     keys.failNext(new Error('key store unavailable'));

@@ -76,7 +76,7 @@ export class OfflineDataManager {
     try {
       const stored = await this._preferences.get(PreferenceKeys.user);
       if (stored === null) return null;
-      return OfflineUser.fromJson(parseJsonText(await this._sealing.open(stored, PreferenceKeys.user)));
+      return OfflineUser.fromJson(parseSecretJson(await this._sealing.open(stored, PreferenceKeys.user)));
     } catch (error) {
       logError('Error getting user', error);
       return null;
@@ -282,7 +282,7 @@ export class OfflineDataManager {
       throw error;
     }
     try {
-      const value = parseJsonText(plain);
+      const value = parseSecretJson(plain);
       if (!isJsonObject(value)) throw new UnreadableRecordError('stored credentials are not a JSON object');
       return { entries: value, unreadable: null };
     } catch (error) {
@@ -311,4 +311,13 @@ function decodeCollections(text: string): OfflineCollection[] {
   const value = parseJsonText(text);
   if (!Array.isArray(value)) throw new UnreadableRecordError('stored collections are not a JSON array');
   return value.map((c) => OfflineCollection.fromJson(c));
+}
+
+/** The parser's message quotes the text, which here holds a token or verifiers: it is not passed on. */
+function parseSecretJson(text: string): unknown {
+  try {
+    return parseJsonText(text);
+  } catch {
+    throw new UnreadableRecordError('the opened value is not valid JSON');
+  }
 }
