@@ -3,6 +3,12 @@ import { controllerRegistry, resetControllerRegistry } from '../core/controller-
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { SealedValueCodec } from '../services/sealed-value-codec';
 import { ReportsController, type CollectionReader } from './offline-report-controller';
 
 // Now: Friday 05/12/2025 17:40 local time.
@@ -28,41 +34,48 @@ function collection(createdAt: LocalDateTime, items: [string, number][] = [['Tak
   );
 }
 
-/** A store whose list can change between reads, and whose next read can fail or be held. */
-class FakeReader implements CollectionReader {
-  stored: OfflineCollection[] = [];
+/** The local store, with reads that can be made to fail or be held back. */
+class ControlledReader implements CollectionReader {
   failNext: Error | null = null;
-  private _held: { release: () => void }[] = [];
   holdReads = false;
+  private readonly _held: (() => void)[] = [];
+
+  constructor(readonly store: OfflineDataManager) {}
 
   async getCollections(): Promise<OfflineCollection[]> {
-    if (this.holdReads) await new Promise<void>((release) => this._held.push({ release }));
-    if (this.failNext) {
-      const error = this.failNext;
-      this.failNext = null;
-      throw error;
-    }
-    return [...this.stored];
+    if (this.holdReads) await new Promise<void>((release) => this._held.push(release));
+    const error = this.failNext;
+    this.failNext = null;
+    if (error) throw error;
+    return this.store.getCollections();
   }
 
   releaseOne(): void {
-    this._held.shift()?.release();
+    this._held.shift()?.();
   }
 }
 
-let reader: FakeReader;
+let reader: ControlledReader;
 const originalTz = process.env.TZ;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(NOW[0], NOW[1] - 1, NOW[2], NOW[3], NOW[4]) });
-  reader = new FakeReader();
+  const preferences = new MemoryPreferenceStore();
+  reader = new ControlledReader(
+    new OfflineDataManager(preferences, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks()),
+  );
 });
 
 afterEach(() => {
   resetControllerRegistry();
   vi.useRealTimers();
   process.env.TZ = originalTz;
+  OfflineDataManager.resetInstance();
 });
+
+async function save(...collections: OfflineCollection[]): Promise<void> {
+  for (const c of collections) await reader.store.saveCollection(c);
+}
 
 async function settle(): Promise<void> {
   await vi.runAllTimersAsync();
@@ -70,7 +83,7 @@ async function settle(): Promise<void> {
 
 /** Registers the controller as start-up does and waits for its first load. */
 async function started(collections: OfflineCollection[] = []): Promise<ReportsController> {
-  reader.stored = collections;
+  await save(...collections);
   const controller = controllerRegistry().put(ReportsController, new ReportsController(reader));
   await settle();
   return controller;
@@ -149,6 +162,14 @@ describe('start-up and the default range', () => {
     ]);
   });
 
+  it('reads the process-wide local store when given no other', async () => {
+    OfflineDataManager.setInstance(reader.store);
+    await save(collection(at(5, 8)));
+    const controller = controllerRegistry().put(ReportsController, new ReportsController());
+    await settle();
+    expect(controller.summary.value.get('totalTransactions')).toBe(1);
+  });
+
   it('the summary is empty, so there is no data, until the first load has finished', () => {
     reader.holdReads = true;
     const controller = controllerRegistry().put(ReportsController, new ReportsController(reader));
@@ -215,7 +236,7 @@ describe('which collections are in range', () => {
     // Only the calendar days of the range count, not its times of day.
     setRange(controller, LocalDateTime.local(...first, 17, 40), LocalDateTime.local(...last, 0, 0));
 
-    expect(controller._getFilteredCollections()).toEqual(inRange ? [inside, probe] : [inside]);
+    expect(controller._getFilteredCollections().map((c) => c.id)).toEqual(inRange ? [inside.id, probe.id] : [inside.id]);
     expect(controller.summary.value.get('totalAmount')).toBe(inRange ? 5100 : 100);
   });
 });
@@ -271,7 +292,7 @@ describe('the summary', () => {
     await controller.updateStartDate(at(3));
     expect(controller.summary.value.get('totalTransactions')).toBe(2);
 
-    reader.stored = [...reader.stored, collection(at(4, 8))];
+    await save(collection(at(4, 8)));
     expect(controller.summary.value.get('totalTransactions')).toBe(2);
     await controller.refreshData();
     expect(controller.summary.value.get('totalTransactions')).toBe(3);
@@ -319,16 +340,17 @@ describe('loading', () => {
     const controller = await started([kept]);
 
     reader.failNext = new Error('disk gone');
-    reader.stored = [];
+    const added = collection(at(5, 9));
+    await save(added);
     await controller.refreshData();
-    expect(controller.collections.items).toEqual([kept]);
+    expect(controller.collections.items.map((c) => c.id)).toEqual([kept.id]);
     expect(controller.errorMessage.value).toBe('Failed to load collections: disk gone');
     expect(controller.isLoading.value).toBe(false);
     expect(debugLogLines()).toContain('Error loading collections: disk gone');
 
     await controller.refreshData();
     expect(controller.errorMessage.value).toBe('');
-    expect(controller.collections.items).toEqual([]);
+    expect(controller.collections.items.map((c) => c.id)).toEqual([kept.id, added.id]);
   });
 
   it('stays loading until the last of two overlapping loads has finished', async () => {

@@ -5,11 +5,10 @@ import { LocalDateTime } from '../core/local-date-time';
 import { doubleText, formatAmount } from '../core/money';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
 import type { OfflineCollection } from '../models/offline-models';
+import { OfflineDataManager } from '../services/offline-data-manager';
 
-/** Where the report reads collections from: the local store. */
-export interface CollectionReader {
-  getCollections(): Promise<OfflineCollection[]>;
-}
+/** What the report needs of the local store. */
+export type CollectionReader = Pick<OfflineDataManager, 'getCollections'>;
 
 export type SummaryValue = number | string | boolean;
 
@@ -40,7 +39,7 @@ export class ReportsController implements Controller {
   /** Loads in progress; a refresh can start while the start-up load still runs. */
   private _runningLoads = 0;
 
-  constructor(store: CollectionReader) {
+  constructor(store: CollectionReader = OfflineDataManager.instance()) {
     this._store = store;
     const now = LocalDateTime.now();
     this.startDate = new Observable(now);
