@@ -199,6 +199,9 @@ export function decodeEscPos(bytes: ArrayLike<number>): DecodedItem[] {
     } else if (byte === GS && code === GS_BARCODE) {
       onlyAtLineStart(command, start);
       const symbology = parameter(0);
+      if (symbology !== BARCODE_CODE128 && symbology !== BARCODE_CODE39) {
+        throw new EscPosDecodeError(start, `Unsupported barcode symbology ${symbology} of ${command}`);
+      }
       const count = parameter(1);
       const dataStart = i + 4;
       if (dataStart + count > bytes.length) throw new EscPosDecodeError(start, `Truncated command ${command}`);
@@ -222,14 +225,12 @@ export function decodeEscPos(bytes: ArrayLike<number>): DecodedItem[] {
         }
         text = reading.text;
         elementWidths = code128ElementWidths(reading.values).map((w) => w * moduleWidth);
-      } else if (symbology === BARCODE_CODE39) {
+      } else {
         if (count < 1) invalid(count);
         text = String.fromCharCode(...data);
         const bad = [...text].findIndex((ch) => !isCode39Character(ch));
         if (bad >= 0) throw new EscPosDecodeError(dataStart + bad, `Byte ${hex(data[bad])} not allowed in CODE39 data`);
         elementWidths = code39ElementWidths(text, moduleWidth);
-      } else {
-        throw new EscPosDecodeError(start, `Unsupported barcode symbology ${symbology} of ${command}`);
       }
       items.push({
         kind: 'barcode',

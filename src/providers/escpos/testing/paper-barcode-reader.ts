@@ -1,4 +1,12 @@
-import { BinaryBitmap, Code128Reader, Code39Reader, HybridBinarizer, NotFoundException, RGBLuminanceSource } from '@zxing/library';
+import {
+  BinaryBitmap,
+  Code128Reader,
+  Code39Reader,
+  DecodeHintType,
+  HybridBinarizer,
+  NotFoundException,
+  RGBLuminanceSource,
+} from '@zxing/library';
 import type { PaperImage } from '../receipt-renderer';
 
 /** Blank paper beyond the 48 mm print area of a 58 mm roll, each side: the scanner's quiet zone. */
@@ -21,7 +29,8 @@ export function readPaperBarcode(image: PaperImage, symbology: Symbology): strin
   const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, image.height)));
   const reader = symbology === 'CODE128' ? new Code128Reader() : new Code39Reader();
   try {
-    return reader.decode(bitmap).getText();
+    // Every row is tried: the barcode sits at the foot of a long receipt, not in its middle.
+    return reader.decode(bitmap, new Map([[DecodeHintType.TRY_HARDER, true]])).getText();
   } catch (error) {
     if (error instanceof NotFoundException) return null;
     throw error;
