@@ -18,7 +18,7 @@ export interface PrinterFixture<C extends PrinterConnector> {
   readonly navigation: NavigationService;
   readonly reporting: CapturingErrorReportingClient;
   /** Every snack bar shown so far, in order, as "{tone}: {message}". */
-  snackBars(): string[];
+  readonly snackBars: () => string[];
 }
 
 /**
