@@ -49,88 +49,74 @@ export function encodeCode128Data(data: string): Code128Data {
 }
 
 interface Step {
-  cost: number;
-  previous: StateKey | null;
+  /** Modules so far, start symbol included. */
+  readonly cost: number;
+  readonly previous: Step | null;
+  /** A start or switch symbol (and its selector bytes), one character in code set B, or one pair. */
+  readonly kind: 'select' | 'character' | 'pair';
+  readonly set: CodeSet;
   /** Position in the data before this step. */
-  from: number;
-  set: CodeSet;
-  switched: boolean;
+  readonly from: number;
 }
 
 /** C1: code set C with a DLE (pair 16) as the last byte sent. */
 type StateKey = 'B' | 'C0' | 'C1';
+type Column = Partial<Record<StateKey, Step>>;
 
 /**
  * Digits in code set C, except that a pair 16 is never followed directly by the pair 04, 05 or
  * 20: the printer would read DLE EOT / DLE ENQ / DLE DC4 as a real-time command (a status
  * request, or a drawer pulse). Among the encodings without such a sequence the narrowest is
- * taken (shortest path over positions; a hazard costs one short stretch in code set B).
+ * taken: a shortest path over the data positions, where a hazard costs a short stretch in code
+ * set B. Every 16-digit number stays within 178 modules (356 dots at module width 2).
  */
 function encodeDigits(data: string): Code128Data {
   const n = data.length;
-  const table: Array<Partial<Record<StateKey, Step>>> = Array.from({ length: n + 1 }, () => ({}));
+  const table: Column[] = Array.from({ length: n + 1 }, () => ({}));
   const offer = (at: number, key: StateKey, step: Step): void => {
     const known = table[at][key];
     if (known === undefined || step.cost < known.cost) table[at][key] = step;
   };
-  offer(0, 'B', { cost: 11, previous: null, from: 0, set: 'B', switched: true });
-  offer(0, 'C0', { cost: 11, previous: null, from: 0, set: 'C', switched: true });
+  offer(0, 'B', { cost: 11, previous: null, kind: 'select', set: 'B', from: 0 });
+  offer(0, 'C0', { cost: 11, previous: null, kind: 'select', set: 'C', from: 0 });
   for (let i = 0; i <= n; i++) {
-    const here = table[i];
-    // A switch at the same position; the selector byte "{" breaks any DLE sequence.
-    const b = here.B;
-    const c = [here.C0, here.C1].filter((s): s is Step => s !== undefined).sort((x, y) => x.cost - y.cost)[0];
-    const cKey: StateKey | undefined = c === here.C0 ? 'C0' : 'C1';
-    if (b !== undefined && !b.switched) offer(i, 'C0', { cost: b.cost + 11, previous: 'B', from: i, set: 'C', switched: true });
-    if (c !== undefined && !c.switched && cKey !== undefined) {
-      offer(i, 'B', { cost: c.cost + 11, previous: cKey, from: i, set: 'B', switched: true });
-    }
+    // Switches at this position, from states reached by data (never two selectors in a row).
+    // The selector's "{" also ends any DLE sequence.
+    const { B: b, C0: c0, C1: c1 } = table[i];
+    const c = c0 === undefined ? c1 : c1 === undefined || c0.cost <= c1.cost ? c0 : c1;
+    if (b !== undefined && b.kind !== 'select') offer(i, 'C0', { cost: b.cost + 11, previous: b, kind: 'select', set: 'C', from: i });
+    if (c !== undefined && c.kind !== 'select') offer(i, 'B', { cost: c.cost + 11, previous: c, kind: 'select', set: 'B', from: i });
     if (i === n) break;
-    const afterSwitches = table[i];
-    if (afterSwitches.B !== undefined) {
-      offer(i + 1, 'B', { cost: afterSwitches.B.cost + 11, previous: 'B', from: i, set: 'B', switched: false });
-    }
+    const here = table[i];
+    if (here.B !== undefined) offer(i + 1, 'B', { cost: here.B.cost + 11, previous: here.B, kind: 'character', set: 'B', from: i });
     if (i + 2 <= n) {
       const pair = Number(data.slice(i, i + 2));
       const next: StateKey = pair === DLE ? 'C1' : 'C0';
-      for (const key of ['C0', 'C1'] as const) {
-        const state = afterSwitches[key];
-        if (state === undefined) continue;
-        if (key === 'C1' && REAL_TIME_AFTER_DLE.has(pair)) continue;
-        offer(i + 2, next, { cost: state.cost + 11, previous: key, from: i, set: 'C', switched: false });
+      if (here.C0 !== undefined) offer(i + 2, next, { cost: here.C0.cost + 11, previous: here.C0, kind: 'pair', set: 'C', from: i });
+      if (here.C1 !== undefined && !REAL_TIME_AFTER_DLE.has(pair)) {
+        offer(i + 2, next, { cost: here.C1.cost + 11, previous: here.C1, kind: 'pair', set: 'C', from: i });
       }
     }
   }
-  const end = (['C0', 'C1', 'B'] as const)
-    .map((key) => ({ key, step: table[n][key] }))
-    .filter((e): e is { key: StateKey; step: Step } => e.step !== undefined)
-    .sort((x, y) => x.step.cost - y.step.cost)[0];
-  if (end === undefined) throw new Error(`No CODE128 encoding for "${data}"`);
+  const ends = [table[n].C0, table[n].C1, table[n].B].filter((step): step is Step => step !== undefined);
+  let step: Step | null = ends.reduce((best, candidate) => (candidate.cost < best.cost ? candidate : best));
 
-  // Walk back to the start, then emit forwards.
-  const path: Array<{ step: Step; to: number }> = [];
-  let key: StateKey | null = end.key;
-  let at = n;
-  while (key !== null) {
-    const step: Step = table[at][key]!;
-    path.push({ step, to: at });
-    key = step.previous;
-    at = step.from;
-  }
+  const path: Step[] = [];
+  for (; step !== null; step = step.previous) path.push(step);
   path.reverse();
   const bytes: number[] = [];
   const values: number[] = [];
-  for (const [index, { step, to }] of path.entries()) {
-    if (step.switched) {
-      bytes.push(...selector(step.set));
-      if (index === 0) values.push(step.set === 'B' ? CODE128_START_B : CODE128_START_C);
-      else values.push(step.set === 'B' ? CODE128_CODE_B : CODE128_CODE_C);
-    } else if (step.set === 'B') {
-      const codePoint = data.charCodeAt(step.from);
+  for (const [index, { kind, set, from }] of path.entries()) {
+    if (kind === 'select') {
+      bytes.push(...selector(set));
+      if (index === 0) values.push(set === 'B' ? CODE128_START_B : CODE128_START_C);
+      else values.push(set === 'B' ? CODE128_CODE_B : CODE128_CODE_C);
+    } else if (kind === 'character') {
+      const codePoint = data.charCodeAt(from);
       bytes.push(codePoint);
       values.push(codePoint - 0x20);
     } else {
-      const pair = Number(data.slice(step.from, to));
+      const pair = Number(data.slice(from, from + 2));
       bytes.push(pair);
       values.push(pair);
     }

@@ -113,7 +113,7 @@ describe('EscPosBuilder.code128', () => {
         }
         expect(readCode128Data(data).text).toBe(number);
         const [barcode] = decodeEscPos(bytes);
-        expect(barcode?.kind === 'barcode' && barcode.widthDots).toBeLessThanOrEqual(384);
+        expect(barcode?.kind === 'barcode' && barcode.widthDots).toBeLessThanOrEqual(356);
       }),
       { numRuns: 2000 },
     );
