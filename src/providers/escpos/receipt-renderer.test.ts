@@ -50,7 +50,16 @@ describe('renderReceipt barcodes', () => {
       'printable ASCII in code set B',
       fc.string({ minLength: 2, maxLength: 14, unit: fc.constantFrom(...' !#$%&()*+,-./0123456789:;=?@ABCXYZ[]^_`abcxyz{}~') }),
     ],
-    ['digit strings in code set C', fc.stringMatching(/^(?:[0-9]{2}){1,14}$/)],
+    [
+      'digit strings of up to 16 digits, DLE hazards included',
+      fc.oneof(
+        fc.stringMatching(/^(?:[0-9]{2}){1,8}$/),
+        fc.array(fc.constantFrom('16', '04', '05', '20', '1', '6', '0'), { minLength: 1, maxLength: 16 }).map((parts) => {
+          const digits = parts.join('').slice(0, 16);
+          return digits.length % 2 === 0 ? digits : `${digits}0`;
+        }),
+      ),
+    ],
   ])('reads back %s', (_label, data) => {
     fc.assert(
       fc.property(data, (text) => {
