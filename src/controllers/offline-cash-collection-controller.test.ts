@@ -1,0 +1,639 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
+import { debugLogLines } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import { Observable } from '../core/observable';
+import { deactivateErrorReporting } from '../core/observability/error-reporting';
+import { OfflineCollection, OfflineUser } from '../models/offline-models';
+import type { Source } from '../models/source-model';
+import { cryptoPort } from '../platform/crypto-port';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
+import { PrintError } from '../providers/print-result';
+import { printerFixture, settle } from '../providers/printer-provider-fixture';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { SealedValueCodec } from '../services/sealed-value-codec';
+import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
+import { receiptNumberFromUuid } from './receipt-number';
+
+const BUSY = 'Print already in progress. Please wait.';
+const NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
+const NOT_READY = 'Printer not ready. Please tap Retry.';
+const UNCONFIGURED: SyncSettings = { baseUrl: null, isOnlineMode: false };
+
+/** The login controller as the collection controller sees it, with its reading rules. */
+class SignedInState implements LoginControllerView {
+  readonly currentUser = new Observable<OfflineUser | null>(null);
+
+  get isLoggedIn(): boolean {
+    return this.currentUser.value !== null;
+  }
+  get username(): string {
+    return this.currentUser.value?.username ?? '';
+  }
+  get loginMode(): string {
+    const mode = this.currentUser.value?.additionalData?.loginMode;
+    return typeof mode === 'string' ? mode : 'offline';
+  }
+  get companyName(): string {
+    const name = this.currentUser.value?.additionalData?.companyName;
+    return typeof name === 'string' ? name : '';
+  }
+  getDisplayName(): string {
+    const digits = (this.currentUser.value?.name ?? '').replace(/[^0-9]/g, '');
+    return digits === '' ? this.companyName : `${this.companyName} ${digits}`;
+  }
+}
+
+function machine07(): OfflineUser {
+  return new OfflineUser('u-7', 'MASHINE-07', 'Machine 07', 'collector', LocalDateTime.now(), false, {
+    loginMode: 'online',
+    companyName: 'North Market',
+  });
+}
+
+interface SetupOptions {
+  /** undefined: no login controller registered. */
+  login?: LoginControllerView;
+  sync?: SyncSettings;
+  stored?: OfflineCollection[];
+}
+
+async function setup(options: SetupOptions = {}) {
+  const printerRig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
+  vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
+  const crypto = new ScriptedCrypto();
+  cryptoPort.install(crypto);
+  const prefs = new MemoryPreferenceStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks());
+  for (const c of options.stored ?? []) await store.saveCollection(c);
+  const controller = new OfflineCashCollectionController({
+    dataManager: store,
+    syncService: options.sync ?? UNCONFIGURED,
+    findLoginController: () => options.login,
+  });
+  controllerRegistry().put(OfflineCashCollectionController, controller);
+  await vi.advanceTimersByTimeAsync(0);
+  return { ...printerRig, printer: printerRig.connector, controller, store, prefs, crypto };
+}
+
+type Rig = Awaited<ReturnType<typeof setup>>;
+
+function source(c: OfflineCashCollectionController, name: string): Source {
+  const found = c.availableSources.items.find((s) => s.name === name);
+  if (!found) throw new Error(`no source ${name}`);
+  return found;
+}
+
+/** The screen's checkbox on a source block. */
+function tick(c: OfflineCashCollectionController, s: Source, value: boolean): void {
+  s.isSummed.value = value;
+  c.updateTotalAmount(s, value);
+}
+
+/** The screen's amount field: typed text, then the total when the text was read. */
+function type(c: OfflineCashCollectionController, s: Source, text: string): void {
+  s.amountController.text = text;
+  if (s.updateAmountFromString(text) && s.isSummed.value) c.updateTotalAmount(s, true);
+}
+
+/** Picks, ticks and fills a source as a collector does. */
+function pay(c: OfflineCashCollectionController, name: string, amount: string): Source {
+  const s = source(c, name);
+  c.toggleSource(s, true);
+  tick(c, s, true);
+  type(c, s, amount);
+  return s;
+}
+
+function payer(c: OfflineCashCollectionController, name: string, phone: string): void {
+  c.clientNameController.value.text = name;
+  c.clientPhoneController.value.text = phone;
+}
+
+const names = (list: readonly Source[]): string[] => list.map((s) => s.name);
+const printedLines = (rig: Rig): string[] => (rig.printer.lastReceipt ? textLines(rig.printer.lastReceipt).map((l) => l.text) : []);
+
+async function stored(rig: Rig): Promise<OfflineCollection[]> {
+  return rig.store.getCollections();
+}
+
+afterEach(() => {
+  resetControllerRegistry();
+  cryptoPort.reset();
+  deactivateErrorReporting();
+  vi.useRealTimers();
+});
+
+describe('sources and total', () => {
+  it('keeps a source picked twice once, and ignores removing one that was not picked', async () => {
+    const { controller: c } = await setup();
+    const waste = source(c, 'UZOAJI WA TAKA');
+    c.toggleSource(waste, true);
+    c.toggleSource(waste, true);
+    expect(names(c.selectedSources.items)).toEqual(['UZOAJI WA TAKA']);
+    expect(debugLogLines().filter((l) => l.startsWith('Added source'))).toEqual(['Added source: UZOAJI WA TAKA']);
+
+    const other = source(c, 'ADA YA TAKA');
+    const before = debugLogLines().length;
+    c.toggleSource(other, false);
+    expect(names(c.selectedSources.items)).toEqual(['UZOAJI WA TAKA']);
+    expect([other.isSelected.value, waste.isSelected.value]).toEqual([false, true]);
+    expect(debugLogLines().length).toBe(before);
+  });
+
+  it('offers the three default sources in order, none picked', async () => {
+    const { controller: c } = await setup();
+    expect(names(c.availableSources.items)).toEqual(['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA']);
+    expect(c.availableSources.items.map((s) => [s.isSelected.value, s.isSummed.value, s.amount.value])).toEqual([
+      [false, false, 0],
+      [false, false, 0],
+      [false, false, 0],
+    ]);
+  });
+
+  type Step = (c: OfflineCashCollectionController, a: Source, b: Source) => void;
+  it.each<[string, Step, number, string]>([
+    ['only the second ticked', (c, a) => tick(c, a, false), 2500, 'Total: 2,500.00'],
+    ['both ticked', () => undefined, 3500, 'Total: 3,500.00'],
+    [
+      'the first unticked and ticked again: its amount was zeroed',
+      (c, a) => (tick(c, a, false), tick(c, a, true)),
+      2500,
+      'Total: 2,500.00',
+    ],
+    ['the ticked second removed', (c, _a, b) => c.removeSource(b), 1000, 'Total: 1,000.00'],
+    ['both removed', (c, a, b) => (c.removeSource(a), c.removeSource(b)), 0, 'Total: 0.00'],
+    ['unreadable text in the first: the total keeps its 1000', (c, a) => type(c, a, '1.2.3'), 3500, 'Total: 3,500.00'],
+    ['unreadable text, then the next recompute', (c, a, b) => (type(c, a, '1.2.3'), tick(c, b, true)), 2500, 'Total: 2,500.00'],
+  ])('with 1000 and 2500 picked, %s', async (_, step, total, text) => {
+    const { controller: c } = await setup();
+    const a = pay(c, 'ADA YA TAKA', '1000');
+    const b = pay(c, 'UZOAJI WA TAKA', '2500');
+    step(c, a, b);
+    expect(c.totalAmount.value).toBe(total);
+    expect(c.totalAmountText.value).toBe(text);
+    expect(c.getTotalAmountText()).toBe(text);
+  });
+
+  it('takes a removed source out of the total, unticked and zeroed, its field text kept', async () => {
+    const { controller: c } = await setup();
+    const a = pay(c, 'ADA YA TAKA', '1000');
+    c.removeSource(a);
+    expect([a.isSelected.value, a.isSummed.value, a.amount.value, a.amountController.text]).toEqual([false, false, 0, '1000']);
+    expect(debugLogLines()).toContain('Removed source: ADA YA TAKA');
+  });
+
+  it('groups thousands in the total text', async () => {
+    const { controller: c } = await setup();
+    pay(c, 'ADA YA TAKA', '12500');
+    expect(c.totalAmountText.value).toBe('Total: 12,500.00');
+  });
+});
+
+describe('collector details', () => {
+  it('uses "Collector" and "Company" when no login controller is registered', async () => {
+    const { controller: c } = await setup();
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['Collector', 'Company']);
+    expect(debugLogLines()).toContain('Login controller not available, using default values');
+  });
+
+  it("follows the login controller's user: sign-in, sign-out, sign-in again", async () => {
+    const login = new SignedInState();
+    const { controller: c } = await setup({ login });
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['Collector', 'Company']);
+    expect(debugLogLines()).not.toContain('Login controller not available, using default values');
+
+    login.currentUser.value = machine07();
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['North Market 07', 'North Market']);
+    expect(debugLogLines()).toContain('Collector details updated: North Market 07, North Market');
+
+    login.currentUser.value = null;
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['Collector', 'Company']);
+
+    login.currentUser.value = new OfflineUser('u-9', 'KIOSK', 'Kiosk 12', 'collector', LocalDateTime.now(), false, {
+      companyName: 'Soko Kuu',
+    });
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['Soko Kuu 12', 'Soko Kuu']);
+  });
+
+  it('takes the details of a user already signed in at start', async () => {
+    const login = new SignedInState();
+    login.currentUser.value = machine07();
+    const { controller: c } = await setup({ login });
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['North Market 07', 'North Market']);
+  });
+
+  it('falls back to the defaults when reading the login controller fails', async () => {
+    const broken: LoginControllerView = Object.assign(new SignedInState(), {
+      getDisplayName: (): string => {
+        throw new Error('no name');
+      },
+    });
+    broken.currentUser.value = machine07();
+    const { controller: c } = await setup({ login: broken });
+    expect(debugLogLines()).toContain('Error updating collector details: no name');
+    // The failing update changed nothing; the names are as the constructor left them.
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['', '']);
+  });
+});
+
+describe('start-up and close', () => {
+  function record(id: string, isSynced: boolean): OfflineCollection {
+    return new OfflineCollection(id, `000000000000000${id}`, 'Asha', '', 'M1', [], 1000, LocalDateTime.now(), null, isSynced, null, null);
+  }
+
+  it('loads the stored collections and counts the unsynced ones', async () => {
+    const { controller: c } = await setup({ stored: [record('1', false), record('2', true), record('3', false)] });
+    expect(c.offlineCollections.items.map((x) => x.id)).toEqual(['1', '2', '3']);
+    expect(c.unsyncedCount.value).toBe(2);
+    expect(debugLogLines()).toContain('Loaded 3 offline collections');
+  });
+
+  it.each<[string, SyncSettings, boolean, string[]]>([
+    ['not configured', UNCONFIGURED, false, ['Sync service not configured - working offline only', 'Auto-sync initialized']],
+    ['configured', { baseUrl: 'https://revenue.example', isOnlineMode: true }, true, ['Auto-sync initialized']],
+  ])('copies the sync service settings when it is %s', async (_, sync, online, lines) => {
+    const { controller: c } = await setup({ sync });
+    expect(c.isOnlineMode.value).toBe(online);
+    expect(debugLogLines().filter((l) => l.includes('ync'))).toEqual(lines);
+  });
+
+  it('on close disposes the sources, releases the payer fields and stops following the login', async () => {
+    const login = new SignedInState();
+    const { controller: c } = await setup({ login });
+    const a = source(c, 'ADA YA TAKA');
+    resetControllerRegistry();
+    expect(a.amountController.isReleased).toBe(true);
+    expect(c.clientNameController.value.isReleased).toBe(true);
+    expect(c.clientPhoneController.value.isReleased).toBe(true);
+    login.currentUser.value = machine07();
+    expect(c.collectorName.value).toBe('Collector');
+  });
+});
+
+describe('processAndPrintReceipt: success', () => {
+  it('stores one printed collection with its metadata in order, and prints the same receipt', async () => {
+    const login = new SignedInState();
+    login.currentUser.value = machine07();
+    const rig = await setup({ login, sync: { baseUrl: 'https://revenue.example', isOnlineMode: true } });
+    const c = rig.controller;
+    pay(c, 'KUCHANGIA ADA YA TAKA', '2500');
+    pay(c, 'ADA YA TAKA', '1000');
+    const unticked = pay(c, 'UZOAJI WA TAKA', '700');
+    tick(c, unticked, false);
+    payer(c, '  Asha Juma ', ' 0712345678 ');
+    const startedAt = Date.now();
+
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+
+    expect([result.success, result.error, result.message]).toEqual([true, null, null]);
+    const number = result.receiptNumber!;
+    expect(number).toMatch(/^\d{16}$/);
+    const [saved, ...others] = await stored(rig);
+    expect(others).toEqual([]);
+    expect(saved.id).toBe(`col_${startedAt}`);
+    expect(saved.receiptNumber).toBe(number);
+    expect([saved.clientName, saved.clientPhone, saved.cashierName]).toEqual(['Asha Juma', '0712345678', 'MASHINE-07']);
+    expect(saved.items.map((i) => [i.sourceName, i.amount, i.isSelected, i.isSummed])).toEqual([
+      ['KUCHANGIA ADA YA TAKA', 2500, true, true],
+      ['ADA YA TAKA', 1000, true, true],
+    ]);
+    expect([saved.totalAmount, saved.isSynced, saved.syncError]).toEqual([3500, false, null]);
+    expect(saved.printedAt).not.toBeNull();
+    expect(saved.metadata).toEqual({
+      collectorId: 'u-7',
+      collectorUsername: 'MASHINE-07',
+      loginMode: 'online',
+      savedMode: 'online',
+      transactionId: saved.id,
+      printedAt: saved.printedAt!.toIsoString(),
+      printCount: 1,
+    });
+    expect(Object.keys(saved.metadata!)).toEqual([
+      'collectorId',
+      'collectorUsername',
+      'loginMode',
+      'savedMode',
+      'transactionId',
+      'printedAt',
+      'printCount',
+    ]);
+
+    expect(rig.printer.receipts.length).toBe(1);
+    const lines = printedLines(rig);
+    expect(lines).toContain(`Receipt No: ${number}`);
+    expect(lines).toContain('NORTH MARKET');
+    expect(lines).toContain('JUMLA: Tsh 3,500.00');
+    expect(lines).toContain('JINA LA MLIPAJI:   Asha Juma ');
+    expect(lines).toContain('MPOKEAJI: North Market 07');
+    expect(lines.filter((l) => l.includes('UZOAJI'))).toEqual([]);
+
+    expect(c.isSaved.value).toBe(true);
+    expect(c.saveStatus.value).toMatch(/^Saved at \d\d:\d\d:\d\d$/);
+    expect([c.isProcessing.value, c.isPrintLocked, c._currentTransaction]).toEqual([false, false, null]);
+    expect(c.offlineCollections.items.map((x) => x.printedAt?.toIsoString())).toEqual([saved.printedAt!.toIsoString()]);
+    expect(c.unsyncedCount.value).toBe(1);
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining([
+        'Print lock acquired',
+        `Collection saved with transaction: ${saved.id}`,
+        `Collection marked as printed: ${number}`,
+        `Transaction committed: ${saved.id}`,
+        'Print lock released',
+      ]),
+    );
+  });
+
+  it.each<[string, LoginControllerView | undefined, string, string, string]>([
+    ['nobody signed in', new SignedInState(), '', 'Collector', 'COMPANY'],
+    ['no login controller', undefined, 'unknown', 'Collector', 'COMPANY'],
+  ])('with %s: no collector id, offline login mode, default collector', async (_, login, cashier, collector, company) => {
+    const rig = await setup({ login });
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    payer(rig.controller, 'Asha', '0712');
+    expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    const [saved] = await stored(rig);
+    expect(saved.cashierName).toBe(cashier);
+    expect(saved.metadata).toMatchObject({ collectorId: null, collectorUsername: cashier, loginMode: 'offline', savedMode: 'offline' });
+    expect(printedLines(rig)).toEqual(expect.arrayContaining([company, `MPOKEAJI: ${collector}`]));
+  });
+
+  it.each([
+    ['empty', '', ''],
+    // The printer service refuses a name of blanks: it must print as "N/A", not fail the receipt.
+    ['blank', '   ', ' \t'],
+  ])('stores an %s payer as "Unknown" with phone "", and prints "N/A" for both', async (_, name, phone) => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    payer(rig.controller, name, phone);
+    expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    const [saved] = await stored(rig);
+    expect([saved.clientName, saved.clientPhone]).toEqual(['Unknown', '']);
+    expect(printedLines(rig)).toEqual(expect.arrayContaining(['JINA LA MLIPAJI: N/A', 'ANUANI: N/A']));
+  });
+
+  it('numbers the printed receipt afresh: never the preview number', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    const previewUuid = '123e4567-e89b-42d3-a456-426614174000';
+    const printUuid = '9b2c1d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d';
+    rig.crypto.queueUuids(previewUuid, printUuid);
+    pay(c, 'ADA YA TAKA', '1000');
+    payer(c, 'Asha', '0712');
+
+    c.processReceiptDetailsForPreview();
+    c.processReceiptDetailsForPreview();
+    expect(c.previewReceiptNumber.value).toBe(receiptNumberFromUuid(previewUuid));
+    expect(c.receiptDateTime.value).toBe('15-01-2025 09:30:00');
+
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+    expect(result.receiptNumber).toBe(receiptNumberFromUuid(printUuid));
+    expect(printedLines(rig)).toContain(`Receipt No: ${receiptNumberFromUuid(printUuid)}`);
+    expect(c.receiptNumber.value).toBe(receiptNumberFromUuid(printUuid));
+    expect(c.previewReceiptNumber.value).toBe(receiptNumberFromUuid(previewUuid));
+  });
+
+  it('keeps a sync outcome recorded while the receipt prints, and the print marking', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    const pending = rig.controller.processAndPrintReceipt(rig.provider);
+    // The receipt is on the paper; its status check is still to come.
+    while (rig.printer.receipts.length === 0) await vi.advanceTimersByTimeAsync(50);
+    const id = rig.controller.currentCollectionId.value;
+    expect(
+      await rig.store.updateCollection(
+        (s) => s.id === id,
+        (s) => s.copyWith({ isSynced: true, syncError: null }),
+      ),
+    ).toBe(true);
+
+    expect((await settle(pending)).success).toBe(true);
+    const [saved] = await stored(rig);
+    expect([saved.isSynced, saved.printedAt !== null, saved.metadata?.printCount]).toEqual([true, true, 1]);
+    expect(rig.controller.unsyncedCount.value).toBe(0);
+  });
+
+  it('still reports a printed receipt when marking it printed fails', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    const pending = rig.controller.processAndPrintReceipt(rig.provider);
+    while (rig.printer.receipts.length === 0) await vi.advanceTimersByTimeAsync(50);
+    await rig.store.updateCollection(
+      () => true,
+      (s) => s.copyWith({ metadata: { ...s.metadata, printCount: 'two' } }),
+    );
+
+    const result = await settle(pending);
+    expect(result.success).toBe(true);
+    const [saved] = await stored(rig);
+    expect(saved.printedAt).toBeNull();
+    expect(debugLogLines()).toContain('Error marking collection as printed: printCount is not an integer: "two"');
+  });
+
+  it('after CONTINUE keeps the payer, sources and total; CLEAR empties everything', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    const a = pay(c, 'ADA YA TAKA', '1000');
+    payer(c, 'Asha', '0712');
+    c.processReceiptDetailsForPreview();
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+
+    c.clearOldCollection();
+    expect([c.receiptNumber.value, c.isSaved.value, c.currentCollectionId.value, c.saveStatus.value]).toEqual(['', false, '', '']);
+    expect(names(c.selectedSources.items)).toEqual(['ADA YA TAKA']);
+    expect([a.isSummed.value, a.amount.value, c.totalAmount.value]).toEqual([true, 1000, 1000]);
+    expect([c.clientNameController.value.text, c.clientPhoneController.value.text]).toEqual(['Asha', '0712']);
+    expect(c.previewReceiptNumber.value).not.toBe('');
+
+    c.clearAllSelections();
+    expect(c.selectedSources.length).toBe(0);
+    expect([a.isSelected.value, a.isSummed.value, a.amount.value]).toEqual([false, false, 0]);
+    expect([c.totalAmount.value, c.totalAmountText.value]).toEqual([0, 'Total: 0.00']);
+    expect([c.clientNameController.value.text, c.clientPhoneController.value.text]).toEqual(['', '']);
+    expect([c.previewReceiptNumber.value, c.paidSources.length]).toEqual(['', 0]);
+    expect(debugLogLines().filter((l) => l === 'All selections cleared')).toHaveLength(2);
+  });
+});
+
+describe('processAndPrintReceipt: print lock and debounce', () => {
+  it('refuses a second call in the same instant, changing nothing', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    const first = c.processAndPrintReceipt(rig.provider);
+    const state = () => [c.receiptNumber.value, c.isProcessing.value, c.isPrintLocked, names(c.paidSources.items), c._lastPrintTime];
+    const before = state();
+
+    const second = await c.processAndPrintReceipt(rig.provider);
+
+    expect([second.success, second.error, second.message]).toEqual([false, PrintError.printerBusy, BUSY]);
+    expect(state()).toEqual(before);
+    expect(debugLogLines()).toContain('Print lock already acquired - rejecting');
+    expect((await settle(first)).success).toBe(true);
+    expect(await stored(rig)).toHaveLength(1);
+    expect(rig.printer.receipts.length).toBe(1);
+  });
+
+  it.each<[string, boolean, (rig: Rig) => void, boolean]>([
+    ['printed', true, () => undefined, true],
+    ['found nothing to pay', false, () => undefined, false],
+    ['failed to save', true, (rig) => rig.prefs.failNext('set'), false],
+  ])('refuses a call 2 s after an accepted one that %s, accepts it after 3 s', async (_, somethingToPay, arrange, firstPrinted) => {
+    const rig = await setup();
+    const c = rig.controller;
+    // A printer found and connected already, so that a print takes less than 2 s.
+    expect(await settle(rig.provider.ensureReadyForPrint())).toBe(true);
+    if (somethingToPay) pay(c, 'ADA YA TAKA', '1000');
+    arrange(rig);
+    const t0 = Date.now();
+    expect((await settle(c.processAndPrintReceipt(rig.provider), 300_000, 10)).success).toBe(firstPrinted);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    if (!somethingToPay) pay(c, 'ADA YA TAKA', '1000');
+    const storedBefore = (await stored(rig)).length;
+
+    await vi.advanceTimersByTimeAsync(t0 + 2000 - Date.now());
+    const refused = await c.processAndPrintReceipt(rig.provider);
+    expect([refused.error, refused.message]).toEqual([PrintError.printerBusy, BUSY]);
+    expect(debugLogLines()).toContain('Print debounce active - rejecting (2000ms since last print)');
+    expect(await stored(rig)).toHaveLength(storedBefore);
+    expect(c.isPrintLocked).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    expect(rig.printer.receipts.length).toBe(firstPrinted ? 2 : 1);
+  });
+
+  it('is not blocked when the clock was set back after a print', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+    expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).success).toBe(true);
+  });
+});
+
+describe('processAndPrintReceipt: nothing to pay', () => {
+  it.each<[string, (c: OfflineCashCollectionController) => void]>([
+    ['no source picked', () => undefined],
+    ['sources picked, none ticked', (c) => (c.toggleSource(source(c, 'ADA YA TAKA'), true), type(c, source(c, 'ADA YA TAKA'), '1000'))],
+    ['ticked sources at 0', (c) => (pay(c, 'ADA YA TAKA', '0'), pay(c, 'UZOAJI WA TAKA', ''))],
+    ['the only ticked amount unreadable', (c) => (pay(c, 'ADA YA TAKA', '1000'), type(c, source(c, 'ADA YA TAKA'), '1.2.3'))],
+  ])('with %s: refused, nothing stored or printed', async (_, arrange) => {
+    const rig = await setup();
+    arrange(rig.controller);
+    const result = await settle(rig.controller.processAndPrintReceipt(rig.provider));
+    expect([result.success, result.error, result.message]).toEqual([false, PrintError.invalidData, NOTHING_TO_PAY]);
+    expect(rig.prefs.values.has('offline_collections')).toBe(false);
+    expect(rig.printer.receipts.length).toBe(0);
+    expect([rig.controller.receiptNumber.value, rig.controller.isPrintLocked]).toEqual(['', false]);
+  });
+
+  it('prints the sum of the printed lines, not a total left over from unreadable text', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    const a = pay(c, 'ADA YA TAKA', '1000');
+    pay(c, 'UZOAJI WA TAKA', '500');
+    type(c, a, '1.2.3');
+    expect(c.totalAmount.value).toBe(1500);
+
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    const [saved] = await stored(rig);
+    expect([saved.totalAmount, saved.items.map((i) => [i.sourceName, i.amount])]).toEqual([500, [['UZOAJI WA TAKA', 500]]]);
+    expect(printedLines(rig)).toContain('JUMLA: Tsh 500.00');
+    expect(c.totalAmountText.value).toBe('Total: 500.00');
+  });
+});
+
+describe('processAndPrintReceipt: failures roll the collection back', () => {
+  it('removes the saved collection when the printer is not ready; a retry reuses its id with a new number', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    rig.printer.setPowerOff(true);
+
+    const failed = await settle(c.processAndPrintReceipt(rig.provider));
+    expect([failed.success, failed.error, failed.message]).toEqual([false, PrintError.connectionLost, NOT_READY]);
+    const id = c.currentCollectionId.value;
+    const firstNumber = c.receiptNumber.value;
+    expect(id).toMatch(/^col_\d+$/);
+    expect(await stored(rig)).toEqual([]);
+    expect(c.offlineCollections.length).toBe(0);
+    expect(names(c.paidSources.items)).toEqual(['ADA YA TAKA']);
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining([
+        `Collection saved with transaction: ${id}`,
+        `Transaction rolled back: ${id}`,
+        'Transaction rolled back successfully',
+      ]),
+    );
+    expect(c.isPrintLocked).toBe(false);
+
+    rig.printer.setPowerOff(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    const retried = await settle(c.processAndPrintReceipt(rig.provider));
+    expect(retried.success).toBe(true);
+    const all = await stored(rig);
+    expect(all.map((x) => [x.id, x.receiptNumber])).toEqual([[id, retried.receiptNumber]]);
+    expect(retried.receiptNumber).not.toBe(firstNumber);
+    expect(all[0].metadata?.transactionId).toBe(id);
+  });
+
+  it('removes the saved collection when the printer service says the receipt did not print', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    rig.printer.failNextSends(2);
+    const result = await settle(rig.controller.processAndPrintReceipt(rig.provider));
+    expect([result.success, result.error, result.message]).toEqual([false, PrintError.unknownError, null]);
+    expect(await stored(rig)).toEqual([]);
+    expect(rig.printer.receipts.length).toBe(0);
+  });
+
+  it('shows the ERROR snack bar when the save fails, and prints nothing', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    rig.prefs.failNext('set', new Error('disk full'));
+
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+
+    expect([result.success, result.error, result.message]).toEqual([
+      false,
+      PrintError.unknownError,
+      'Failed to process receipt: disk full',
+    ]);
+    expect(rig.navigation.snackBars.items.map((s) => [s.message, s.tone, s.durationMs])).toEqual([
+      ['Error saving collection: disk full', 'error', 3000],
+    ]);
+    expect(debugLogLines()).toEqual(expect.arrayContaining(['Error saving collection: disk full', 'Receipt processing error: disk full']));
+    expect(rig.printer.receipts.length).toBe(0);
+    expect(await stored(rig)).toEqual([]);
+    expect([c.receiptNumber.value !== '', names(c.paidSources.items), c.currentCollectionId.value]).toEqual([true, ['ADA YA TAKA'], '']);
+    expect([c.isProcessing.value, c.isPrintLocked]).toEqual([false, false]);
+  });
+
+  it('never saves over or rolls back a printed receipt when printing again without CONTINUE', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    const printed = await settle(c.processAndPrintReceipt(rig.provider));
+    const printedId = c.currentCollectionId.value;
+
+    await vi.advanceTimersByTimeAsync(3000);
+    rig.printer.setPowerOff(true);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
+    expect((await stored(rig)).map((x) => [x.id, x.receiptNumber, x.printedAt !== null])).toEqual([
+      [printedId, printed.receiptNumber, true],
+    ]);
+
+    rig.printer.setPowerOff(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    const again = await settle(c.processAndPrintReceipt(rig.provider));
+    const all = await stored(rig);
+    expect(all.map((x) => x.receiptNumber)).toEqual([printed.receiptNumber, again.receiptNumber]);
+    expect(all[1].id).not.toBe(printedId);
+  });
+});

@@ -1,0 +1,555 @@
+import type { Controller } from '../core/controller-registry';
+import { formatReceiptDateTime, formatTime } from '../core/date-format';
+import { debugLog, errorText, logError } from '../core/debug-log';
+import { FormHandle } from '../core/form-handle';
+import type { JsonMap } from '../core/json-read';
+import { LocalDateTime } from '../core/local-date-time';
+import { formatAmount } from '../core/money';
+import { navigationService } from '../core/navigation';
+import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
+import { TextHolder } from '../core/text-holder';
+import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
+import { sameSource, Source } from '../models/source-model';
+import { PrintError, PrintResult } from '../providers/print-result';
+import type { PrinterProvider } from '../providers/printer-provider';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { newReceiptNumber } from './receipt-number';
+import { ReceiptTransaction } from './receipt-transaction';
+
+/** What the collection controller reads of the login controller. */
+export interface LoginControllerView {
+  readonly currentUser: Observable<OfflineUser | null>;
+  readonly isLoggedIn: boolean;
+  getDisplayName(): string;
+  readonly companyName: string;
+  readonly loginMode: string;
+  readonly username: string;
+}
+
+/** The two settings of the sync service the collection controller copies at start. */
+export interface SyncSettings {
+  readonly baseUrl: string | null;
+  readonly isOnlineMode: boolean;
+}
+
+/** A sync service that was never configured: no server, uploads off. */
+const UNCONFIGURED_SYNC: SyncSettings = Object.freeze({ baseUrl: null, isOnlineMode: false });
+
+/** What issuing a receipt needs of the printer service. */
+export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceipt'>;
+
+/** What the controller needs of the local store. */
+export type CollectionStore = Pick<OfflineDataManager, 'getCollections' | 'saveCollection' | 'updateCollection' | 'deleteCollection'>;
+
+export interface CashCollectionControllerOptions {
+  /** Default: the process-wide local store. */
+  readonly dataManager?: CollectionStore;
+  /** Default: a sync service that is not configured. */
+  readonly syncService?: SyncSettings;
+  /** Looked up at every use; undefined while no login controller is registered. */
+  readonly findLoginController?: () => LoginControllerView | undefined;
+}
+
+export const DEFAULT_SOURCE_NAMES = ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA'] as const;
+
+const DEFAULT_COLLECTOR_NAME = 'Collector';
+const DEFAULT_COMPANY_NAME = 'Company';
+const PRINT_DEBOUNCE_MS = 3000;
+const DUPLICATE_WINDOW_MS = 60_000;
+const SAVE_ERROR_SNACK_BAR_MS = 3000;
+
+const MSG_PRINT_BUSY = 'Print already in progress. Please wait.';
+const MSG_NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
+const MSG_DUPLICATE = 'This receipt was just printed. Please wait before printing again.';
+const MSG_NO_PAID_SOURCES = 'No paid sources found for printing';
+const MSG_NO_TOTAL = 'Total amount must be greater than 0 for printing';
+const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
+
+/**
+ * A payer field as the receipt prints it: as typed, or "N/A" when it holds nothing but blanks
+ * (the printer service refuses a name of blanks, which the record already stores as "Unknown").
+ */
+function printedField(text: string): string {
+  return text.trim() === '' ? 'N/A' : text;
+}
+
+/**
+ * Everything the cash collection screen shows and edits for one payer: the sources on offer and
+ * picked, the running total, the payer's fields, the collector's details, and the issuing of
+ * the receipt (numbered, saved, printed, and taken out of the store again when it does not print).
+ */
+export class OfflineCashCollectionController implements Controller {
+  readonly _dataManager: CollectionStore;
+  readonly _syncService: SyncSettings;
+  readonly totalAmount = new Observable(0.0);
+  readonly totalAmountText = new Observable('0.0');
+  readonly receiptNumber = new Observable('');
+  readonly previewReceiptNumber = new Observable('');
+  readonly formKey = new FormHandle();
+  readonly clientNameController = new Observable(new TextHolder());
+  readonly clientPhoneController = new Observable(new TextHolder());
+  readonly collectorName = new Observable('');
+  readonly companyName = new Observable('');
+  readonly paidSources = new ObservableList<Source>();
+  readonly receiptDateTime = new Observable('');
+  readonly isSaved = new Observable(false);
+  readonly isProcessing = new Observable(false);
+  readonly isOnlineMode = new Observable(false);
+  readonly saveStatus = new Observable('');
+  readonly availableSources = new ObservableList<Source>(DEFAULT_SOURCE_NAMES.map((name) => new Source(name)));
+  readonly selectedSources = new ObservableList<Source>();
+  readonly offlineCollections = new ObservableList<OfflineCollection>();
+  readonly unsyncedCount = new Observable(0);
+  readonly currentCollectionId = new Observable('');
+  _currentTransaction: ReceiptTransaction | null = null;
+  readonly _isPrintLocked = new Observable(false);
+  _lastPrintTime: LocalDateTime | null = null;
+  _lastPrintedReceiptNumber: string | null = null;
+
+  private readonly _findLoginController: () => LoginControllerView | undefined;
+  private _watches: Disposer[] = [];
+  /** The collection id of the latest printed receipt: never saved over or rolled back. */
+  private _printedCollectionId: string | null = null;
+  private _loadsStarted = 0;
+  private _latestLoadApplied = 0;
+
+  constructor(options: CashCollectionControllerOptions = {}) {
+    this._dataManager = options.dataManager ?? OfflineDataManager.instance();
+    this._syncService = options.syncService ?? UNCONFIGURED_SYNC;
+    this._findLoginController = options.findLoginController ?? (() => undefined);
+  }
+
+  get isPrintLocked(): boolean {
+    return this._isPrintLocked.value;
+  }
+
+  /** The current local time as "dd-MM-yyyy HH:mm:ss". */
+  get formattedDateTime(): string {
+    return formatReceiptDateTime(LocalDateTime.now());
+  }
+
+  // ---- Lifecycle ----
+
+  onInit(): void {
+    this._watches.push(watch(this.selectedSources, () => this._calculateTotalAmount()));
+    void this._loadOfflineCollections().catch((error: unknown) => logError('Error loading offline collections', error));
+    this._initializeAutoSync();
+    this._initializeCollectorDetailsSafely();
+    this._listenToLoginChanges();
+  }
+
+  onClose(): void {
+    for (const stop of this._watches.splice(0)) stop();
+    for (const source of this.availableSources.items) source.dispose();
+    this.clientNameController.value.release();
+    this.clientPhoneController.value.release();
+  }
+
+  // ---- Sources and total ----
+
+  toggleSource(source: Source, selected: boolean): void {
+    if (selected) this.addSource(source);
+    else this.removeSource(source);
+  }
+
+  addSource(source: Source): void {
+    if (this.selectedSources.contains(source, sameSource)) return;
+    source.isSelected.value = true;
+    this.selectedSources.add(source);
+    this._calculateTotalAmount();
+    debugLog(`Added source: ${source.name}`);
+  }
+
+  removeSource(source: Source): void {
+    if (!this.selectedSources.contains(source, sameSource)) return;
+    source.isSelected.value = false;
+    source.isSummed.value = false;
+    source.updateAmount(0);
+    this.selectedSources.remove(source, sameSource);
+    this._calculateTotalAmount();
+    debugLog(`Removed source: ${source.name}`);
+  }
+
+  /** After a source's tick changed, or the amount of a ticked source was edited. */
+  updateTotalAmount(source: Source, summed: boolean): void {
+    source.isSummed.value = summed;
+    if (!summed) source.updateAmount(0);
+    this._calculateTotalAmount();
+  }
+
+  _calculateTotalAmount(): void {
+    let sum = 0.0;
+    for (const source of this.selectedSources.items) {
+      if (source.isSummed.value) sum += source.amount.value;
+    }
+    this.totalAmount.value = sum;
+    this.totalAmountText.value = this.getTotalAmountText();
+  }
+
+  getTotalAmountText(): string {
+    const total = this.totalAmount.value;
+    return total <= 0 ? 'Total: 0.00' : `Total: ${formatAmount(total)}`;
+  }
+
+  /** Everything back to empty, for the next payer. */
+  clearAllSelections(): void {
+    for (const source of this.selectedSources.items) {
+      source.isSelected.value = false;
+      source.isSummed.value = false;
+      source.updateAmount(0);
+    }
+    this.selectedSources.clear();
+    this.receiptNumber.value = '';
+    this.previewReceiptNumber.value = '';
+    this.clientNameController.value.clear();
+    this.clientPhoneController.value.clear();
+    this.paidSources.clear();
+    this.totalAmount.value = 0.0;
+    this.isSaved.value = false;
+    this.currentCollectionId.value = '';
+    this.saveStatus.value = '';
+    debugLog('All selections cleared');
+  }
+
+  /** Ends a printed receipt; sources, amounts, total and payer stay for another receipt. */
+  clearOldCollection(): void {
+    this.receiptNumber.value = '';
+    this.isSaved.value = false;
+    this.currentCollectionId.value = '';
+    this.saveStatus.value = '';
+    debugLog('All selections cleared');
+  }
+
+  validateClientForm(): boolean {
+    return this.formKey.validate();
+  }
+
+  // ---- Collector details ----
+
+  private _setDefaultCollectorDetails(): void {
+    this.collectorName.value = DEFAULT_COLLECTOR_NAME;
+    this.companyName.value = DEFAULT_COMPANY_NAME;
+  }
+
+  _updateCollectorDetails(): void {
+    try {
+      const login = this._findLoginController();
+      if (login === undefined || !login.isLoggedIn) return;
+      this.collectorName.value = login.getDisplayName();
+      this.companyName.value = login.companyName;
+      debugLog(`Collector details updated: ${this.collectorName.value}, ${this.companyName.value}`);
+    } catch (error) {
+      logError('Error updating collector details', error);
+    }
+  }
+
+  _initializeCollectorDetailsSafely(): void {
+    try {
+      const login = this._findLoginController();
+      if (login === undefined) {
+        this._setDefaultCollectorDetails();
+        debugLog('Login controller not available, using default values');
+      } else if (login.currentUser.value === null) {
+        this._setDefaultCollectorDetails();
+      } else {
+        this._updateCollectorDetails();
+      }
+    } catch (error) {
+      logError('Error initializing collector details', error);
+      this._setDefaultCollectorDetails();
+    }
+  }
+
+  _listenToLoginChanges(): void {
+    try {
+      const login = this._findLoginController();
+      if (login === undefined) return;
+      this._watches.push(
+        login.currentUser.listen((user) => {
+          if (user === null) this._setDefaultCollectorDetails();
+          else this._updateCollectorDetails();
+        }),
+      );
+    } catch (error) {
+      logError('Error setting up login state listener', error);
+    }
+  }
+
+  _getCurrentUsername(): string {
+    try {
+      const login = this._findLoginController();
+      return login === undefined ? 'unknown' : login.username;
+    } catch (error) {
+      logError('Error getting current username', error);
+      return 'unknown';
+    }
+  }
+
+  _getCurrentUserId(): string | null {
+    try {
+      return this._findLoginController()?.currentUser.value?.id ?? null;
+    } catch (error) {
+      logError('Error getting current user ID', error);
+      return null;
+    }
+  }
+
+  _getCurrentLoginMode(): string {
+    try {
+      const login = this._findLoginController();
+      return login === undefined ? 'offline' : login.loginMode;
+    } catch (error) {
+      logError('Error getting current login mode', error);
+      return 'offline';
+    }
+  }
+
+  // ---- Sync settings and stored collections ----
+
+  _initializeAutoSync(): void {
+    if (this._syncService.baseUrl === null) debugLog('Sync service not configured - working offline only');
+    this.isOnlineMode.value = this._syncService.isOnlineMode;
+    debugLog('Auto-sync initialized');
+  }
+
+  /** Replaces `offlineCollections` with the stored list; a load overtaken by a later one is dropped. */
+  async _loadOfflineCollections(): Promise<void> {
+    const ticket = ++this._loadsStarted;
+    try {
+      const collections = await this._dataManager.getCollections();
+      if (ticket < this._latestLoadApplied) return;
+      this._latestLoadApplied = ticket;
+      this.offlineCollections.assignAll(collections);
+      this._updateUnsyncedCount();
+      debugLog(`Loaded ${collections.length} offline collections`);
+    } catch (error) {
+      logError('Error loading offline collections', error);
+    }
+  }
+
+  _updateUnsyncedCount(): void {
+    this.unsyncedCount.value = this.offlineCollections.items.filter((c) => !c.isSynced).length;
+  }
+
+  // ---- Receipt issuing ----
+
+  /** A new 16-digit receipt number; it never consults the stored collections. */
+  static generateUniqueReceiptNumber(): string {
+    return newReceiptNumber();
+  }
+
+  /** Gives the preview a number (kept until the next payer) and the current date-time. */
+  processReceiptDetailsForPreview(): void {
+    if (this.previewReceiptNumber.value === '') {
+      this.previewReceiptNumber.value = OfflineCashCollectionController.generateUniqueReceiptNumber();
+    }
+    this.receiptDateTime.value = this.formattedDateTime;
+  }
+
+  /**
+   * Numbers, saves and prints the receipt of the current payer. The collection is stored before
+   * the printer is asked, and taken out again when the receipt does not print. Never fails: every
+   * outcome is a `PrintResult`.
+   */
+  async processAndPrintReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
+    // Taken before anything is awaited, so a second tap in the same instant is refused.
+    if (!this._acquirePrintLock()) return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+    try {
+      return await this._issueReceipt(printer);
+    } finally {
+      this.isProcessing.value = false;
+      this._currentTransaction = null;
+      this._releasePrintLock();
+    }
+  }
+
+  private async _issueReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
+    try {
+      // A tick or an amount can have changed without a recompute (unreadable text zeroes the
+      // amount, not the total): the receipt's total must be the sum of its lines.
+      this._calculateTotalAmount();
+      if (this.selectedSources.length === 0 || this.totalAmount.value <= 0) {
+        return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
+      }
+      this.isProcessing.value = true;
+      this._currentTransaction = new ReceiptTransaction();
+
+      const number = OfflineCashCollectionController.generateUniqueReceiptNumber();
+      if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
+      this.receiptNumber.value = number;
+      this._processReceiptDetails();
+
+      await this._saveOfflineCollectionWithTransaction();
+
+      const result = await this._printReceiptWithVerification(printer);
+      if (!result.success) {
+        await this._rollbackTransaction();
+        return result;
+      }
+      this._commitTransaction();
+      this._lastPrintedReceiptNumber = number;
+      this.isSaved.value = true;
+      this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
+      return PrintResult.printed(number);
+    } catch (error) {
+      await this._rollbackTransaction();
+      logError('Receipt processing error', error);
+      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`);
+    }
+  }
+
+  _acquirePrintLock(): boolean {
+    if (this._isPrintLocked.value) {
+      debugLog('Print lock already acquired - rejecting');
+      return false;
+    }
+    const now = LocalDateTime.now();
+    if (this._lastPrintTime !== null) {
+      const elapsed = now.differenceMs(this._lastPrintTime);
+      // A negative gap means the clock was set back: that must not block printing until it catches up.
+      if (elapsed >= 0 && elapsed < PRINT_DEBOUNCE_MS) {
+        debugLog(`Print debounce active - rejecting (${Math.floor(elapsed)}ms since last print)`);
+        return false;
+      }
+    }
+    this._isPrintLocked.value = true;
+    this._lastPrintTime = now;
+    debugLog('Print lock acquired');
+    return true;
+  }
+
+  _releasePrintLock(): void {
+    this._isPrintLocked.value = false;
+    debugLog('Print lock released');
+  }
+
+  _isDuplicatePrint(number: string): boolean {
+    if (number !== this._lastPrintedReceiptNumber || this._lastPrintTime === null) return false;
+    if (LocalDateTime.now().differenceMs(this._lastPrintTime) >= DUPLICATE_WINDOW_MS) return false;
+    debugLog(`Duplicate print detected for receipt: ${number}`);
+    return true;
+  }
+
+  /** The ticked sources with an amount go on the receipt, in the order picked. */
+  _processReceiptDetails(): void {
+    this.paidSources.assignAll(this.selectedSources.items.filter((s) => s.isSummed.value && s.amount.value > 0));
+    this.receiptDateTime.value = this.formattedDateTime;
+  }
+
+  async _saveOfflineCollectionWithTransaction(): Promise<void> {
+    try {
+      const transaction = this._currentTransaction;
+      if (transaction === null) throw new Error('No active transaction found');
+      // A retry for the same payer saves over its own unprinted attempt, never over a printed receipt.
+      const current = this.currentCollectionId.value;
+      const id = current !== '' && current !== this._printedCollectionId ? current : `col_${Date.now()}`;
+      transaction.transactionId = id;
+
+      const username = this._getCurrentUsername();
+      const metadata: JsonMap = {
+        collectorId: this._getCurrentUserId(),
+        collectorUsername: username,
+        loginMode: this._getCurrentLoginMode(),
+        savedMode: this.isOnlineMode.value ? 'online' : 'offline',
+        transactionId: id,
+      };
+      const clientName = this.clientNameController.value.text.trim();
+      const collection = new OfflineCollection(
+        id,
+        this.receiptNumber.value,
+        clientName === '' ? 'Unknown' : clientName,
+        this.clientPhoneController.value.text.trim(),
+        username,
+        this.paidSources.items.map((s) => new OfflineCollectionItem(s.name, s.amount.value, s.isSelected.value, s.isSummed.value)),
+        this.totalAmount.value,
+        LocalDateTime.now(),
+        null,
+        false,
+        null,
+        metadata,
+      );
+      await this._dataManager.saveCollection(collection);
+      await this._loadOfflineCollections();
+      this.currentCollectionId.value = id;
+      debugLog(`Collection saved with transaction: ${id}`);
+    } catch (error) {
+      navigationService().showSnackBar(`Error saving collection: ${errorText(error)}`, {
+        durationMs: SAVE_ERROR_SNACK_BAR_MS,
+        tone: 'error',
+        position: 'top',
+      });
+      logError('Error saving collection', error);
+      throw error;
+    }
+  }
+
+  async _printReceiptWithVerification(printer: ReceiptPrinter): Promise<PrintResult> {
+    const number = this.receiptNumber.value;
+    try {
+      if (this.paidSources.length === 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_PAID_SOURCES);
+      if (this.totalAmount.value <= 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_TOTAL);
+      if (!(await printer.ensureReadyForPrint())) return PrintResult.failed(PrintError.connectionLost, MSG_NOT_READY);
+      const printed = await printer.printReceipt(
+        number,
+        this.companyName.value,
+        this.paidSources.items,
+        this.totalAmount.value,
+        printedField(this.clientNameController.value.text),
+        printedField(this.clientPhoneController.value.text),
+        this.collectorName.value,
+      );
+      if (!printed) return PrintResult.failed(PrintError.unknownError);
+    } catch (error) {
+      logError('Print verification error', error);
+      return PrintResult.failed(PrintError.unknownError, `Print failed: ${errorText(error)}`);
+    }
+    // The paper is out: from here nothing may turn this into a failure (and a rollback).
+    await this._markCollectionAsPrinted(number);
+    return PrintResult.printed(number);
+  }
+
+  /** Records the print on the stored form of the collection; a failure is only logged. */
+  async _markCollectionAsPrinted(number: string): Promise<void> {
+    try {
+      const now = LocalDateTime.now();
+      const found = await this._dataManager.updateCollection(
+        (stored) => stored.receiptNumber === number,
+        (stored) => {
+          const metadata: JsonMap = { ...(stored.metadata ?? {}) };
+          const previous = metadata.printCount ?? 0;
+          if (typeof previous !== 'number' || !Number.isInteger(previous)) {
+            throw new Error(`printCount is not an integer: ${JSON.stringify(previous)}`);
+          }
+          metadata.printedAt = now.toIsoString();
+          metadata.printCount = previous + 1;
+          return stored.copyWith({ printedAt: now, metadata });
+        },
+      );
+      if (!found) return;
+      await this._loadOfflineCollections();
+      debugLog(`Collection marked as printed: ${number}`);
+    } catch (error) {
+      logError('Error marking collection as printed', error);
+    }
+  }
+
+  _commitTransaction(): void {
+    const transaction = this._currentTransaction;
+    if (transaction === null) return;
+    transaction.markCommitted();
+    this._printedCollectionId = transaction.transactionId;
+    debugLog(`Transaction committed: ${transaction.transactionId}`);
+  }
+
+  async _rollbackTransaction(): Promise<void> {
+    const transaction = this._currentTransaction;
+    if (transaction === null) return;
+    try {
+      await transaction.rollback(this._dataManager);
+      await this._loadOfflineCollections();
+      debugLog('Transaction rolled back successfully');
+    } catch (error) {
+      logError('Transaction rollback failed', error);
+    }
+  }
+}
