@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearDebugLog, debugLogLines } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import { setDefaultBackendBaseUrl, defaultBackendBaseUrl } from '../core/build-settings';
+import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
+import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
+import { OfflineUser } from '../models/offline-models';
+import { backendBaseUrl, resetBackendBaseUrl } from './backend-api';
+import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
+import { AUTH_FAILED_SYNC_ERROR, NO_TOKEN_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
+import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+
+function logLines(pattern: RegExp): string[] {
+  return debugLogLines().filter((l) => pattern.test(l));
+}
+
+describe('a sync cycle against the back-end', () => {
+  let link: ServerLinkFixture;
+
+  beforeEach(async () => {
+    link = await serverLinkFixture();
+  });
+
+  afterEach(async () => {
+    await link.close();
+  });
+
+  it('with nothing pending and a reachable server, stores a new last sync time and sends nothing', async () => {
+    await link.signIn();
+    await link.saveCollection(1, { isSynced: true });
+    const before = LocalDateTime.now();
+
+    await link.sync._performAutoSync();
+
+    const stored = LocalDateTime.parse(link.prefs.values.get(PreferenceKeys.lastSync)!);
+    expect(stored.isBefore(before)).toBe(false);
+    expect(link.http.requestsTo('POST', '/collection')).toHaveLength(0);
+    expect(link.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      `GET /api/device/status/${link.deviceId}`,
+      'GET /api/health',
+    ]);
+    expect(logLines(/^Auto-sync/)).toEqual(['Auto-sync: No items to sync']);
+  });
+
+  it('uploads the unsynced collections in stored order, exactly as stored, and never sends one again', async () => {
+    const token = await link.signIn();
+    const first = await link.saveCollection(1);
+    await link.saveCollection(2, { isSynced: true });
+    const third = await link.saveCollection(3);
+
+    await link.sync._performAutoSync();
+
+    const uploads = link.http.requestsTo('POST', '/collection');
+    expect(uploads.map((r) => r.body)).toEqual([first.toJsonText(), third.toJsonText()]);
+    expect(uploads[0].headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+    });
+    expect(uploads[0].timeoutMs).toBe(15_000);
+    // The back-end answered 201 (created) to both.
+    expect((await link.server.admin.collections()).map((c) => [c.collection_id, c.body])).toEqual([
+      ['col_1', first.toJsonText()],
+      ['col_3', third.toJsonText()],
+    ]);
+    for (const id of ['col_1', 'col_3']) expect(await link.stored(id)).toMatchObject({ isSynced: true, syncError: null });
+    expect(link.prefs.values.has(PreferenceKeys.lastSync)).toBe(true);
+    expect(logLines(/^Auto-sync/)).toEqual(['Auto-sync: Processing 2 collections', 'Auto-sync completed: 2/2 synced']);
+
+    await link.sync._performAutoSync();
+    expect(link.http.requestsTo('POST', '/collection')).toHaveLength(2);
+  });
+
+  it('sends the health check with the token and 5 seconds, and the wipe check without a token', async () => {
+    const token = await link.signIn();
+    await link.sync._performAutoSync();
+    const [status] = link.http.requestsTo('GET', `/device/status/${link.deviceId}`);
+    const [health] = link.http.requestsTo('GET', '/health');
+    expect(status.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(health.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` });
+    expect(health.timeoutMs).toBe(5_000);
+  });
+
+  interface FailureCase {
+    readonly name: string;
+    readonly arrange: (link: ServerLinkFixture) => Promise<void>;
+    /** The sync error recorded on the first collection. */
+    readonly firstError: (link: ServerLinkFixture) => string;
+    readonly secondSynced: boolean;
+  }
+
+  const failureCases: FailureCase[] = [
+    {
+      name: 'a refused token (401) on every collection, each one still tried',
+      arrange: async (l) => {
+        await l.signIn();
+        await l.server.admin.expireTokens(l.server.seed!.machineId!);
+      },
+      firstError: () => AUTH_FAILED_SYNC_ERROR,
+      secondSynced: false,
+    },
+    {
+      name: 'a server error on the first upload',
+      arrange: async (l) => {
+        await l.signIn();
+        await l.server.admin.addFault({ path: '/collection', mode: 'status', status: 500, count: 1 });
+      },
+      firstError: () => 'HTTP 500',
+      secondSynced: true,
+    },
+    {
+      name: 'a time-out of the first upload',
+      arrange: async (l) => {
+        await l.signIn();
+        await l.server.admin.addFault({ path: '/collection', mode: 'stall', count: 1 });
+        l.http.timeLimitCapMs = 300;
+      },
+      firstError: (l) => `Request timed out after 0.3 s (POST ${l.server.baseUrl}/collection)`,
+      secondSynced: true,
+    },
+    {
+      name: 'no stored token',
+      arrange: async () => undefined,
+      firstError: () => NO_TOKEN_SYNC_ERROR,
+      secondSynced: false,
+    },
+  ];
+
+  it.each(failureCases)('records $name and goes on with the next collection', async ({ arrange, firstError, secondSynced }) => {
+    await link.prefs.set(PreferenceKeys.lastSync, '2025-01-15T08:00:00.000');
+    await link.saveCollection(1);
+    await link.saveCollection(2);
+    await arrange(link);
+
+    await link.sync._performAutoSync();
+
+    expect(await link.stored('col_1')).toMatchObject({ isSynced: false, syncError: firstError(link) });
+    const second = await link.stored('col_2');
+    expect(second?.isSynced).toBe(secondSynced);
+    if (!secondSynced) expect(second?.syncError).toBe(firstError(link));
+    // The last sync time moves only when something reached the server.
+    expect(link.prefs.values.get(PreferenceKeys.lastSync) === '2025-01-15T08:00:00.000').toBe(!secondSynced);
+    expect(link.sync.isSyncing).toBe(false);
+  });
+
+  it('without a token makes no upload request', async () => {
+    await link.saveCollection(1);
+    await link.sync._performAutoSync();
+    expect(link.http.requestsTo('POST', '/collection')).toHaveLength(0);
+    expect(logLines(/token/)).toEqual(['No authentication token available for sync']);
+  });
+
+  it('leaves every collection untouched when the health check does not answer 200', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.server.admin.addFault({ path: '/health', mode: 'status', status: 503 });
+
+    await link.sync._performAutoSync();
+
+    expect(await link.stored('col_1')).toEqual(sampleCollection(1));
+    expect(link.http.requestsTo('POST', '/collection')).toHaveLength(0);
+    expect(link.prefs.values.has(PreferenceKeys.lastSync)).toBe(false);
+    expect(logLines(/^Auto-sync/)).toEqual(['Auto-sync skipped - no connection']);
+  });
+
+  it('sends an upload whose answer was lost again, and the server holds it once', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.server.admin.addFault({ path: '/collection', mode: 'lose-answer', count: 1 });
+
+    await link.sync._performAutoSync();
+    const afterLoss = await link.stored('col_1');
+    expect(afterLoss?.isSynced).toBe(false);
+    expect(afterLoss?.syncError).toMatch(/^Request failed \(POST http:\/\/127\.0\.0\.1:\d+\/api\/collection\)/);
+
+    await link.sync._performAutoSync();
+
+    expect(await link.stored('col_1')).toMatchObject({ isSynced: true, syncError: null });
+    const held = await link.server.admin.collections();
+    expect(held).toHaveLength(1);
+    expect(held[0].upload_count).toBe(2);
+  });
+
+  describe('a change to the collection while its upload is under way', () => {
+    async function duringUpload(change: () => Promise<unknown>): Promise<void> {
+      await link.signIn();
+      await link.saveCollection(1);
+      await link.server.admin.addFault({ path: '/collection', mode: 'delay', delayMs: 300, count: 1 });
+      const cycle = link.sync._performAutoSync();
+      // The delay fault is used up once the upload has reached the server.
+      await vi.waitFor(() => expect(link.server.faults.list()).toHaveLength(0));
+      await change();
+      await cycle;
+    }
+
+    it('keeps the printed time set meanwhile and records the upload', async () => {
+      const printedAt = LocalDateTime.parse('2025-01-15T09:30:09.000');
+      await duringUpload(() =>
+        link.store.updateCollection(
+          (c) => c.id === 'col_1',
+          (c) => c.copyWith({ printedAt, metadata: { ...c.metadata, printCount: 1 } }),
+        ),
+      );
+      const stored = await link.stored('col_1');
+      expect(stored).toMatchObject({ isSynced: true, syncError: null, printedAt });
+      expect(stored?.metadata).toEqual({ collectorUsername: 'DEMO-001', transactionId: 'col_1', printCount: 1 });
+      // The upload carried the record as the cycle read it.
+      expect(JSON.parse(link.http.requestsTo('POST', '/collection')[0].body!)).toMatchObject({ printedAt: null });
+    });
+
+    it('does not bring back a collection deleted meanwhile', async () => {
+      await duringUpload(() => link.store.deleteCollection('col_1'));
+      expect(await link.store.getCollections()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['in this tab', (l: ServerLinkFixture) => l.sync, null],
+    ['in another tab', (l: ServerLinkFixture) => l.otherTab(), 'Auto-sync skipped - a cycle is running in another tab'],
+  ])('does nothing when a cycle starts while one runs %s', async (_where, second, logLine) => {
+    await link.signIn();
+    await link.server.admin.addFault({ path: '/health', mode: 'delay', delayMs: 300, count: 1 });
+    const running = link.sync._performAutoSync();
+    await vi.waitFor(() => expect(link.http.requestsTo('GET', '/health')).toHaveLength(1));
+
+    await second(link)._performAutoSync();
+    expect(link.http.requestsTo('GET', '/health')).toHaveLength(1);
+    if (logLine) expect(debugLogLines()).toContain(logLine);
+
+    await running;
+    expect(logLines(/^Auto-sync: No items/)).toHaveLength(1);
+  });
+
+  it('ends the cycle at a wipe order, before the health check', async () => {
+    await link.server.admin.orderWipe(link.deviceId);
+    await link.sync._performAutoSync();
+    expect(link.http.requestsTo('GET', '/health')).toHaveLength(0);
+    expect(link.navigation.currentScreen?.name).toBe('wiped');
+
+    // After the wipe every cycle ends at the wipe check, without a request.
+    const before = link.http.requests.length;
+    await link.sync._performAutoSync();
+    expect(link.http.requests.length).toBe(before);
+  });
+
+  it('goes on when the device identifier cannot be read', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    link.deviceInfo.failure = new Error('no build information');
+
+    await link.sync._performAutoSync();
+
+    expect(debugLogLines()).toContain('Wipe check in sync cycle failed (continuing): no build information');
+    expect(link.http.requestsTo('GET', '/device/status/')).toHaveLength(0);
+    expect((await link.stored('col_1'))?.isSynced).toBe(true);
+  });
+
+  it.each([
+    ['none is stored', null, -1],
+    ['one is stored 90 seconds before the cycle', 90_400, 90],
+    ['the stored one lies in the future', -60_000, -1],
+  ])('leaves a breadcrumb with the pending count and the last sync age when %s', async (_case, ageMs, expectedAge) => {
+    if (ageMs !== null) await link.prefs.set(PreferenceKeys.lastSync, LocalDateTime.now().addMilliseconds(-ageMs).toIsoString());
+    await link.saveCollection(1);
+    await link.saveCollection(2, { isSynced: true });
+    await link.saveCollection(3);
+
+    await link.sync._performAutoSync();
+
+    const crumb = link.reporting.breadcrumbs.find((b) => b.message === '_performAutoSync');
+    expect(crumb).toMatchObject({ category: 'sync', level: 'info', data: { pending_count: 2, last_sync_age_seconds: expectedAge } });
+  });
+
+  it('reports an error that ends the cycle, and runs the next cycle', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    // The outcome cannot be recorded, nor the failure to record it.
+    link.prefs.failNext('set', new Error('disk full'));
+    link.prefs.failNext('set', new Error('disk full'));
+
+    await link.sync._performAutoSync();
+
+    expect(debugLogLines()).toContain('Auto-sync error: disk full');
+    expect(link.reporting.exceptions).toEqual([{ error: new Error('disk full'), hint: { subsystem: 'sync', phase: 'auto_sync' } }]);
+    expect(link.sync.isSyncing).toBe(false);
+
+    await link.sync._performAutoSync();
+    expect((await link.stored('col_1'))?.isSynced).toBe(true);
+  });
+
+  it('leaves an HTTP breadcrumb for each of its own requests only', async () => {
+    await link.signIn();
+    await link.sync._performAutoSync();
+    const http = link.reporting.breadcrumbs.filter((b) => b.category === 'http').map((b) => b.data?.url);
+    expect(http).toEqual([`${link.server.baseUrl}/health`]);
+  });
+});
+
+describe('the sync timer', () => {
+  const BASE = 'http://backend.test/api';
+  let http: ScriptedHttpClient;
+  let store: OfflineDataManager;
+  let service: OfflineSyncService;
+  const savedDefault = defaultBackendBaseUrl();
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    setDefaultBackendBaseUrl(BASE);
+    http = new ScriptedHttpClient().reply('GET', '/health', { status: 200 }).reply('POST', '/collection', { status: 201 });
+    store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), new MemoryLocks());
+    await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
+    const client = Object.assign(http, { closed: false, close: () => (client.closed = true) });
+    // The wipe check is the wipe service's; here the device may always carry on.
+    service = new OfflineSyncService({
+      store,
+      http: client,
+      locks: new MemoryLocks(),
+      getDeviceInfo: async () => ({ device_id: 'abc' }),
+      checkWipeCommand: async () => true,
+    });
+    activateErrorReporting(new CapturingErrorReportingClient());
+    clearDebugLog();
+  });
+
+  afterEach(() => {
+    service.dispose();
+    vi.useRealTimers();
+    setDefaultBackendBaseUrl(savedDefault);
+    resetBackendBaseUrl();
+    deactivateErrorReporting();
+  });
+
+  it('configure applies the base URL, runs a cycle at once and then one every 120 seconds', async () => {
+    service.configure();
+    expect(service.baseUrl).toBe(BASE);
+    expect(backendBaseUrl()).toBe(BASE);
+    expect(service.isOnlineMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(1);
+    expect(debugLogLines()).toEqual([
+      `Sync service configured with baseUrl: ${BASE}`,
+      'Auto-sync stopped',
+      'Auto-sync started with 2-minute intervals',
+      'Auto-enabled online mode and started sync',
+      'Auto-sync: No items to sync',
+    ]);
+
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(4);
+
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(4);
+    expect((http as unknown as { closed: boolean }).closed).toBe(true);
+  });
+
+  it('does nothing on a tick while a cycle runs, and does not queue the tick', async () => {
+    // Ten uploads of 14 seconds each: the first cycle runs from 0 to 140 s.
+    for (let n = 1; n <= 10; n += 1) await store.saveCollection(sampleCollection(n));
+    http.reply('POST', '/collection', { status: 201, delayMs: 14_000 });
+
+    service.configure();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.isSyncing).toBe(true);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(20_001);
+    expect(service.isSyncing).toBe(false);
+    expect(http.requestsTo('POST', '/collection')).toHaveLength(10);
+    // Nothing starts before the next tick.
+    await vi.advanceTimersByTimeAsync(99_990);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(http.requestsTo('GET', '/health')).toHaveLength(2);
+  });
+
+  it('records the time-out of an upload after 15 seconds and tries the next collection', async () => {
+    await store.saveCollection(sampleCollection(1));
+    await store.saveCollection(sampleCollection(2));
+    http.replyOnce('POST', '/collection', { hang: true });
+    service.baseUrl = BASE;
+    service.isOnlineMode = true;
+
+    const cycle = service._performAutoSync();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(http.requestsTo('POST', '/collection')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await cycle;
+
+    const [first, second] = await store.getCollections();
+    expect(first).toMatchObject({ isSynced: false, syncError: `Request timed out after 15 s (POST ${BASE}/collection)` });
+    expect(second).toMatchObject({ isSynced: true, syncError: null });
+    expect(debugLogLines()).toContain(`Exception syncing collection col_1: Request timed out after 15 s (POST ${BASE}/collection)`);
+  });
+
+  it.each([
+    ['not configured', (s: OfflineSyncService) => ((s.isOnlineMode = true), (s.baseUrl = null))],
+    ['online mode off', (s: OfflineSyncService) => ((s.isOnlineMode = false), (s.baseUrl = BASE))],
+  ])('runs no cycle when %s', async (_case, arrange) => {
+    arrange(service);
+    await service._performAutoSync();
+    expect(http.requests).toHaveLength(0);
+  });
+});

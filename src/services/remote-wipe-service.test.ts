@@ -1,0 +1,438 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { debugLogLines } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import { resetNavigationService } from '../core/navigation';
+import { OfflineUser } from '../models/offline-models';
+import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
+import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
+import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
+import { ScriptedPrinterConnector } from '../platform/fakes/scripted-printer-connector';
+import { httpClientPort } from '../platform/http-client';
+import { PrinterProvider } from '../providers/printer-provider';
+import { applyBackendBaseUrl, resetBackendBaseUrl } from './backend-api';
+import { DeviceIdentifierService } from './device-identifier-service';
+import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
+import { OfflineSyncService } from './offline-sync-service';
+import { RemoteWipeService } from './remote-wipe-service';
+import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+
+/** The wipe service's own log lines, in order. */
+const WIPE_LINE =
+  /^(Checking wipe|Wipe check failed|Device status|Wipe command|Device is disabled|Starting data wipe|Pre-wipe|Preference store cleared|Documents|Support|External|Error clearing|Wipe confirmation|Failed to confirm|Wipe failed|Wipe already|executeWipe)/;
+
+function wipeLines(): string[] {
+  return debugLogLines().filter((l) => WIPE_LINE.test(l));
+}
+
+let link: ServerLinkFixture | undefined;
+
+async function setUp(directories?: readonly AppDirectoryName[]): Promise<ServerLinkFixture> {
+  link = await serverLinkFixture({ directories });
+  return link;
+}
+
+afterEach(async () => {
+  await link?.close();
+  link = undefined;
+});
+
+/** A device in use: signed in, three collections (one already uploaded), files in its folders. */
+async function deviceInUse(l: ServerLinkFixture): Promise<void> {
+  await l.signIn();
+  await l.saveCollection(1);
+  await l.saveCollection(2, { isSynced: true });
+  await l.saveCollection(3);
+  await l.prefs.set(PreferenceKeys.lastSync, '2025-01-15T08:00:00.000');
+  await l.prefs.set('offline_credentials', 'sealed.v1.xyz');
+  l.directories.put('documents', 'receipts/0001.txt').put('documents', 'note.txt').put('documents', 'latest', 'link');
+  l.directories.put('support', 'cache/index.db').put('support', 'logs', 'directory');
+}
+
+function confirmations(l: ServerLinkFixture) {
+  return l.http.requestsTo('POST', '/device/wipe-confirmed');
+}
+
+describe('checkWipeCommand: answers that let the caller carry on', () => {
+  const cases: [string, (l: ServerLinkFixture) => Promise<unknown>][] = [
+    ['no order for the device', async () => undefined],
+    [
+      '"wipe" and "disabled" given as the text true',
+      (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 200, body: { wipe: 'true', disabled: 'true' } }),
+    ],
+    ['status 404', (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 404 })],
+    ['status 500', (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 500 })],
+    [
+      'a body that is not a JSON object',
+      (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 200, body: [true] }),
+    ],
+    ['no connection', async () => applyBackendBaseUrl('http://127.0.0.1:1/api')],
+    [
+      'a time-out',
+      async (l) => {
+        await l.server.admin.addFault({ path: '/device/status/*', mode: 'stall' });
+        l.http.timeLimitCapMs = 300;
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: true, and nothing is erased', async (_case, arrange) => {
+    const l = await setUp();
+    await deviceInUse(l);
+    const keys = [...l.prefs.values.keys()];
+    await arrange(l);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+
+    expect([...l.prefs.values.keys()]).toEqual(keys);
+    expect(l.directories.removed).toEqual([]);
+    expect(l.navigation.currentScreen?.name).toBe('home');
+    expect(confirmations(l)).toHaveLength(0);
+  });
+
+  it('logs why a check failed', async () => {
+    const l = await setUp();
+    await l.server.admin.addFault({ path: '/device/status/*', mode: 'stall' });
+    l.http.timeLimitCapMs = 300;
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    expect(wipeLines()).toEqual([
+      `Checking wipe status for device: ${l.deviceId}`,
+      `Wipe check failed (offline?): Request timed out after 0.3 s (GET ${l.server.baseUrl}/device/status/${l.deviceId})`,
+    ]);
+    const [status] = l.http.requestsTo('GET', `/device/status/${l.deviceId}`);
+    expect(status.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(status.timeoutMs).toBe(10_000);
+  });
+});
+
+describe('a wipe order', () => {
+  it.each<[string, readonly AppDirectoryName[]]>([
+    ['a device without external storage', ['documents', 'support']],
+    ['a device with external storage', ['documents', 'support', 'external']],
+  ])('on %s: uploads what the back-end lacks, erases everything, confirms, shows the wiped screen', async (_case, folders) => {
+    const l = await setUp(folders);
+    await deviceInUse(l);
+    if (folders.includes('external')) l.directories.put('external', 'export.csv');
+    const printer = new PrinterProvider({ connector: new ScriptedPrinterConnector(), lifecycle: new FakeAppLifecycle() });
+    const endSession = vi.spyOn(printer, 'endSession');
+    await l.server.admin.orderWipe(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    // The money taken reached the back-end before the erase; the uploaded one was not sent again.
+    expect((await l.server.admin.collections()).map((c) => c.collection_id)).toEqual(['col_1', 'col_3']);
+    expect(l.prefs.values.size).toBe(0);
+    for (const folder of folders) {
+      expect(l.directories.paths(folder)).toEqual([]);
+      expect(await l.directories.exists(folder)).toBe(true);
+    }
+    expect(l.directories.removed.filter((r) => r.startsWith('documents/')).sort()).toEqual([
+      'documents/latest',
+      'documents/note.txt',
+      'documents/receipts',
+    ]);
+    const device = await l.server.admin.device(l.deviceId);
+    expect(device).toMatchObject({ wipe: false });
+    expect(device?.wipe_confirmed_at).not.toBeNull();
+    expect(JSON.parse(confirmations(l)[0].body!)).toEqual({ device_id: l.deviceId });
+    expect(confirmations(l)[0]).toMatchObject({ headers: { 'Content-Type': 'application/json' }, timeoutMs: 5_000 });
+    expect(l.navigation.screens.items).toEqual([{ name: 'wiped' }]);
+    expect(endSession).toHaveBeenCalledOnce();
+    expect(l.reporting.calls).toEqual(['clearUser', 'removeTag machine_name', 'removeTag company_slug']);
+    expect(l.reporting.breadcrumbs.find((b) => b.message === 'checkWipeCommand')).toMatchObject({
+      category: 'device_command',
+      level: 'info',
+      data: { command_type: 'wipe' },
+    });
+    // The identifier does not depend on anything the app stores.
+    expect(await DeviceIdentifierService.getDeviceFingerprint()).toBe(l.deviceId);
+    expect(wipeLines()).toEqual([
+      `Checking wipe status for device: ${l.deviceId}`,
+      'Device status response: {"wipe":true,"disabled":false}',
+      'Wipe command received! Executing wipe...',
+      'Starting data wipe...',
+      'Pre-wipe upload: 2 uploaded, 0 erased unsent',
+      'Preference store cleared',
+      'Documents directory cleared',
+      'Support directory cleared',
+      'External storage cleared',
+      'Wipe confirmation sent to backend',
+    ]);
+  });
+
+  it('wipes when "wipe" and "disabled" are both true', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+    await l.server.admin.lock(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect(l.prefs.values.size).toBe(0);
+    expect(confirmations(l)).toHaveLength(1);
+  });
+
+  it('runs once in a process: a later order answers false without a request, also two orders at once', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+
+    expect(await Promise.all([RemoteWipeService.checkWipeCommand(l.deviceId), RemoteWipeService.checkWipeCommand(l.deviceId)])).toEqual([
+      false,
+      false,
+    ]);
+    expect(wipeLines().filter((line) => line === 'Starting data wipe...')).toHaveLength(1);
+    expect(confirmations(l)).toHaveLength(1);
+
+    await l.prefs.set('written_after', 'x');
+    const requests = l.http.requests.length;
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    await RemoteWipeService.executeWipe(l.deviceId);
+    expect(l.http.requests.length).toBe(requests);
+    expect(l.prefs.values.get('written_after')).toBe('x');
+    expect(debugLogLines()).toContain('Wipe already in progress — skipping duplicate check');
+    expect(debugLogLines()).toContain('executeWipe called while wipe already in progress — ignoring');
+  });
+
+  it('ends on the wiped screen when the confirmation fails, and wipes again at the next start', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+    await l.server.admin.addFault({ path: '/device/wipe-confirmed', mode: 'drop', count: 1 });
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    expect(debugLogLines().find((line) => line.startsWith('Failed to confirm'))).toMatch(
+      /^Failed to confirm wipe to backend \(will show as pending in admin\): Request failed \(POST http:\/\/127\.0\.0\.1:\d+\/api\/device\/wipe-confirmed\)/,
+    );
+    expect((await l.server.admin.device(l.deviceId))?.wipe).toBe(true);
+
+    // A restart: a new process asks again and wipes the now empty storage.
+    RemoteWipeService.resetForTests();
+    resetNavigationService().replaceAll({ name: 'wipe-check' });
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect((await l.server.admin.device(l.deviceId))?.wipe).toBe(false);
+    expect(debugLogLines()).toContain('Pre-wipe upload: no unsynced collections');
+  });
+
+  it('skips to the wiped screen without a confirmation when the preference store cannot be emptied', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+    l.prefs.failNext('clear', new Error('storage locked'));
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    expect(debugLogLines()).toContain('Wipe failed: storage locked');
+    expect(confirmations(l)).toHaveLength(0);
+    expect(l.directories.removed).toEqual([]);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+  });
+
+  it('goes on with the other folders when one cannot be emptied', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+    l.directories.failNext('documents', 'removeEntry', new Error('entry in use'));
+
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+
+    expect(wipeLines()).toContain('Error clearing documents: entry in use');
+    expect(l.directories.paths('support')).toEqual([]);
+    expect(confirmations(l)).toHaveLength(1);
+  });
+
+  it('shows the wiped screen also when ending the printer session fails', async () => {
+    const l = await setUp();
+    const printer = new PrinterProvider({ connector: new ScriptedPrinterConnector(), lifecycle: new FakeAppLifecycle() });
+    vi.spyOn(printer, 'endSession').mockRejectedValue(new Error('printer gone'));
+    await l.server.admin.orderWipe(l.deviceId);
+
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    await vi.waitFor(() => expect(debugLogLines()).toContain('Error ending printer session: printer gone'));
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+  });
+
+  it.each([
+    [
+      'no token is stored',
+      async () => undefined,
+      'Pre-wipe upload skipped - no authentication token; 2 unsynced collections erased unsent',
+      0,
+    ],
+    [
+      'the token is refused',
+      async (l: ServerLinkFixture) => {
+        await l.signIn();
+        await l.server.admin.expireTokens(l.server.seed!.machineId!);
+      },
+      'Pre-wipe upload: 0 uploaded, 2 erased unsent',
+      2,
+    ],
+  ])('erases unsent collections when %s, and counts them', async (_case, arrange, line, uploadRequests) => {
+    const l = await setUp();
+    await l.saveCollection(1);
+    await l.saveCollection(2);
+    await arrange(l);
+    await l.server.admin.orderWipe(l.deviceId);
+
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+
+    expect(wipeLines()).toContain(line);
+    expect(l.http.requestsTo('POST', '/collection')).toHaveLength(uploadRequests);
+    expect(await l.server.admin.collections()).toEqual([]);
+    expect(l.prefs.values.size).toBe(0);
+  });
+
+  it('ordered in a sync cycle: uploads first, erases, and the cycle ends at its wipe check', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+
+    await l.sync._performAutoSync();
+
+    expect((await l.server.admin.collections()).map((c) => c.collection_id)).toEqual(['col_1', 'col_3']);
+    expect(l.http.requestsTo('GET', '/health')).toHaveLength(0);
+    expect(l.prefs.values.size).toBe(0);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+  });
+});
+
+describe('a lock order ("disabled")', () => {
+  it('shows the wiped screen, erases nothing, and is asked again by the next check', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    expect(l.prefs.values.size).toBeGreaterThan(0);
+    expect(l.directories.removed).toEqual([]);
+    expect(wipeLines()).toContain('Device is disabled');
+
+    l.navigation.replaceAll({ name: 'home' });
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect(l.http.requestsTo('GET', `/device/status/${l.deviceId}`)).toHaveLength(2);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+  });
+});
+
+describe('registerDevice', () => {
+  it.each([
+    ['a numeric machine id', 1, 'Device registered successfully'],
+    ['a text machine id', 'M-7', 'Device registered successfully'],
+  ])('registers the device with %s as the back-end gave it', async (_case, machineId, line) => {
+    const l = await setUp();
+    await RemoteWipeService.registerDevice(l.deviceId, machineId);
+    expect((await l.server.admin.device(l.deviceId))?.machine_id).toBe(machineId);
+    const [request] = l.http.requestsTo('POST', '/device/register');
+    expect(request.body).toBe(`{"device_id":"${l.deviceId}","machine_id":${JSON.stringify(machineId)}}`);
+    expect(request).toMatchObject({ headers: { 'Content-Type': 'application/json' }, timeoutMs: 10_000 });
+    expect(debugLogLines()).toEqual(expect.arrayContaining([`Registering device: ${l.deviceId} for machine: ${machineId}`, line]));
+  });
+
+  it('logs a refusal with its status and body, and a failure, without failing', async () => {
+    const l = await setUp();
+    await RemoteWipeService.registerDevice('', 1);
+    expect(debugLogLines().find((line) => line.startsWith('Device registration response'))).toMatch(
+      /^Device registration response: 400 - \{.*\}$/,
+    );
+
+    applyBackendBaseUrl('http://127.0.0.1:1/api');
+    await RemoteWipeService.registerDevice(l.deviceId, 1);
+    expect(debugLogLines().find((line) => line.startsWith('Device registration error'))).toMatch(
+      /^Device registration error: Request failed \(POST http:\/\/127\.0\.0\.1:1\/api\/device\/register\)/,
+    );
+  });
+});
+
+describe('the upload pass before a wipe', () => {
+  const BASE = 'http://backend.test/api';
+
+  afterEach(() => {
+    vi.useRealTimers();
+    resetBackendBaseUrl();
+    httpClientPort.reset();
+    appDirectoriesPort.reset();
+    OfflineSyncService.resetInstance();
+    OfflineDataManager.resetInstance();
+    RemoteWipeService.resetForTests();
+  });
+
+  /** A preference store whose next read of a key can be held back; it answers what was stored when it was asked. */
+  class GatedPreferenceStore extends MemoryPreferenceStore {
+    private _gate: { key: string; opened: Promise<void> } | null = null;
+
+    holdNextGet(key: string): () => void {
+      let open!: () => void;
+      this._gate = { key, opened: new Promise<void>((resolve) => (open = resolve)) };
+      return () => open();
+    }
+
+    override async get(key: string): Promise<string | null> {
+      const value = await super.get(key);
+      const gate = this._gate;
+      if (gate?.key === key) {
+        this._gate = null;
+        await gate.opened;
+      }
+      return value;
+    }
+  }
+
+  async function wipeSetUp(collectionReply: Parameters<ScriptedHttpClient['reply']>[2]) {
+    vi.useFakeTimers();
+    const prefs = new GatedPreferenceStore();
+    const store = new OfflineDataManager(prefs, new ClearTextSealing(), new MemoryLocks());
+    await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
+    for (let n = 1; n <= 3; n += 1) await store.saveCollection(sampleCollection(n));
+    const http = new ScriptedHttpClient()
+      .reply('GET', '/device/status/abc', { status: 200, body: '{"wipe":true}' })
+      .reply('POST', '/collection', collectionReply)
+      .reply('POST', '/device/wipe-confirmed', { status: 200 });
+    httpClientPort.install(http);
+    appDirectoriesPort.install(new MemoryAppDirectories());
+    applyBackendBaseUrl(BASE);
+    OfflineDataManager.setInstance(store);
+    OfflineSyncService.setInstance(
+      new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks: new MemoryLocks() }),
+    );
+    return { prefs, http, navigation: resetNavigationService() };
+  }
+
+  it('takes at most 30 seconds in all, then erases what is left', async () => {
+    const { prefs, http, navigation } = await wipeSetUp({ hang: true });
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(navigation.currentScreen).toBeUndefined();
+    expect(prefs.values.size).toBeGreaterThan(0);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await check).toBe(false);
+    expect(navigation.currentScreen?.name).toBe('wiped');
+    expect(http.requestsTo('POST', '/collection').length).toBeLessThanOrEqual(2);
+    expect(prefs.values.size).toBe(0);
+    expect(wipeLines()).toContain('Pre-wipe upload (time limit reached): 0 uploaded, 3 erased unsent');
+  });
+
+  it('lets no upload that ends during the erase write the collections back', async () => {
+    const { prefs, http, navigation } = await wipeSetUp({ status: 201, delayMs: 10_000 });
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requestsTo('POST', '/collection')).toHaveLength(1);
+    // The answer comes at 10 s; recording it reads the list, and that read is held past the erase.
+    const release = prefs.holdNextGet(PreferenceKeys.collections);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await check).toBe(false);
+    expect(navigation.currentScreen?.name).toBe('wiped');
+    expect(prefs.values.size).toBe(0);
+
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(prefs.values.size).toBe(0);
+  });
+});

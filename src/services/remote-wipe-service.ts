@@ -1,0 +1,194 @@
+import { debugLog, logError } from '../core/debug-log';
+import { isJsonObject, parseJsonText } from '../core/json-read';
+import { writeJson } from '../core/json-writer';
+import { navigationService } from '../core/navigation';
+import { clearScope, recordBreadcrumb } from '../core/observability/error-reporting';
+import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
+import { httpClientPort, type HttpClient } from '../platform/http-client';
+import { PrinterProvider } from '../providers/printer-provider';
+import { Routes } from '../screens/route-names';
+import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl, type BackendEndpoint } from './backend-api';
+import { OfflineDataManager } from './offline-data-manager';
+import { OfflineSyncService } from './offline-sync-service';
+
+/** How long the upload pass before a wipe may take in all. */
+export const PRE_WIPE_UPLOAD_LIMIT_MS = 30_000;
+
+interface DirectoryStep {
+  readonly directory: AppDirectoryName;
+  readonly cleared: string;
+  readonly failed: string;
+}
+
+const DIRECTORY_STEPS: readonly DirectoryStep[] = [
+  { directory: 'documents', cleared: 'Documents directory cleared', failed: 'Error clearing documents' },
+  { directory: 'support', cleared: 'Support directory cleared', failed: 'Error clearing support dir' },
+  { directory: 'external', cleared: 'External storage cleared', failed: 'Error clearing external storage' },
+];
+
+/**
+ * The back-end's device commands: registration, and the wipe or lock order looked up by the
+ * device identifier. A wipe erases everything the app stores (after one last upload of the
+ * collections the back-end does not have yet), confirms it, and leaves only the wiped screen
+ * until the app is restarted. No operation fails towards its caller.
+ *
+ * The device endpoints carry only `Content-Type` and no token, and go through the plain HTTP
+ * client (not the sync service's instrumented one).
+ */
+export class RemoteWipeService {
+  /** Set when a wipe starts and never cleared for the rest of the process. */
+  private static _wipeInProgress = false;
+
+  /** Tests: a process in which no wipe has started. */
+  static resetForTests(): void {
+    RemoteWipeService._wipeInProgress = false;
+  }
+
+  static get wipeInProgress(): boolean {
+    return RemoteWipeService._wipeInProgress;
+  }
+
+  /** The base URL the sync service applied at start-up, or the built-in default before that. */
+  static get _baseUrl(): string {
+    return backendBaseUrl();
+  }
+
+  /** `machineId`: the machine's "id" exactly as the back-end gave it at sign-in. */
+  static async registerDevice(deviceId: string, machineId: number | string): Promise<void> {
+    try {
+      debugLog(`Registering device: ${deviceId} for machine: ${machineId}`);
+      const response = await RemoteWipeService._send(
+        BackendEndpoints.deviceRegister,
+        '',
+        writeJson({ device_id: deviceId, machine_id: machineId }),
+      );
+      if (response.status === 200 || response.status === 201) debugLog('Device registered successfully');
+      else debugLog(`Device registration response: ${response.status} - ${response.body}`);
+    } catch (error) {
+      logError('Device registration error', error);
+    }
+  }
+
+  /**
+   * True when the caller may carry on; false when the device was just wiped or locked, or a wipe
+   * has already started in this process. Every failure lets the caller carry on.
+   */
+  static async checkWipeCommand(deviceId: string): Promise<boolean> {
+    if (RemoteWipeService._wipeInProgress) {
+      debugLog('Wipe already in progress — skipping duplicate check');
+      return false;
+    }
+    try {
+      debugLog(`Checking wipe status for device: ${deviceId}`);
+      const response = await RemoteWipeService._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId));
+      if (response.status !== 200) return true;
+      const status = parseJsonText(response.body);
+      if (!isJsonObject(status)) throw new Error('the device status answer is not a JSON object');
+      debugLog(`Device status response: ${JSON.stringify(status)}`);
+      // Only the boolean true orders anything; "wipe" wins over "disabled".
+      if (status.wipe === true) {
+        debugLog('Wipe command received! Executing wipe...');
+        recordBreadcrumb('checkWipeCommand', { command_type: 'wipe' });
+        await RemoteWipeService.executeWipe(deviceId);
+        return false;
+      }
+      if (status.disabled === true) {
+        debugLog('Device is disabled');
+        RemoteWipeService._showWipeCompleteScreen();
+        return false;
+      }
+      return true;
+    } catch (error) {
+      logError('Wipe check failed (offline?)', error);
+      return true;
+    }
+  }
+
+  static async executeWipe(deviceId: string): Promise<void> {
+    // Tested and set in one step: at most one wipe per process.
+    if (RemoteWipeService._wipeInProgress) {
+      debugLog('executeWipe called while wipe already in progress — ignoring');
+      return;
+    }
+    RemoteWipeService._wipeInProgress = true;
+    debugLog('Starting data wipe...');
+
+    await RemoteWipeService._uploadBeforeErasing();
+
+    try {
+      clearScope();
+      await OfflineDataManager.instance().preferenceStore.clear();
+      debugLog('Preference store cleared');
+    } catch (error) {
+      logError('Wipe failed', error);
+      RemoteWipeService._showWipeCompleteScreen();
+      return;
+    }
+    for (const step of DIRECTORY_STEPS) await RemoteWipeService._clearDirectory(step);
+    await RemoteWipeService._confirmWipeComplete(deviceId);
+    RemoteWipeService._showWipeCompleteScreen();
+  }
+
+  /** Sends the confirmation once, without reading the answer. */
+  static async _confirmWipeComplete(deviceId: string): Promise<void> {
+    try {
+      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson({ device_id: deviceId }));
+      debugLog('Wipe confirmation sent to backend');
+    } catch (error) {
+      logError('Failed to confirm wipe to backend (will show as pending in admin)', error);
+    }
+  }
+
+  /** Ends the current printer session without waiting, then leaves only the wiped screen. */
+  static _showWipeCompleteScreen(): void {
+    const printer = PrinterProvider.current;
+    if (printer !== null) {
+      void printer.endSession().catch((error: unknown) => logError('Error ending printer session', error));
+    }
+    navigationService().replaceAll({ name: Routes.wiped });
+  }
+
+  /**
+   * The collections the back-end does not have yet are money taken and receipted: before they
+   * are erased, one upload pass (when a token is stored), bounded in time. What could not be
+   * sent is counted in the log, and the wipe goes on whatever happens here.
+   */
+  private static async _uploadBeforeErasing(): Promise<void> {
+    try {
+      const outcome = await OfflineSyncService.instance().uploadBeforeWipe(PRE_WIPE_UPLOAD_LIMIT_MS);
+      const unsent = outcome.pending - outcome.uploaded;
+      if (outcome.pending === 0) debugLog('Pre-wipe upload: no unsynced collections');
+      else if (!outcome.attempted)
+        debugLog(`Pre-wipe upload skipped - no authentication token; ${unsent} unsynced collections erased unsent`);
+      else {
+        const limit = outcome.finished ? '' : ' (time limit reached)';
+        debugLog(`Pre-wipe upload${limit}: ${outcome.uploaded} uploaded, ${unsent} erased unsent`);
+      }
+    } catch (error) {
+      logError('Pre-wipe upload failed', error);
+    }
+  }
+
+  /** Deletes the direct entries one after another; the directory itself stays. */
+  private static async _clearDirectory(step: DirectoryStep): Promise<void> {
+    try {
+      const directories = appDirectoriesPort.get();
+      if (await directories.exists(step.directory)) {
+        for (const entry of await directories.listEntries(step.directory)) await directories.removeEntry(step.directory, entry.name);
+      }
+      debugLog(step.cleared);
+    } catch (error) {
+      logError(step.failed, error);
+    }
+  }
+
+  private static _send(endpoint: BackendEndpoint, suffix: string, body?: string): ReturnType<HttpClient['request']> {
+    return httpClientPort.get().request({
+      method: endpoint.method,
+      url: endpointUrl(RemoteWipeService._baseUrl, endpoint, suffix),
+      headers: backendHeaders(endpoint),
+      ...(body === undefined ? {} : { body }),
+      timeoutMs: endpoint.timeoutMs,
+    });
+  }
+}

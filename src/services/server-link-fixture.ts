@@ -1,0 +1,170 @@
+import { startServer, type RunningServer } from '../../server/index';
+import { login } from '../../server/test-helpers';
+import { resetNavigationService, type NavigationService } from '../core/navigation';
+import { LocalDateTime } from '../core/local-date-time';
+import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
+import { InstrumentedHttpClient } from '../core/observability/instrumented-http-client';
+import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
+import { appDirectoriesPort } from '../platform/app-directories';
+import { cryptoPort } from '../platform/crypto-port';
+import { deviceInfoPort } from '../platform/device-info';
+import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { FixedDeviceInfo } from '../platform/fakes/fixed-device-info';
+import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
+import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import type { AppDirectoryName } from '../platform/app-directories';
+import { httpClientPort } from '../platform/http-client';
+import { PrinterProvider } from '../providers/printer-provider';
+import { applyBackendBaseUrl, resetBackendBaseUrl } from './backend-api';
+import { DeviceIdentifierService } from './device-identifier-service';
+import { OfflineDataManager } from './offline-data-manager';
+import { OfflineSyncService } from './offline-sync-service';
+import { RemoteWipeService } from './remote-wipe-service';
+import { SealedValueCodec } from './sealed-value-codec';
+
+/**
+ * The server link of one device against a reference back-end started in this process (ephemeral
+ * port, in-memory database): the process-wide local store over an in-memory preference store,
+ * the sync service over the instrumented client, the wipe service over the plain client, both
+ * clients talking real HTTP through one recording client.
+ */
+export interface ServerLinkFixture {
+  readonly server: RunningServer;
+  readonly prefs: MemoryPreferenceStore;
+  readonly store: OfflineDataManager;
+  readonly locks: MemoryLocks;
+  readonly http: LoopbackHttpClient;
+  readonly sync: OfflineSyncService;
+  readonly directories: MemoryAppDirectories;
+  readonly deviceInfo: FixedDeviceInfo;
+  readonly reporting: CapturingErrorReportingClient;
+  readonly navigation: NavigationService;
+  readonly deviceId: string;
+  /** Signs in at the back-end and stores the user record with its token, as a sign-in does. */
+  signIn(): Promise<string>;
+  /** Stores an unsynced collection (or one marked synced) numbered n. */
+  saveCollection(n: number, options?: { isSynced?: boolean }): Promise<OfflineCollection>;
+  stored(id: string): Promise<OfflineCollection | undefined>;
+  /** A sync service of a second tab: its own instance over the same storage and locks. */
+  otherTab(): OfflineSyncService;
+  close(): Promise<void>;
+}
+
+export async function serverLinkFixture(options: { directories?: readonly AppDirectoryName[] } = {}): Promise<ServerLinkFixture> {
+  const server = await startServer();
+  const crypto = new ScriptedCrypto();
+  const prefs = new MemoryPreferenceStore();
+  const locks = new MemoryLocks();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), locks);
+  const http = new LoopbackHttpClient();
+  const directories = new MemoryAppDirectories(options.directories);
+  const deviceInfo = new FixedDeviceInfo();
+  const reporting = new CapturingErrorReportingClient();
+
+  cryptoPort.install(crypto);
+  deviceInfoPort.install(deviceInfo);
+  appDirectoriesPort.install(directories);
+  httpClientPort.install(http);
+  OfflineDataManager.setInstance(store);
+  activateErrorReporting(reporting);
+  RemoteWipeService.resetForTests();
+  PrinterProvider.resetCurrentForTests();
+  applyBackendBaseUrl(server.baseUrl);
+  const navigation = resetNavigationService();
+  navigation.replaceAll({ name: 'home' });
+
+  const newService = (): OfflineSyncService => {
+    const service = new OfflineSyncService({ store, http: new InstrumentedHttpClient(http), locks });
+    service.baseUrl = server.baseUrl;
+    service.isOnlineMode = true;
+    return service;
+  };
+  const sync = newService();
+  OfflineSyncService.setInstance(sync);
+  const tabs: OfflineSyncService[] = [sync];
+
+  return {
+    server,
+    prefs,
+    store,
+    locks,
+    http,
+    sync,
+    directories,
+    deviceInfo,
+    reporting,
+    navigation,
+    deviceId: await DeviceIdentifierService.getDeviceFingerprint(),
+    async signIn() {
+      const token = await login(server.baseUrl);
+      const machineId = server.seed!.machineId!;
+      await store.saveUser(
+        new OfflineUser(`api_${machineId}_1736922600000`, 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, {
+          loginMode: 'online',
+          token,
+          machineId,
+        }),
+      );
+      return token;
+    },
+    async saveCollection(n, { isSynced = false } = {}) {
+      const collection = sampleCollection(n, isSynced);
+      await store.saveCollection(collection);
+      return collection;
+    },
+    async stored(id) {
+      return (await store.getCollections()).find((c) => c.id === id);
+    },
+    otherTab() {
+      const tab = newService();
+      tabs.push(tab);
+      return tab;
+    },
+    async close() {
+      for (const tab of tabs) tab.dispose();
+      OfflineSyncService.resetInstance();
+      OfflineDataManager.resetInstance();
+      deactivateErrorReporting();
+      resetBackendBaseUrl();
+      for (const port of [cryptoPort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();
+      await server.close();
+    },
+  };
+}
+
+/** Collection n: id "col_n", a 16-digit receipt number ending in n, 1500.0 in two items. */
+export function sampleCollection(n: number, isSynced = false): OfflineCollection {
+  return new OfflineCollection(
+    `col_${n}`,
+    String(n).padStart(16, '0'),
+    'Asha Juma',
+    '0712345678',
+    'DEMO-001',
+    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true), new OfflineCollectionItem('UZOAJI WA TAKA', 500, true, true)],
+    1500,
+    LocalDateTime.parse('2025-01-15T09:30:05.120'),
+    null,
+    isSynced,
+    null,
+    { collectorUsername: 'DEMO-001', transactionId: `col_${n}` },
+  );
+}
+
+/** A sealing codec that keeps texts as they are, so that the store needs no real I/O under fake timers. */
+export class ClearTextSealing extends SealedValueCodec {
+  constructor() {
+    super(new MemoryKeyStore(), new ScriptedCrypto());
+  }
+
+  override async seal(plainText: string): Promise<string> {
+    return plainText;
+  }
+
+  override async open(stored: string): Promise<string> {
+    return stored;
+  }
+}
