@@ -1,20 +1,118 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { buildSettings, defaultBackendBaseUrl, setDefaultBackendBaseUrl } from './core/build-settings';
+import { controllerRegistry } from './core/controller-registry';
+import { debugLog, logError } from './core/debug-log';
+import { navigationService } from './core/navigation';
+import { initErrorReporting } from './core/observability/init-error-reporting';
+import { OfflineCashCollectionController } from './controllers/offline-cash-collection-controller';
+import { OfflineLoginController } from './controllers/offline-login-controller';
+import { ReportsController } from './controllers/offline-report-controller';
+import { appDirectoriesPort } from './platform/app-directories';
+import { appLifecyclePort } from './platform/app-lifecycle';
+import { connectivityPort } from './platform/connectivity';
+import { cryptoPort } from './platform/crypto-port';
+import { deviceInfoPort } from './platform/device-info';
+import { errorReportingClientPort } from './platform/error-reporting-client';
+import { httpClientPort } from './platform/http-client';
+import { keyStorePort } from './platform/key-store';
+import { lockPort } from './platform/locks';
+import { preferenceStorePort } from './platform/preference-store';
+import { printerConnectorPort } from './platform/printer-connector';
+import { VirtualPrinter } from './platform/printers/virtual-printer';
+import { storagePersistencePort } from './platform/storage-persistence';
+import { BrowserConnectivity } from './platform/web/browser-connectivity';
+import { BrowserDeviceInfo } from './platform/web/browser-device-info';
+import { FetchHttpClient } from './platform/web/fetch-http-client';
+import { IndexedDbKeyStore } from './platform/web/indexed-db-key-store';
+import { IndexedDbPreferenceStore } from './platform/web/indexed-db-preference-store';
+import { OpfsAppDirectories } from './platform/web/opfs-app-directories';
+import { SentryErrorReportingClient } from './platform/web/sentry-error-reporting-client';
+import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
+import { WebCrypto } from './platform/web/web-crypto';
+import { WebLocks } from './platform/web/web-locks';
+import { WebStoragePersistence } from './platform/web/web-storage-persistence';
+import { OfflineSyncService } from './services/offline-sync-service';
+import { StoragePersistenceService } from './services/storage-persistence-service';
+import { AppServicesProvider, createAppServices } from './screens/app-services';
+import { MyApp } from './screens/app-root';
+import { registerAppScreens } from './screens/register-app-screens';
+import { Routes } from './screens/route-names';
+import { VirtualPrinterDock } from './widgets/virtual-printer-dock';
 
-function AppShell() {
-  return (
-    <main style={{ fontFamily: 'Roboto, sans-serif', padding: 24 }}>
-      <h1>Zuvora Mobile</h1>
-      <p>Starting…</p>
-    </main>
+/** Installs the browser adapters of every platform port. */
+function installPlatform(): VirtualPrinter | null {
+  preferenceStorePort.install(new IndexedDbPreferenceStore());
+  keyStorePort.install(new IndexedDbKeyStore());
+  cryptoPort.install(new WebCrypto());
+  lockPort.install(new WebLocks());
+  storagePersistencePort.install(new WebStoragePersistence());
+  httpClientPort.install(new FetchHttpClient());
+  appLifecyclePort.install(new WebAppLifecycle());
+  connectivityPort.install(new BrowserConnectivity());
+  deviceInfoPort.install(new BrowserDeviceInfo());
+  appDirectoriesPort.install(new OpfsAppDirectories());
+  errorReportingClientPort.install(new SentryErrorReportingClient());
+  const virtualPrinter = buildSettings.virtualPrinterEnabled ? new VirtualPrinter() : null;
+  if (virtualPrinter) printerConnectorPort.install(virtualPrinter);
+  return virtualPrinter;
+}
+
+async function _initializeSyncService(): Promise<void> {
+  try {
+    OfflineSyncService.instance().configure();
+    debugLog('Sync service initialization completed');
+  } catch (error) {
+    logError('Sync service initialization error', error);
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('./sw.js').then(
+    () => debugLog('Service worker registered'),
+    (error: unknown) => logError('Service worker registration failed', error),
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
+async function main(): Promise<void> {
+  const virtualPrinter = installPlatform();
+  // An app built without a back-end address talks to the back-end that serves it.
+  if (buildSettings.backendBaseUrl === '') setDefaultBackendBaseUrl(`${location.origin}/api`);
+  debugLog(`Back-end: ${defaultBackendBaseUrl()}`);
+  void StoragePersistenceService.instance()
+    .requestPersistence()
+    .catch((error: unknown) => logError('Storage persistence request failed', error));
+
+  await _initializeSyncService();
+  await initErrorReporting(buildSettings);
+
+  const registry = controllerRegistry();
+  registry.put(OfflineLoginController, new OfflineLoginController());
+  registry.put(ReportsController, new ReportsController());
+  registry.put(OfflineCashCollectionController, new OfflineCashCollectionController());
+
+  registerAppScreens();
+  const navigation = navigationService();
+  navigation.replaceAll({ name: Routes.wipeCheck });
+  const services = createAppServices(OfflineSyncService.instance());
+
+  if (virtualPrinter) (window as unknown as { __virtualPrinter?: VirtualPrinter }).__virtualPrinter = virtualPrinter;
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  document.title = 'Zuvora Mobile';
   createRoot(container).render(
-    <StrictMode>
-      <AppShell />
-    </StrictMode>,
+    <MyApp
+      navigation={navigation}
+      providers={(children) => (
+        <AppServicesProvider services={services}>
+          {children}
+          {virtualPrinter && <VirtualPrinterDock printer={virtualPrinter} />}
+        </AppServicesProvider>
+      )}
+    />,
   );
+  registerServiceWorker();
 }
+
+main().catch((error: unknown) => logError('Start-up failed', error));

@@ -1,0 +1,154 @@
+import { Close, ErrorOutlined, Lock, MoreVert, Person } from '@mui/icons-material';
+import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { controllerRegistry } from '../core/controller-registry';
+import { logError } from '../core/debug-log';
+import { FormHandle } from '../core/form-handle';
+import { navigationService } from '../core/navigation';
+import { TextHolder } from '../core/text-holder';
+import { OfflineLoginController } from '../controllers/offline-login-controller';
+import { Routes } from './route-names';
+
+function loginController(): OfflineLoginController {
+  const registry = controllerRegistry();
+  return registry.find(OfflineLoginController) ?? registry.put(OfflineLoginController, new OfflineLoginController());
+}
+
+/** Where a collector signs in with the machine name and password. */
+export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
+  const controller = useMemo(loginController, []);
+  const state = useMemo(() => ({ machineName: new TextHolder(), password: new TextHolder(), formKey: new FormHandle() }), []);
+  const [errors, setErrors] = useState<{ machineName?: string; password?: string }>({});
+
+  useEffect(() => {
+    const detach = state.formKey.attach(() => {
+      const next = {
+        machineName: state.machineName.text === '' ? 'Please enter your machine name' : undefined,
+        password: state.password.text === '' ? 'Please enter your password' : undefined,
+      };
+      setErrors(next);
+      return !next.machineName && !next.password;
+    });
+    return () => {
+      detach();
+      state.machineName.release();
+      state.password.release();
+    };
+  }, [state]);
+
+  const handleLogin = async (): Promise<void> => {
+    if (!state.formKey.validate()) return;
+    // Two sign-ins never run at once: a keyboard submit during one is ignored.
+    if (controller.isLoading.value) return;
+    const ok = await controller.login(state.machineName.text.trim(), state.password.text);
+    if (ok) navigationService().replace({ name: Routes.home });
+  };
+
+  const submit = (event?: FormEvent): void => {
+    event?.preventDefault();
+    handleLogin().catch((error: unknown) => logError('Login screen error', error));
+  };
+
+  const errorMessage = controller.errorMessage.value;
+  const isLoading = controller.isLoading.value;
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" color="primary">
+        <Toolbar>
+          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+            Zuvora Mobile
+          </Typography>
+          <IconButton color="inherit" edge="end" aria-label="More options">
+            <MoreVert />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+          gap: 2,
+        }}
+      >
+        <Box component="img" src="assets/images/coat_of_arms.png" alt="Coat of arms" sx={{ width: 150, height: 'auto' }} />
+        {errorMessage !== '' && (
+          <Box
+            role="alert"
+            data-testid="login-error"
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1.5,
+              bgcolor: '#ffebee',
+              border: '1px solid #f44336',
+              borderRadius: 1,
+            }}
+          >
+            <ErrorOutlined sx={{ color: '#f44336' }} />
+            <Typography sx={{ color: '#f44336', flex: 1 }}>{errorMessage}</Typography>
+            <IconButton size="small" aria-label="Close error" onClick={() => controller.clearError()}>
+              <Close fontSize="small" />
+            </IconButton>
+          </Box>
+        )}
+        <TextField
+          fullWidth
+          label="Machine Name"
+          value={state.machineName.text}
+          onChange={(e) => {
+            state.machineName.text = e.target.value;
+            controller.clearError();
+          }}
+          error={Boolean(errors.machineName)}
+          helperText={errors.machineName}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Person />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          fullWidth
+          label="Password"
+          type="password"
+          value={state.password.text}
+          onChange={(e) => {
+            state.password.text = e.target.value;
+            controller.clearError();
+          }}
+          error={Boolean(errors.password)}
+          helperText={errors.password}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Lock />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button type="submit" fullWidth variant="contained" size="large" disabled={isLoading} sx={{ py: 1.5, fontWeight: 'bold' }}>
+          {isLoading ? <CircularProgress size={24} color="inherit" aria-label="Signing in" /> : 'LOGIN'}
+        </Button>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,14 @@
+import { HomeScreen } from './home-screen';
+import { OfflineLoginScreen } from './offline-login-screen';
+import { Routes } from './route-names';
+import { registerScreen } from './screen-registry';
+import { WipeCheckScreen } from './wipe-check-screen';
+import { WipedScreen } from './wiped-screen';
+
+/** Every screen of the app under its route name. */
+export function registerAppScreens(): void {
+  registerScreen(Routes.wipeCheck, WipeCheckScreen);
+  registerScreen(Routes.login, OfflineLoginScreen);
+  registerScreen(Routes.home, HomeScreen);
+  registerScreen(Routes.wiped, WipedScreen);
+}

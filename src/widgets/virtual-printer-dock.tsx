@@ -1,0 +1,29 @@
+import { Print } from '@mui/icons-material';
+import { Badge, Drawer, Fab } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { VirtualPrinter } from '../platform/printers/virtual-printer';
+import { VirtualPrinterPanel } from './virtual-printer-panel';
+
+/** Development and demo builds: a button in the corner that shows the virtual printer's paper roll. */
+export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer }: { printer: VirtualPrinter }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Fab
+        size="small"
+        color="default"
+        aria-label="Virtual printer"
+        onClick={() => setOpen(true)}
+        sx={{ position: 'fixed', right: 12, bottom: 72, zIndex: (theme) => theme.zIndex.snackbar - 1, opacity: 0.85 }}
+      >
+        <Badge badgeContent={printer.receipts.length} color="primary">
+          <Print />
+        </Badge>
+      </Fab>
+      <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
+        <VirtualPrinterPanel printer={printer} />
+      </Drawer>
+    </>
+  );
+});
