@@ -37,7 +37,7 @@ import { AppServicesProvider, createAppServices } from './screens/app-services';
 import { MyApp } from './screens/app-root';
 import { registerAppScreens } from './screens/register-app-screens';
 import { Routes } from './screens/route-names';
-import { VirtualPrinterDock } from './widgets/virtual-printer-dock';
+import { VirtualPrinterDockHost } from './widgets/virtual-printer-dock-host';
 
 /** Installs the browser adapters of every platform port. */
 function installPlatform(): VirtualPrinter | null {
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       providers={(children) => (
         <AppServicesProvider services={services}>
           {children}
-          {virtualPrinter && <VirtualPrinterDock printer={virtualPrinter} />}
+          {virtualPrinter && <VirtualPrinterDockHost printer={virtualPrinter} navigation={navigation} />}
         </AppServicesProvider>
       )}
     />,

@@ -145,7 +145,15 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
             },
           }}
         />
-        <Button type="submit" fullWidth variant="contained" size="large" disabled={isLoading} sx={{ py: 1.5, fontWeight: 'bold' }}>
+        <Button
+          data-testid="login-button"
+          type="submit"
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={isLoading}
+          sx={{ py: 1.5, fontWeight: 'bold' }}
+        >
           {isLoading ? <CircularProgress size={24} color="inherit" aria-label="Signing in" /> : 'LOGIN'}
         </Button>
       </Box>
