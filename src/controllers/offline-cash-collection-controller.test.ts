@@ -10,13 +10,17 @@ import { cryptoPort } from '../platform/crypto-port';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
+import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager } from '../services/offline-data-manager';
+import { OfflineSyncService } from '../services/offline-sync-service';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
+import { OfflineLoginController } from './offline-login-controller';
 import { receiptNumberFromUuid } from './receipt-number';
 
 const BUSY = 'Print already in progress. Please wait.';
@@ -123,6 +127,7 @@ async function stored(rig: Rig): Promise<OfflineCollection[]> {
 
 afterEach(() => {
   resetControllerRegistry();
+  OfflineSyncService.resetInstance();
   cryptoPort.reset();
   deactivateErrorReporting();
   vi.useRealTimers();
@@ -272,6 +277,35 @@ describe('start-up and close', () => {
     expect(c.clientPhoneController.value.isReleased).toBe(true);
     login.currentUser.value = machine07();
     expect(c.collectorName.value).toBe('Collector');
+  });
+});
+
+describe('the app wiring', () => {
+  it('reads the registered login controller and the process-wide sync service', async () => {
+    const rig = await setup();
+    const http = Object.assign(new ScriptedHttpClient(), { close: () => undefined });
+    const sync = new OfflineSyncService({ store: rig.store, http, locks: new MemoryLocks() });
+    sync.baseUrl = 'https://revenue.example/api';
+    sync.isOnlineMode = true;
+    OfflineSyncService.setInstance(sync);
+    const login = new OfflineLoginController({ store: rig.store, http, connectivity: new ScriptedConnectivity('offline') });
+    controllerRegistry().put(OfflineLoginController, login);
+    const c = new OfflineCashCollectionController({ dataManager: rig.store });
+    c.onInit();
+    expect([c.collectorName.value, c.isOnlineMode.value]).toEqual(['Collector', true]);
+
+    login.currentUser.value = machine07();
+    expect([c.collectorName.value, c.companyName.value]).toEqual(['North Market 07', 'North Market']);
+    pay(c, 'ADA YA TAKA', '1000');
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    const [saved] = await stored(rig);
+    expect([saved.cashierName, saved.metadata?.collectorId, saved.metadata?.loginMode, saved.metadata?.savedMode]).toEqual([
+      'MASHINE-07',
+      'u-7',
+      'online',
+      'online',
+    ]);
+    c.onClose();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Controller } from '../core/controller-registry';
+import { controllerRegistry, type Controller } from '../core/controller-registry';
 import { formatReceiptDateTime, formatTime } from '../core/date-format';
 import { debugLog, errorText, logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
@@ -13,6 +13,8 @@ import { sameSource, Source } from '../models/source-model';
 import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
 import { OfflineDataManager } from '../services/offline-data-manager';
+import { OfflineSyncService } from '../services/offline-sync-service';
+import { OfflineLoginController } from './offline-login-controller';
 import { newReceiptNumber } from './receipt-number';
 import { ReceiptTransaction } from './receipt-transaction';
 
@@ -32,9 +34,6 @@ export interface SyncSettings {
   readonly isOnlineMode: boolean;
 }
 
-/** A sync service that was never configured: no server, uploads off. */
-const UNCONFIGURED_SYNC: SyncSettings = Object.freeze({ baseUrl: null, isOnlineMode: false });
-
 /** What issuing a receipt needs of the printer service. */
 export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceipt'>;
 
@@ -44,9 +43,9 @@ export type CollectionStore = Pick<OfflineDataManager, 'getCollections' | 'saveC
 export interface CashCollectionControllerOptions {
   /** Default: the process-wide local store. */
   readonly dataManager?: CollectionStore;
-  /** Default: a sync service that is not configured. */
+  /** Default: the process-wide sync service. */
   readonly syncService?: SyncSettings;
-  /** Looked up at every use; undefined while no login controller is registered. */
+  /** Looked up at every use; undefined while none is registered. Default: the registry's login controller. */
   readonly findLoginController?: () => LoginControllerView | undefined;
 }
 
@@ -115,8 +114,8 @@ export class OfflineCashCollectionController implements Controller {
 
   constructor(options: CashCollectionControllerOptions = {}) {
     this._dataManager = options.dataManager ?? OfflineDataManager.instance();
-    this._syncService = options.syncService ?? UNCONFIGURED_SYNC;
-    this._findLoginController = options.findLoginController ?? (() => undefined);
+    this._syncService = options.syncService ?? OfflineSyncService.instance();
+    this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
   }
 
   get isPrintLocked(): boolean {
