@@ -476,6 +476,7 @@ export class OfflineCashCollectionController implements Controller {
         durationMs: SAVE_ERROR_SNACK_BAR_MS,
         tone: 'error',
         position: 'top',
+        title: 'ERROR',
       });
       logError('Error saving collection', error);
       throw error;

@@ -32,6 +32,8 @@ export interface SnackBar {
   readonly action?: { readonly label: string; readonly onPress: () => void };
   /** Bottom unless said otherwise; the save-failure snack bar shows at the top. */
   readonly position?: 'top' | 'bottom';
+  /** A heading above the message, e.g. "ERROR". */
+  readonly title?: string;
   /** A colour of its own (CSS colour), in place of the tone's. */
   readonly backgroundColor?: string;
 }
@@ -109,14 +111,7 @@ export class NavigationService {
   /** Shows a snack bar after the ones already queued; returns its id. */
   showSnackBar(message: string, options: Partial<Omit<SnackBar, 'id' | 'message'>> = {}): number {
     const id = this._nextId++;
-    this.snackBars.add({
-      id,
-      message,
-      durationMs: options.durationMs ?? 4000,
-      tone: options.tone ?? 'info',
-      showProgress: options.showProgress,
-      action: options.action,
-    });
+    this.snackBars.add({ ...options, id, message, durationMs: options.durationMs ?? 4000, tone: options.tone ?? 'info' });
     return id;
   }
 

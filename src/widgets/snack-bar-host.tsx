@@ -1,4 +1,4 @@
-import { Alert, CircularProgress, Snackbar, Button } from '@mui/material';
+import { Alert, AlertTitle, Button, CircularProgress, Snackbar } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { NavigationService } from '../core/navigation';
 
@@ -38,6 +38,7 @@ export const SnackBarHost = observer(function SnackBarHost({ navigation }: { nav
           ) : undefined
         }
       >
+        {current.title && <AlertTitle>{current.title}</AlertTitle>}
         {current.message}
       </Alert>
     </Snackbar>
