@@ -9,6 +9,7 @@ import { appLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../
 import { printerConnectorPort, type DiscoveredPrinter, type PrinterConnector, type PrinterKind } from '../platform/printer-connector';
 import type { EscPosBuilder } from './escpos/escpos-builder';
 import type { LineStyle } from './escpos/line-style';
+import { layOutPlainText } from './plain-text-layout';
 import { connectInputOf, filterAndDeduplicateDevices, isThermalPrinter, linkKindOf } from './printer-discovery';
 import { delay, PrinterTimeoutError, withTimeout } from './printer-timing';
 import type { ReceiptDetails } from './receipt-details';
@@ -112,6 +113,7 @@ export class PrinterProvider {
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _lastPrintedReceipt: string | null = null;
   private _lastPrintAttempt: number | null = null;
+  private _printingReport = false;
 
   private readonly _listeners = new Set<PrinterListener>();
   private _stopLifecycle: (() => void) | null = null;
@@ -577,6 +579,41 @@ export class PrinterProvider {
       this._showSnackBar(`Printing failed: ${reasonOf(error)}`, 'red');
       this.setLoading(false);
       return false;
+    }
+  }
+
+  /**
+   * Prints the report text as plain left-aligned lines, through the same readiness check, send
+   * with retry and failure snack bars as a receipt. Yes only when it was sent and the status
+   * request after it was taken. A second request while one runs (a second tap on PRINT) is
+   * refused. Never fails.
+   */
+  async printReport(lines: readonly string[]): Promise<boolean> {
+    if (this._printingReport) {
+      debugLog('Report print refused - already printing');
+      return false;
+    }
+    this._printingReport = true;
+    this.setLoading(true);
+    this._showSnackBar('Printing report...', 'blue');
+    try {
+      if (!(await this._ensureStableConnection())) return false;
+      if (await this._printWithRetry(layOutPlainText(lines))) {
+        this._failureCount = 0;
+        this._showSnackBar('Report printed successfully', 'green');
+        return true;
+      }
+      this._failureCount += 1;
+      this._showSnackBar('Report printing failed - check the printer', 'red');
+      return false;
+    } catch (error) {
+      this._failureCount += 1;
+      logError('Printing error', error);
+      this._showSnackBar(`Printing failed: ${reasonOf(error)}`, 'red');
+      return false;
+    } finally {
+      this._printingReport = false;
+      this.setLoading(false);
     }
   }
 

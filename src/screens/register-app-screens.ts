@@ -1,5 +1,6 @@
 import { HomeScreen } from './home-screen';
 import { OfflineLoginScreen } from './offline-login-screen';
+import { ReportScreen } from './report-screen';
 import { Routes } from './route-names';
 import { registerScreen } from './screen-registry';
 import { WipeCheckScreen } from './wipe-check-screen';
@@ -10,5 +11,6 @@ export function registerAppScreens(): void {
   registerScreen(Routes.wipeCheck, WipeCheckScreen);
   registerScreen(Routes.login, OfflineLoginScreen);
   registerScreen(Routes.home, HomeScreen);
+  registerScreen(Routes.report, ReportScreen);
   registerScreen(Routes.wiped, WipedScreen);
 }

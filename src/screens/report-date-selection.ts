@@ -1,0 +1,45 @@
+import { formatDate } from '../core/date-format';
+import { debugLog } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import type { ReportsController } from '../controllers/offline-report-controller';
+
+/** Which end of the report range a date field sets. */
+export type ReportDateField = 'start' | 'end';
+
+const FIRST_SELECTABLE_DAY = LocalDateTime.local(2020, 1, 1);
+const SELECTABLE_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
+
+/** The days the report's date picker offers: 1 January 2020 up to 365 days from now. */
+export function selectableDays(now: LocalDateTime): { first: LocalDateTime; last: LocalDateTime } {
+  return { first: FIRST_SELECTABLE_DAY, last: now.addMilliseconds(SELECTABLE_AHEAD_MS) };
+}
+
+/** The date a field's picker opens on. */
+export function initialDay(controller: ReportsController, field: ReportDateField): LocalDateTime {
+  return field === 'start' ? controller.startDate.value : controller.endDate.value;
+}
+
+/**
+ * Applies a day picked for one end of the range (local midnight). A day in the wrong order with
+ * the other end is refused silently: the collector sees nothing and the date stays. Full
+ * date-times are compared, so after start-up, when the start holds the time of day, today's
+ * midnight is refused as the end day. True when the controller took the day.
+ */
+export async function applyPickedDay(controller: ReportsController, field: ReportDateField, day: LocalDateTime): Promise<boolean> {
+  if (field === 'start') {
+    if (day.isAfter(controller.endDate.value)) {
+      debugLog('Start date validation failed: cannot be after end date');
+      return false;
+    }
+    await controller.updateStartDate(day);
+    debugLog(`Start date updated: ${formatDate(day)}`);
+    return true;
+  }
+  if (day.isBefore(controller.startDate.value)) {
+    debugLog('End date validation failed: cannot be before start date');
+    return false;
+  }
+  await controller.updateEndDate(day);
+  debugLog(`End date updated: ${formatDate(day)}`);
+  return true;
+}

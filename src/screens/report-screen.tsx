@@ -1,0 +1,155 @@
+import { BugReport, Menu, Refresh } from '@mui/icons-material';
+import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
+import { controllerRegistry } from '../core/controller-registry';
+import { formatDate } from '../core/date-format';
+import { logError } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import { navigationService } from '../core/navigation';
+import { watch } from '../core/observable';
+import { TextHolder } from '../core/text-holder';
+import { OfflineLoginController } from '../controllers/offline-login-controller';
+import { ReportsController } from '../controllers/offline-report-controller';
+import { AppDrawer } from '../widgets/app-drawer';
+import { useSharedPrinterService } from './app-services';
+import { ReportContent, ReportEmptyState } from './report-content';
+import { applyPickedDay, initialDay, selectableDays, type ReportDateField as DateFieldName } from './report-date-selection';
+import { ReportDateField } from './report-date-field';
+import { ReportDatePicker, type DayPickRequest } from './report-date-picker';
+import { ReportErrorBox } from './report-error-box';
+import { printReport } from './report-printing';
+
+const SNACK_BAR_MS = 2_000;
+
+function reportsController(): ReportsController {
+  const registry = controllerRegistry();
+  return registry.find(ReportsController) ?? registry.put(ReportsController, new ReportsController());
+}
+
+interface OpenPicker extends DayPickRequest {
+  readonly resolve: (day: LocalDateTime | null) => void;
+}
+
+/** The collections of a chosen date range, summarised, with a printable report. */
+export const ReportScreen = observer(function ReportScreen() {
+  const controller = useMemo(reportsController, []);
+  const printer = useSharedPrinterService();
+  // The texts of the two date fields; every figure on screen comes from the controller.
+  const { _startDateController, _endDateController } = useMemo(
+    () => ({
+      _startDateController: new TextHolder(formatDate(controller.startDate.value)),
+      _endDateController: new TextHolder(formatDate(controller.endDate.value)),
+    }),
+    [controller],
+  );
+  const [picker, setPicker] = useState<OpenPicker | null>(null);
+
+  useEffect(() => {
+    const _updateDateControllers = (): void => {
+      if (_startDateController.isReleased) return;
+      _startDateController.text = formatDate(controller.startDate.value);
+      _endDateController.text = formatDate(controller.endDate.value);
+    };
+    _updateDateControllers();
+    const stops = [watch(controller.startDate, _updateDateControllers), watch(controller.endDate, _updateDateControllers)];
+    return () => {
+      for (const stop of stops) stop();
+      _startDateController.release();
+      _endDateController.release();
+    };
+  }, [controller, _startDateController, _endDateController]);
+
+  const pickDay = (field: DateFieldName): Promise<LocalDateTime | null> =>
+    new Promise((resolve) => setPicker({ initial: initialDay(controller, field), ...selectableDays(LocalDateTime.now()), resolve }));
+
+  const _selectDate = async (field: DateFieldName): Promise<void> => {
+    const day = await pickDay(field);
+    if (day === null) return;
+    await applyPickedDay(controller, field, day);
+  };
+
+  const _refreshData = async (): Promise<void> => {
+    await controller.refreshData();
+    navigationService().showSnackBar('Data refreshed', { durationMs: SNACK_BAR_MS });
+  };
+
+  const _debugReport = (): void => {
+    controller.debugCollectionsData();
+    navigationService().showSnackBar('Debug info printed to console', { durationMs: SNACK_BAR_MS });
+  };
+
+  const _printReport = (): Promise<boolean> => printReport(controller, printer);
+
+  const hasData = controller.hasDataForCurrentPeriod;
+  const errorMessage = controller.errorMessage.value;
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
+            <Menu />
+          </IconButton>
+          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+            Pos Report
+          </Typography>
+          <Tooltip title="Debug Info">
+            <IconButton color="inherit" aria-label="Debug Info" onClick={_debugReport}>
+              <BugReport />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh Data">
+            <IconButton
+              color="inherit"
+              aria-label="Refresh Data"
+              onClick={() => void _refreshData().catch((error: unknown) => logError('Refresh failed', error))}
+            >
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+          <Button
+            disabled={!hasData}
+            onClick={() => void _printReport().catch((error: unknown) => logError('Printing failed', error))}
+            sx={{ color: '#fff', '&.Mui-disabled': { color: '#9e9e9e' } }}
+          >
+            PRINT
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
+
+      {controller.isLoading.value && <LinearProgress aria-label="Loading collections" />}
+      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2, minHeight: 0 }}>
+        <ReportDateField
+          label="Start Date"
+          text={_startDateController}
+          onTap={() => void _selectDate('start').catch((error: unknown) => logError('Start date selection failed', error))}
+        />
+        <ReportDateField
+          label="End Date"
+          text={_endDateController}
+          onTap={() => void _selectDate('end').catch((error: unknown) => logError('End date selection failed', error))}
+        />
+        {errorMessage !== '' && <ReportErrorBox message={errorMessage} onClose={() => controller.clearError()} />}
+        <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
+          {hasData ? (
+            <ReportContent summary={controller.summary.value} formatCurrency={(amount) => controller.formatCurrency(amount)} />
+          ) : (
+            <ReportEmptyState />
+          )}
+        </Box>
+      </Box>
+
+      {picker && (
+        <ReportDatePicker
+          request={picker}
+          onClose={(day) => {
+            setPicker(null);
+            picker.resolve(day);
+          }}
+        />
+      )}
+    </Box>
+  );
+});
