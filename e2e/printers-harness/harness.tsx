@@ -1,0 +1,105 @@
+import { Stack } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { resetNavigationService } from '../../src/core/navigation';
+import { Source } from '../../src/models/source-model';
+import { FakeAppLifecycle } from '../../src/platform/fakes/fake-app-lifecycle';
+import { printerConnectorPort, type PrinterConnector, type PrinterKind } from '../../src/platform/printer-connector';
+import { createBrowserPrinterConnector } from '../../src/platform/printers/browser-printer-connector';
+import { decodeEscPos, type DecodedItem } from '../../src/providers/escpos/escpos-decoder';
+import { PrinterProvider, STATUS_REQUEST } from '../../src/providers/printer-provider';
+import { PrinterPairButton } from '../../src/widgets/printer-pair-button';
+import { PrinterStatusControl } from '../../src/widgets/printer-status-control';
+import type { PrinterHarness, RecordedSend } from './harness-api';
+
+const recorded: RecordedSend[] = [];
+let provider: PrinterProvider | null = null;
+
+/** Passes everything through to the installed connector and keeps a copy of each send. */
+function recording(inner: PrinterConnector): PrinterConnector {
+  return {
+    discover: (kind) => inner.discover(kind),
+    connect: (input) => inner.connect(input),
+    disconnect: (kind) => inner.disconnect(kind),
+    send(kind: PrinterKind, bytes: Uint8Array) {
+      const entry: RecordedSend = { kind, bytes: [...bytes], outcome: 'pending' };
+      recorded.push(entry);
+      return inner.send(kind, bytes).then(
+        () => void (entry.outcome = 'sent'),
+        (error: unknown) => {
+          entry.outcome = 'failed';
+          throw error;
+        },
+      );
+    },
+  };
+}
+
+function service(): PrinterProvider {
+  if (provider === null) throw new Error('printerHarness.start() first');
+  return provider;
+}
+
+function isStatusRequest(bytes: number[]): boolean {
+  return bytes.length === STATUS_REQUEST.length && STATUS_REQUEST.every((b, i) => bytes[i] === b);
+}
+
+function source(name: string, amount: number): Source {
+  const s = new Source(name);
+  s.updateAmount(amount);
+  s.isSummed.value = true;
+  return s;
+}
+
+const harness: PrinterHarness = {
+  start() {
+    const { connector } = createBrowserPrinterConnector({ virtualPrinter: null });
+    printerConnectorPort.install(connector);
+    const navigation = resetNavigationService();
+    navigation.replaceAll({ name: 'cashCollection' });
+    provider = new PrinterProvider({ connector: recording(connector), lifecycle: new FakeAppLifecycle(), navigation: () => navigation });
+  },
+  ready: () => service().ensureReadyForPrint(),
+  async print(receiptNumber) {
+    const printer = service();
+    if (!(await printer.ensureReadyForPrint())) return false;
+    return printer.printReceipt(
+      receiptNumber,
+      'Zuvora Waste Ltd',
+      [source('Ada ya taka', 1_500)],
+      1_500,
+      'Asha Juma',
+      '0712345678',
+      'Collector One',
+    );
+  },
+  state() {
+    const printer = service();
+    return {
+      isConnected: printer.isConnected,
+      selected: printer.selectedPrinter,
+      devices: printer.devices,
+      failureCount: printer.failureCount,
+    };
+  },
+  sends: () => recorded.map((entry) => ({ ...entry })),
+  receipts: () => recorded.filter((entry) => !isStatusRequest(entry.bytes)).map((entry) => ({ ...entry })),
+  read(bytes) {
+    const items: DecodedItem[] = decodeEscPos(bytes);
+    return {
+      lines: items.flatMap((item) => (item.kind === 'text' ? [item.text] : [])),
+      barcodes: items.flatMap((item) => (item.kind === 'barcode' ? [item.data] : [])),
+    };
+  },
+  showControls() {
+    const root = document.getElementById('root');
+    if (!root) throw new Error('No #root element');
+    createRoot(root).render(
+      <Stack direction="row" spacing={2} sx={{ p: 2 }}>
+        <PrinterStatusControl printer={service()} />
+        <PrinterPairButton printer={service()} />
+      </Stack>,
+    );
+  },
+};
+
+(window as { printerHarness?: PrinterHarness }).printerHarness = harness;

@@ -1,0 +1,40 @@
+import { Print, PrintDisabled } from '@mui/icons-material';
+import { CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { PrinterProvider } from '../providers/printer-provider';
+import { usePrinterPairing, type PrinterPairingProps } from './printer-pairing';
+
+export type PrinterStatusControlProps = PrinterPairingProps;
+
+/**
+ * The printer control of the cash collection screen's top bar: shows whether the printer service
+ * (`printer`, default the current printer service) is connected, and a tap opens the browser's
+ * chooser to pair a printer. Re-renders on every notification of the service.
+ */
+export const PrinterStatusControl = observer(function PrinterStatusControl(props: PrinterStatusControlProps) {
+  const pairing = usePrinterPairing(props);
+  const service = props.printer === undefined ? PrinterProvider.current : props.printer;
+  const connected = service?.isConnected ?? false;
+  const name = service?.selectedPrinter?.name ?? 'printer';
+  const status = connected ? `Printer connected: ${name}` : 'No printer connected';
+  const label = pairing.available ? `${status}. Tap to pair a printer` : status;
+  return (
+    <>
+      <Tooltip title={label}>
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={label}
+            data-testid="printer-status"
+            data-connected={connected ? 'true' : 'false'}
+            disabled={!pairing.available || pairing.busy}
+            onClick={pairing.onTap}
+          >
+            {pairing.busy ? <CircularProgress size={20} color="inherit" /> : connected ? <Print /> : <PrintDisabled />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      {pairing.menu}
+    </>
+  );
+});
