@@ -1,3 +1,4 @@
+import { CashCollectionPage } from './cash-collection-page';
 import { HomeScreen } from './home-screen';
 import { OfflineLoginScreen } from './offline-login-screen';
 import { ReportScreen } from './report-screen';
@@ -11,6 +12,7 @@ export function registerAppScreens(): void {
   registerScreen(Routes.wipeCheck, WipeCheckScreen);
   registerScreen(Routes.login, OfflineLoginScreen);
   registerScreen(Routes.home, HomeScreen);
+  registerScreen(Routes.cashCollection, CashCollectionPage);
   registerScreen(Routes.report, ReportScreen);
   registerScreen(Routes.wiped, WipedScreen);
 }

@@ -1,0 +1,249 @@
+import { Menu } from '@mui/icons-material';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Checkbox,
+  InputAdornment,
+  Paper,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+  IconButton,
+} from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useId, useMemo, useState } from 'react';
+import { controllerRegistry } from '../core/controller-registry';
+import { logError } from '../core/debug-log';
+import { FormHandle } from '../core/form-handle';
+import { navigationService } from '../core/navigation';
+import { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import { OfflineLoginController } from '../controllers/offline-login-controller';
+import type { Source } from '../models/source-model';
+import type { PrintResult } from '../providers/print-result';
+import { PrinterProvider } from '../providers/printer-provider';
+import { AppDrawer } from '../widgets/app-drawer';
+import { ClientDetailsDialog } from './client-details-dialog';
+import { ACTION_RED, IDLE_GREY } from './collection-dialog-buttons';
+import { PrintErrorDialog, PrintSuccessDialog } from './print-outcome-dialogs';
+import { ReceiptPreviewDialog } from './receipt-preview-dialog';
+import { SourcePickerDialog } from './source-picker-dialog';
+import { typedIntoHolder } from './text-holder-input';
+
+const PRINT_FAILED = 'Print failed';
+
+/** The registered collection controller; one is registered for good when there is none yet. */
+function cashController(): OfflineCashCollectionController {
+  const registry = controllerRegistry();
+  return (
+    registry.find(OfflineCashCollectionController) ?? registry.put(OfflineCashCollectionController, new OfflineCashCollectionController())
+  );
+}
+
+/** The two values the drawer hands over: the handle of the source form and the printer to print with. */
+function pageParams(params: Readonly<Record<string, unknown>> | undefined): { formKey: FormHandle; printer: PrinterProvider } {
+  return {
+    formKey: params?.formKey instanceof FormHandle ? params.formKey : new FormHandle(),
+    printer: params?.printer instanceof PrinterProvider ? params.printer : new PrinterProvider(),
+  };
+}
+
+/** One picked source: its name and tick, then its amount field. */
+const SourceInputField = observer(function SourceInputField({
+  controller,
+  source,
+}: {
+  controller: OfflineCashCollectionController;
+  source: Source;
+}) {
+  const nameId = useId();
+  const summed = source.isSummed.value;
+  const hasError = source.hasError;
+  const holder = source.amountController;
+  return (
+    <Paper variant="outlined" role="group" aria-labelledby={nameId} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography
+          id={nameId}
+          data-testid="source-name"
+          sx={{ flex: 1, fontSize: 18, color: hasError ? ACTION_RED : '#000', fontWeight: summed ? 'bold' : 'normal' }}
+        >
+          {source.name}
+        </Typography>
+        <Checkbox
+          checked={summed}
+          onChange={(_event, checked) => {
+            source.isSummed.value = checked;
+            controller.updateTotalAmount(source, checked);
+          }}
+          slotProps={{ input: { 'aria-label': `Count ${source.name}` } }}
+          sx={{ '& .MuiSvgIcon-root': { fontSize: 32 } }}
+        />
+      </Box>
+      <TextField
+        label="Amount"
+        value={holder.text}
+        onClick={() => {
+          // A field at 0 is emptied on the first tap, so the collector types the amount at once.
+          if (source.amount.value === 0) holder.clear();
+        }}
+        onChange={(event) => {
+          typedIntoHolder(holder, event.target);
+          if (source.updateAmountFromString(event.target.value) && source.isSummed.value) {
+            controller.updateTotalAmount(source, source.isSummed.value);
+          }
+        }}
+        error={hasError}
+        helperText={hasError ? source.errorMessage : undefined}
+        fullWidth
+        sx={{ mt: 1 }}
+        slotProps={{
+          input: { endAdornment: <InputAdornment position="end">Tsh</InputAdornment>, sx: { fontSize: 20 } },
+          htmlInput: { inputMode: 'decimal' },
+        }}
+      />
+    </Paper>
+  );
+});
+
+const FinishButton = observer(function FinishButton({
+  controller,
+  onPress,
+}: {
+  controller: OfflineCashCollectionController;
+  onPress: () => void;
+}) {
+  const enabled = controller.totalAmount.value > 0 && !controller.isPrintLocked;
+  const colour = enabled ? '#ffffff' : IDLE_GREY;
+  return (
+    <Button
+      onClick={onPress}
+      disabled={!enabled}
+      sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16, color: colour, '&.Mui-disabled': { color: colour } }}
+    >
+      FINISH
+    </Button>
+  );
+});
+
+/**
+ * The collector's working screen: pick the sources a payer pays for, tick them and type the
+ * amounts, then take the payer's details, preview and print. The controller does the work; the
+ * screen shows its state and the outcome of each print.
+ */
+export const CashCollectionPage = observer(function CashCollectionPage({ params }: { params?: Readonly<Record<string, unknown>> }) {
+  const { formKey, printer } = useMemo(() => pageParams(params), [params]);
+  const controller = cashController();
+
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [successOpen, setSuccessOpen] = useState(false);
+  // The message stays while the dialog fades out.
+  const [error, setError] = useState({ open: false, message: '' });
+
+  // The amounts have no rule: the source form is valid whenever it is on screen.
+  useEffect(() => formKey.attach(() => true), [formKey]);
+
+  const _showSourceOptions = (): void => setPickerOpen(true);
+  const _showClientDetailsForm = (): void => setClientDetailsOpen(true);
+  const _showErrorDialog = (message: string): void => setError({ open: true, message });
+  const _showPrintSuccessDialog = (): void => setSuccessOpen(true);
+
+  const _previewReceipt = (): void => {
+    if (!controller.validateClientForm()) return;
+    controller.processReceiptDetailsForPreview();
+    setPreviewOpen(true);
+  };
+
+  const showOutcome = (result: PrintResult): void => {
+    if (result.success) {
+      setClientDetailsOpen(false);
+      _showPrintSuccessDialog();
+    } else {
+      _showErrorDialog(result.message ?? PRINT_FAILED);
+    }
+  };
+
+  const printFromClientDetails = async (): Promise<void> => {
+    if (!controller.validateClientForm()) return;
+    showOutcome(await controller.processAndPrintReceipt(printer));
+  };
+
+  const printFromPreview = async (): Promise<void> => {
+    const result = await controller.processAndPrintReceipt(printer);
+    setPreviewOpen(false);
+    showOutcome(result);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
+            <Menu />
+          </IconButton>
+          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+            Cash Collection
+          </Typography>
+          {/* The printer status and pairing control takes its place here, before "FINISH". */}
+          <FinishButton controller={controller} onPress={_showClientDetailsForm} />
+        </Toolbar>
+      </AppBar>
+      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
+
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Stack spacing={2}>
+          <ButtonBase
+            onClick={_showSourceOptions}
+            sx={{ minHeight: 64, width: '100%', border: '1px solid', borderColor: 'grey.400', borderRadius: 1, bgcolor: 'grey.100' }}
+          >
+            <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>PICK SOURCES</Typography>
+          </ButtonBase>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+            <Typography data-testid="total-amount" sx={{ fontSize: 20, fontWeight: 'bold' }}>
+              {controller.getTotalAmountText()}
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={() => controller.clearAllSelections()}
+              sx={{ minHeight: 48, minWidth: 96, fontWeight: 'bold' }}
+            >
+              CLEAR
+            </Button>
+          </Box>
+          <Stack component="form" noValidate spacing={2} onSubmit={(event) => event.preventDefault()} aria-label="Sources">
+            {controller.selectedSources.items.map((source) => (
+              <SourceInputField key={source.id} controller={controller} source={source} />
+            ))}
+          </Stack>
+        </Stack>
+      </Box>
+
+      <SourcePickerDialog controller={controller} open={pickerOpen} onClose={() => setPickerOpen(false)} />
+      <ClientDetailsDialog
+        controller={controller}
+        open={clientDetailsOpen}
+        onPreview={_previewReceipt}
+        onCancel={() => setClientDetailsOpen(false)}
+        onPrint={() => void printFromClientDetails().catch((e: unknown) => logError('Print from payer details failed', e))}
+      />
+      <ReceiptPreviewDialog
+        controller={controller}
+        open={previewOpen}
+        onClose={() => setPreviewOpen(false)}
+        onPrint={() => void printFromPreview().catch((e: unknown) => logError('Print from preview failed', e))}
+      />
+      <PrintErrorDialog open={error.open} message={error.message} onClose={() => setError((e) => ({ ...e, open: false }))} />
+      <PrintSuccessDialog
+        open={successOpen}
+        onContinue={() => {
+          setSuccessOpen(false);
+          controller.clearOldCollection();
+        }}
+      />
+    </Box>
+  );
+});

@@ -1,0 +1,68 @@
+import { Dialog, DialogActions, DialogContent, Stack, TextField } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { typedIntoHolder } from './text-holder-input';
+
+/** The payer's name and phone. Neither has a rule, so the form is valid whenever it is on screen. */
+const PayerForm = observer(function PayerForm({ controller }: { controller: OfflineCashCollectionController }) {
+  useEffect(() => controller.formKey.attach(() => true), [controller]);
+  const name = controller.clientNameController.value;
+  const phone = controller.clientPhoneController.value;
+  const processing = controller.isProcessing.value;
+  return (
+    <Stack component="form" noValidate spacing={2} sx={{ pt: 1 }} onSubmit={(event) => event.preventDefault()}>
+      <TextField
+        label="Jina"
+        value={name.text}
+        onChange={(event) => typedIntoHolder(name, event.target)}
+        disabled={processing}
+        multiline
+        minRows={1}
+        maxRows={3}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: 'text', autoCapitalize: 'words' } }}
+      />
+      <TextField
+        label="Simu"
+        value={phone.text}
+        onChange={(event) => typedIntoHolder(phone, event.target)}
+        disabled={processing}
+        type="tel"
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: 'tel' } }}
+      />
+    </Stack>
+  );
+});
+
+/** The payer-details dialog opened by "FINISH"; a tap outside does not close it. */
+export const ClientDetailsDialog = observer(function ClientDetailsDialog({
+  controller,
+  open,
+  onPreview,
+  onCancel,
+  onPrint,
+}: {
+  controller: OfflineCashCollectionController;
+  open: boolean;
+  onPreview: () => void;
+  onCancel: () => void;
+  onPrint: () => void;
+}) {
+  const processing = controller.isProcessing.value;
+  const locked = controller.isPrintLocked;
+  return (
+    <Dialog open={open} fullWidth aria-label="Payer details" data-testid="client-details-dialog">
+      <DialogContent>
+        <PayerForm controller={controller} />
+      </DialogContent>
+      <DialogActions>
+        <DialogTextButton label="PREVIEW" processing={processing} disabled={processing || locked} onPress={onPreview} />
+        <DialogTextButton label="CANCEL" processing={processing} disabled={processing} onPress={onCancel} />
+        <PrintButton controller={controller} onPress={onPrint} />
+      </DialogActions>
+    </Dialog>
+  );
+});

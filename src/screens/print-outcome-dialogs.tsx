@@ -1,0 +1,47 @@
+import { CheckCircle, Error as ErrorIcon } from '@mui/icons-material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { ACTION_RED } from './collection-dialog-buttons';
+
+const SUCCESS_GREEN = '#4caf50';
+
+/** Why a print did not happen; "OK" or a tap outside closes it. */
+export function PrintErrorDialog({ open, message, onClose }: { open: boolean; message: string; onClose: () => void }) {
+  return (
+    <Dialog open={open} onClose={onClose} role="alertdialog" aria-labelledby="print-error-title" aria-describedby="print-error-message">
+      <DialogTitle id="print-error-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ErrorIcon sx={{ color: ACTION_RED, fontSize: 32 }} />
+        Error
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id="print-error-message" sx={{ color: 'text.primary', fontSize: 18 }}>
+          {message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {/* The printer pairing button goes here, before "OK", for "Printer not ready". */}
+        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The receipt printed; only "CONTINUE" closes it. */
+export function PrintSuccessDialog({ open, onContinue }: { open: boolean; onContinue: () => void }) {
+  return (
+    <Dialog open={open} aria-labelledby="print-success-title">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <CheckCircle sx={{ color: SUCCESS_GREEN, fontSize: 64 }} />
+      </Box>
+      <DialogTitle id="print-success-title" sx={{ textAlign: 'center' }}>
+        Print Successful
+      </DialogTitle>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>
+          CONTINUE
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,62 @@
+import { Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import { Source } from '../models/source-model';
+import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+
+const COUNCIL_NAME = 'Halmashauri ya Jiji la Pem bo Kilumo';
+const DOUBLE_RULE = '==================';
+const SINGLE_RULE = '------------------';
+
+function Line({ text, bold = false }: { text: string; bold?: boolean }) {
+  return (
+    <Typography data-testid="preview-line" sx={{ fontFamily: 'monospace', fontWeight: bold ? 'bold' : 'normal', whiteSpace: 'pre-wrap' }}>
+      {text}
+    </Typography>
+  );
+}
+
+/**
+ * The receipt as it will roughly print, live while it is open. It shows the preview number (the
+ * print takes a new one) and the payer's fields exactly as typed. A tap outside does not close it.
+ */
+export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
+  controller,
+  open,
+  onClose,
+  onPrint,
+}: {
+  controller: OfflineCashCollectionController;
+  open: boolean;
+  onClose: () => void;
+  onPrint: () => void;
+}) {
+  const processing = controller.isProcessing.value;
+  const paid = controller.selectedSources.items.filter((source) => source.isSummed.value && source.amount.value > 0);
+  return (
+    <Dialog open={open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title">
+      <DialogTitle id="receipt-preview-title">Receipt Preview</DialogTitle>
+      <DialogContent dividers data-testid="receipt-preview" sx={{ textAlign: 'start' }}>
+        <Line text={COUNCIL_NAME} />
+        <Line text={`Receipt No: ${controller.previewReceiptNumber.value}`} />
+        <Line text={controller.companyName.value} />
+        <Line text={DOUBLE_RULE} />
+        {paid.map((source) => (
+          <Line key={source.id} text={`${source.name}: ${Source.formatCurrency(source.amount.value)}`} />
+        ))}
+        <Line text={`JUMLA: ${Source.formatCurrency(controller.totalAmount.value)}`} bold />
+        <Line text={DOUBLE_RULE} />
+        <Line text={`JINA LA MLIPAJI: ${controller.clientNameController.value.text}`} />
+        <Line text={`ANUANI: ${controller.clientPhoneController.value.text}`} />
+        <Line text={`MPOKEAJI: ${controller.collectorName.value}`} />
+        <Line text={SINGLE_RULE} />
+        <Line text={`TAREHE: ${controller.formattedDateTime}`} />
+        <Line text="HII NI STAKABADHI HALALI YA FEDHA ILIYOLIPWA" />
+      </DialogContent>
+      <DialogActions>
+        <DialogTextButton label="CLOSE" processing={processing} disabled={processing} onPress={onClose} />
+        <PrintButton controller={controller} onPress={onPrint} />
+      </DialogActions>
+    </Dialog>
+  );
+});
