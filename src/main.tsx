@@ -18,7 +18,8 @@ import { keyStorePort } from './platform/key-store';
 import { lockPort } from './platform/locks';
 import { preferenceStorePort } from './platform/preference-store';
 import { printerConnectorPort } from './platform/printer-connector';
-import { VirtualPrinter } from './platform/printers/virtual-printer';
+import { createBrowserPrinterConnector } from './platform/printers/browser-printer-connector';
+import type { VirtualPrinter } from './platform/printers/virtual-printer';
 import { storagePersistencePort } from './platform/storage-persistence';
 import { BrowserConnectivity } from './platform/web/browser-connectivity';
 import { BrowserDeviceInfo } from './platform/web/browser-device-info';
@@ -52,8 +53,10 @@ function installPlatform(): VirtualPrinter | null {
   deviceInfoPort.install(new BrowserDeviceInfo());
   appDirectoriesPort.install(new OpfsAppDirectories());
   errorReportingClientPort.install(new SentryErrorReportingClient());
-  const virtualPrinter = buildSettings.virtualPrinterEnabled ? new VirtualPrinter() : null;
-  if (virtualPrinter) printerConnectorPort.install(virtualPrinter);
+  // USB, Bluetooth and serial printers where the browser offers them, and the virtual printer
+  // where its build switch is on.
+  const { connector, virtualPrinter } = createBrowserPrinterConnector();
+  printerConnectorPort.install(connector);
   return virtualPrinter;
 }
 
