@@ -229,9 +229,13 @@ test.describe('previewing and printing', () => {
     await chargeSource(page, 'ADA YA TAKA', '1500');
     await chargeSource(page, 'UZOAJI WA TAKA', '250');
     await openPayerDetails(page, { name: 'Juma', phone: '0755000111' });
+    // The top bar follows the screen's own printer service.
+    const printerStatus = page.getByTestId('printer-status');
+    await expect(printerStatus).toHaveAttribute('data-connected', 'false');
 
     await pauseClock(page);
     await printToSuccess(page);
+    await expect(printerStatus).toHaveAttribute('data-connected', 'true');
     await settleDialogs(page);
     await expect(payerDialog(page)).toBeHidden();
     // Neither a tap outside nor Escape closes it.

@@ -22,9 +22,11 @@ import { navigationService } from '../core/navigation';
 import { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
 import type { Source } from '../models/source-model';
-import type { PrintResult } from '../providers/print-result';
+import { PrintError, type PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
 import { AppDrawer } from '../widgets/app-drawer';
+import { PrinterPairButton } from '../widgets/printer-pair-button';
+import { PrinterStatusControl } from '../widgets/printer-status-control';
 import { ClientDetailsDialog } from './client-details-dialog';
 import { ACTION_RED, IDLE_GREY } from './collection-dialog-buttons';
 import { PrintErrorDialog, PrintSuccessDialog } from './print-outcome-dialogs';
@@ -141,15 +143,16 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
-  // The message stays while the dialog fades out.
-  const [error, setError] = useState({ open: false, message: '' });
+  // The message stays while the dialog fades out. A printer that is not ready can be paired from it.
+  const [error, setError] = useState({ open: false, message: '', offerPairing: false });
 
   // The amounts have no rule: the source form is valid whenever it is on screen.
   useEffect(() => formKey.attach(() => true), [formKey]);
 
   const _showSourceOptions = (): void => setPickerOpen(true);
   const _showClientDetailsForm = (): void => setClientDetailsOpen(true);
-  const _showErrorDialog = (message: string): void => setError({ open: true, message });
+  const _showErrorDialog = (message: string, offerPairing = false): void => setError({ open: true, message, offerPairing });
+  const closeErrorDialog = (): void => setError((e) => ({ ...e, open: false }));
   const _showPrintSuccessDialog = (): void => setSuccessOpen(true);
 
   const _previewReceipt = (): void => {
@@ -163,7 +166,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       setClientDetailsOpen(false);
       _showPrintSuccessDialog();
     } else {
-      _showErrorDialog(result.message ?? PRINT_FAILED);
+      _showErrorDialog(result.message ?? PRINT_FAILED, result.error === PrintError.connectionLost);
     }
   };
 
@@ -188,7 +191,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
             Cash Collection
           </Typography>
-          {/* The printer status and pairing control takes its place here, before "FINISH". */}
+          <PrinterStatusControl printer={printer} />
           <FinishButton controller={controller} onPress={_showClientDetailsForm} />
         </Toolbar>
       </AppBar>
@@ -236,7 +239,21 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
         onClose={() => setPreviewOpen(false)}
         onPrint={() => void printFromPreview().catch((e: unknown) => logError('Print from preview failed', e))}
       />
-      <PrintErrorDialog open={error.open} message={error.message} onClose={() => setError((e) => ({ ...e, open: false }))} />
+      <PrintErrorDialog
+        open={error.open}
+        message={error.message}
+        action={
+          error.offerPairing ? (
+            <PrinterPairButton
+              printer={printer}
+              onPaired={(outcome) => {
+                if (outcome.status === 'paired') closeErrorDialog();
+              }}
+            />
+          ) : undefined
+        }
+        onClose={closeErrorDialog}
+      />
       <PrintSuccessDialog
         open={successOpen}
         onContinue={() => {

@@ -1,11 +1,22 @@
 import { CheckCircle, Error as ErrorIcon } from '@mui/icons-material';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import type { ReactNode } from 'react';
 import { ACTION_RED } from './collection-dialog-buttons';
 
 const SUCCESS_GREEN = '#4caf50';
 
-/** Why a print did not happen; "OK" or a tap outside closes it. */
-export function PrintErrorDialog({ open, message, onClose }: { open: boolean; message: string; onClose: () => void }) {
+/** Why a print did not happen; "OK" or a tap outside closes it. `action` goes before "OK". */
+export function PrintErrorDialog({
+  open,
+  message,
+  action,
+  onClose,
+}: {
+  open: boolean;
+  message: string;
+  action?: ReactNode;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={open} onClose={onClose} role="alertdialog" aria-labelledby="print-error-title" aria-describedby="print-error-message">
       <DialogTitle id="print-error-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -18,7 +29,7 @@ export function PrintErrorDialog({ open, message, onClose }: { open: boolean; me
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        {/* The printer pairing button goes here, before "OK", for "Printer not ready". */}
+        {action}
         <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
           OK
         </Button>
