@@ -10,10 +10,13 @@ import { Observable, ObservableList, watch, type Disposer } from '../core/observ
 import { TextHolder } from '../core/text-holder';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
 import { sameSource, Source } from '../models/source-model';
+import { InProcessLocks } from '../platform/in-process-locks';
+import { lockPort, type LockPort } from '../platform/locks';
 import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
+import { receiptPrintLockName } from '../services/receipt-print-lock';
 import { OfflineLoginController } from './offline-login-controller';
 import { newReceiptNumber } from './receipt-number';
 import { ReceiptTransaction } from './receipt-transaction';
@@ -47,6 +50,11 @@ export interface CashCollectionControllerOptions {
   readonly syncService?: SyncSettings;
   /** Looked up at every use; undefined while none is registered. Default: the registry's login controller. */
   readonly findLoginController?: () => LoginControllerView | undefined;
+  /**
+   * Holds a collection's print lock while its receipt is issued. Default: the installed lock
+   * port (across tabs), or locks of this process when none is installed.
+   */
+  readonly locks?: LockPort;
 }
 
 export const DEFAULT_SOURCE_NAMES = ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA'] as const;
@@ -106,6 +114,7 @@ export class OfflineCashCollectionController implements Controller {
   _lastPrintedReceiptNumber: string | null = null;
 
   private readonly _findLoginController: () => LoginControllerView | undefined;
+  private readonly _locks: LockPort;
   private _watches: Disposer[] = [];
   /** The collection id of the latest printed receipt: never saved over or rolled back. */
   private _printedCollectionId: string | null = null;
@@ -116,6 +125,7 @@ export class OfflineCashCollectionController implements Controller {
     this._dataManager = options.dataManager ?? OfflineDataManager.instance();
     this._syncService = options.syncService ?? OfflineSyncService.instance();
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
+    this._locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
   }
 
   get isPrintLocked(): boolean {
@@ -371,13 +381,41 @@ export class OfflineCashCollectionController implements Controller {
         return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
       }
       this.isProcessing.value = true;
-      this._currentTransaction = new ReceiptTransaction();
+      const transaction = new ReceiptTransaction();
+      this._currentTransaction = transaction;
 
       const number = OfflineCashCollectionController.generateUniqueReceiptNumber();
       if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
       this.receiptNumber.value = number;
       this._processReceiptDetails();
 
+      // The sync cycle leaves a collection alone while its lock is held: a receipt that does not
+      // print is rolled back before the back-end can have it.
+      const id = this._collectionIdForAttempt();
+      return await this._locks.request(receiptPrintLockName(id), {}, async () => {
+        if (id === this.currentCollectionId.value && (await this._isUploaded(id))) {
+          // A failed attempt whose rollback failed too, and which the back-end has since received:
+          // saving over it would leave the back-end with a receipt the device no longer holds.
+          const fresh = `col_${Date.now()}`;
+          debugLog(`Collection ${id} was uploaded unprinted; this attempt is saved as ${fresh}`);
+          return this._locks.request(receiptPrintLockName(fresh), {}, () => {
+            transaction.transactionId = fresh;
+            return this._saveAndPrint(printer, number);
+          });
+        }
+        transaction.transactionId = id;
+        return this._saveAndPrint(printer, number);
+      });
+    } catch (error) {
+      await this._rollbackTransaction();
+      logError('Receipt processing error', error);
+      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`);
+    }
+  }
+
+  /** Save, print, then commit or roll back: all of it under the collection's print lock. */
+  private async _saveAndPrint(printer: ReceiptPrinter, number: string): Promise<PrintResult> {
+    try {
       await this._saveOfflineCollectionWithTransaction();
 
       const result = await this._printReceiptWithVerification(printer);
@@ -395,6 +433,17 @@ export class OfflineCashCollectionController implements Controller {
       logError('Receipt processing error', error);
       return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`);
     }
+  }
+
+  /** A retry for the same payer saves over its own unprinted attempt, never over a printed receipt. */
+  _collectionIdForAttempt(): string {
+    const current = this.currentCollectionId.value;
+    return current !== '' && current !== this._printedCollectionId ? current : `col_${Date.now()}`;
+  }
+
+  /** Whether the stored collection with this id is one the back-end has; false when none is stored. */
+  private async _isUploaded(id: string): Promise<boolean> {
+    return (await this._dataManager.getCollections()).some((c) => c.id === id && c.isSynced);
   }
 
   _acquirePrintLock(): boolean {
@@ -439,9 +488,7 @@ export class OfflineCashCollectionController implements Controller {
     try {
       const transaction = this._currentTransaction;
       if (transaction === null) throw new Error('No active transaction found');
-      // A retry for the same payer saves over its own unprinted attempt, never over a printed receipt.
-      const current = this.currentCollectionId.value;
-      const id = current !== '' && current !== this._printedCollectionId ? current : `col_${Date.now()}`;
+      const id = transaction.transactionId ?? this._collectionIdForAttempt();
       transaction.transactionId = id;
 
       const username = this._getCurrentUsername();

@@ -21,6 +21,7 @@ import {
 } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
+import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
 
 const SYNC_INTERVAL_MS = 120_000;
@@ -241,9 +242,29 @@ export class OfflineSyncService {
   /**
    * Uploads one collection and records the outcome on the stored copy; true when the back-end
    * has it. Fails only when recording a failure fails too.
+   *
+   * A collection whose receipt is being issued (its print lock is held) is left for a later
+   * cycle: should the receipt not print, it is rolled back, and the back-end must not have it.
+   * Under the lock the collection is read again, so that a receipt rolled back since the cycle
+   * read the list is not sent, and one marked printed is sent as printed.
    */
   async _syncCollection(collection: OfflineCollection): Promise<boolean> {
     if (collection.isSynced) return true;
+    return this._locks.request(receiptPrintLockName(collection.id), { ifAvailable: true }, async (acquired) => {
+      if (!acquired) {
+        debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
+        return false;
+      }
+      const current = (await this._store.getCollections()).find((c) => c.id === collection.id);
+      if (current === undefined) {
+        debugLog(`Collection ${collection.id} skipped - no longer stored`);
+        return false;
+      }
+      return current.isSynced || this._upload(current);
+    });
+  }
+
+  private async _upload(collection: OfflineCollection): Promise<boolean> {
     try {
       const headers = await this._getAuthenticatedHeaders();
       const token = await this._getCurrentUserToken();
@@ -256,7 +277,7 @@ export class OfflineSyncService {
         method: BackendEndpoints.collection.method,
         url: this._url(BackendEndpoints.collection),
         headers,
-        // The record exactly as this cycle read it, "isSynced" false and its present "syncError".
+        // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
         body: collection.toJsonText(),
         timeoutMs: BackendEndpoints.collection.timeoutMs,
       });
