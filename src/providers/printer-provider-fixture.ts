@@ -36,14 +36,30 @@ export function printerFixture<C extends PrinterConnector = ScriptedPrinterConne
   const reporting = new CapturingErrorReportingClient();
   activateErrorReporting(reporting);
   const provider = new PrinterProvider({ lifecycle, ...options, connector });
+  // Every snack bar shown, in order, also those a later one replaced.
+  const shown: string[] = [];
+  navigation.snackBars.listen(() => {
+    const latest = navigation.snackBars.at(navigation.snackBars.length - 1);
+    const entry = latest ? `${latest.tone}: ${latest.message}` : undefined;
+    if (latest && entry && !seen.has(latest.id)) {
+      seen.add(latest.id);
+      shown.push(entry);
+    }
+  });
+  const seen = new Set<number>();
+  // Tests clear the queue to look only at what follows.
+  const clear = navigation.clearSnackBars.bind(navigation);
+  navigation.clearSnackBars = () => {
+    shown.length = 0;
+    clear();
+  };
   return {
     provider,
     connector,
     lifecycle,
     navigation,
     reporting,
-    // Nothing hides snack bars in these tests, so the queue holds every one shown.
-    snackBars: () => navigation.snackBars.items.map((s) => `${s.tone}: ${s.message}`),
+    snackBars: () => [...shown],
   };
 }
 

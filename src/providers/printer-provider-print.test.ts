@@ -256,3 +256,13 @@ describe('printReceipt', () => {
     expect(f.connector.receiptSends).toHaveLength(1);
   });
 });
+
+describe('printer snack bars', () => {
+  it('a new printer message replaces the one still showing, so progress never lingers after the outcome', () => {
+    const f = printerFixture();
+    f.provider._showSnackBar('Printing receipt...', 'blue');
+    f.provider._showSnackBar('Receipt printed successfully', 'green');
+    expect(f.navigation.snackBars.items.map((s) => s.message)).toEqual(['Receipt printed successfully']);
+    expect(f.snackBars()).toEqual(['info: Printing receipt...', 'success: Receipt printed successfully']);
+  });
+});

@@ -219,8 +219,13 @@ export class PrinterProvider {
     const navigation = this._navigation();
     if (navigation.currentScreen === undefined) return;
     const { tone, backgroundColor } = SNACK_BAR_COLOURS[colour];
-    navigation.showSnackBar(text, { durationMs: SNACK_BAR_MS, tone, backgroundColor, position: 'bottom' });
+    // A printer message supersedes the previous one still queued or shown ("Printing receipt..."
+    // must not linger after "Receipt printed successfully").
+    if (this._lastSnackBarId !== null) navigation.dismissSnackBar(this._lastSnackBarId);
+    this._lastSnackBarId = navigation.showSnackBar(text, { durationMs: SNACK_BAR_MS, tone, backgroundColor, position: 'bottom' });
   }
+
+  private _lastSnackBarId: number | null = null;
 
   // ---- Discovery ----
 
