@@ -258,11 +258,16 @@ describe('printReceipt', () => {
 });
 
 describe('printer snack bars', () => {
-  it('a new printer message replaces the one still showing, so progress never lingers after the outcome', () => {
+  it('the progress message gives way to the next one; other messages queue', () => {
     const f = printerFixture();
+    f.provider._showSnackBar('Failed to connect: switched off', 'red');
     f.provider._showSnackBar('Printing receipt...', 'blue');
     f.provider._showSnackBar('Receipt printed successfully', 'green');
-    expect(f.navigation.snackBars.items.map((s) => s.message)).toEqual(['Receipt printed successfully']);
-    expect(f.snackBars()).toEqual(['info: Printing receipt...', 'success: Receipt printed successfully']);
+    f.provider._showSnackBar('Printer disconnected', 'grey');
+    expect(f.navigation.snackBars.items.map((s) => s.message)).toEqual([
+      'Failed to connect: switched off',
+      'Receipt printed successfully',
+      'Printer disconnected',
+    ]);
   });
 });

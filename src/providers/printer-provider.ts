@@ -219,13 +219,14 @@ export class PrinterProvider {
     const navigation = this._navigation();
     if (navigation.currentScreen === undefined) return;
     const { tone, backgroundColor } = SNACK_BAR_COLOURS[colour];
-    // A printer message supersedes the previous one still queued or shown ("Printing receipt..."
-    // must not linger after "Receipt printed successfully").
-    if (this._lastSnackBarId !== null) navigation.dismissSnackBar(this._lastSnackBarId);
-    this._lastSnackBarId = navigation.showSnackBar(text, { durationMs: SNACK_BAR_MS, tone, backgroundColor, position: 'bottom' });
+    // A progress message ("Printing receipt...") gives way to whatever follows it, so it never
+    // lingers after the outcome; other messages queue, so none is lost.
+    if (this._progressSnackBarId !== null) navigation.dismissSnackBar(this._progressSnackBarId);
+    const id = navigation.showSnackBar(text, { durationMs: SNACK_BAR_MS, tone, backgroundColor, position: 'bottom' });
+    this._progressSnackBarId = colour === 'blue' ? id : null;
   }
 
-  private _lastSnackBarId: number | null = null;
+  private _progressSnackBarId: number | null = null;
 
   // ---- Discovery ----
 
