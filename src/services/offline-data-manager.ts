@@ -221,11 +221,13 @@ export class OfflineDataManager {
 
   // Offline credentials
 
-  /** Every saved entry by exact machine name. */
+  /** Every saved entry by exact machine name; an entry that is not a JSON object makes the whole map unreadable. */
   async getAllOfflineCredentials(): Promise<Record<string, OfflineCredentialEntry>> {
     try {
       const read = await this._readCredentials();
       if (read.unreadable !== null) throw read.unreadable;
+      const notAnEntry = Object.keys(read.entries).find((name) => !isJsonObject(read.entries[name]));
+      if (notAnEntry !== undefined) throw new UnreadableRecordError(`the credential entry of ${notAnEntry} is not a JSON object`);
       return read.entries as Record<string, OfflineCredentialEntry>;
     } catch (error) {
       logError('Error getting all offline credentials', error);

@@ -41,6 +41,8 @@ describe('PasswordVerifier', () => {
     ['with a hash that is not Base64', { passwordHash: '***' }],
     ['with a short hash', { passwordHash: 'AAAA' }],
     ['with a work factor that is not a count', { passwordIterations: '1000' }],
+    // Deriving with it would take hours: refused without deriving.
+    ['with a work factor over ten times this one', { passwordIterations: 2_000_000_000 }],
   ])('never matches an entry %s', async (_what, change) => {
     const entry = { ...(await verifier.make('Siri#2025')), ...change };
     expect(await verifier.check('Siri#2025', entry)).toBe(false);

@@ -11,6 +11,8 @@ export interface PasswordVerifierEntry {
 
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
+/** A stored work factor above this many times the build's own is refused: a damaged entry must not stall sign-in for hours. */
+const MAX_ITERATIONS_FACTOR = 10;
 
 /**
  * Makes and checks the verifier an offline sign-in is checked against: PBKDF2-HMAC-SHA-256 of
@@ -43,6 +45,7 @@ export class PasswordVerifier {
     if (typeof passwordSalt !== 'string' || passwordSalt === '' || typeof passwordHash !== 'string' || passwordHash === '') return false;
     const iterations = passwordIterations === undefined || passwordIterations === null ? this.iterations : passwordIterations;
     if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1) return false;
+    if (iterations > this.iterations * MAX_ITERATIONS_FACTOR) return false;
     let salt: Uint8Array;
     let expected: Uint8Array;
     try {
