@@ -162,7 +162,7 @@ export class OfflineLoginController implements Controller {
       if (this.isOnline.value) {
         const outcome = await this._loginOnline(machineName, password);
         if (outcome === 'signedIn') {
-          void this.loadCurrentUser().catch((error: unknown) => logError('Error loading current user', error));
+          void this._reloadSignedInUser().catch((error: unknown) => logError('Error loading current user', error));
           this.isLoading.value = false;
           return true;
         }
@@ -337,6 +337,18 @@ export class OfflineLoginController implements Controller {
     } catch (error) {
       logError('Error loading current user', error);
     }
+  }
+
+  /**
+   * After an online sign-in: reads back the user it saved, as `loadCurrentUser` does, except that
+   * a read that finds no user (the store failed to read) leaves the user just signed in in place.
+   */
+  private async _reloadSignedInUser(): Promise<void> {
+    const changesBefore = this._userChanges;
+    const user = await this._store.getUser();
+    if (this._userChanges !== changesBefore || user === null) return;
+    this.currentUser.value = user;
+    debugLog(`User loaded: ${user.username}`);
   }
 
   /** Credential entries stay, so the machine can still sign in offline. */
