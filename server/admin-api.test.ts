@@ -190,8 +190,8 @@ describe('fault switch', () => {
     ['no path', { mode: 'stall' }],
     ['a status outside HTTP', { path: '/health', mode: 'status', status: 99 }],
     ['a count of zero', { path: '/health', mode: 'status', count: 0 }],
-  ])('refuses a fault with %s', async (_case, spec) => {
-    const response = await postJson(`${server.url}/admin/faults`, spec, { Authorization: `Bearer ${server.adminToken}` });
+  ])('refuses a fault with %s', async (_case, rule) => {
+    const response = await postJson(`${server.url}/admin/faults`, rule, { Authorization: `Bearer ${server.adminToken}` });
     expect(response.status).toBe(400);
   });
 });

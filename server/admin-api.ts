@@ -189,9 +189,9 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
     app.get('/faults', async () => ({ faults: faults.list() }));
 
     app.post('/faults', async (request, reply) => {
-      const spec = checkFault(request.body);
-      if ('error' in spec) return fail(reply, 400, spec.error);
-      return reply.code(201).send({ fault: faults.add(spec.value) });
+      const rule = checkFault(request.body);
+      if ('error' in rule) return fail(reply, 400, rule.error);
+      return reply.code(201).send({ fault: faults.add(rule.value) });
     });
 
     app.delete('/faults', async () => {

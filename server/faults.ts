@@ -38,7 +38,7 @@ export interface Fault extends FaultSpec {
 
 interface ActiveFault {
   readonly id: number;
-  readonly spec: FaultSpec;
+  readonly rule: FaultSpec;
   readonly path: string;
   remaining: number | null;
   hits: number;
@@ -61,8 +61,8 @@ export class FaultSwitch {
   /** Connections held by a stall, with the fault that holds each. */
   private readonly stalled = new Map<Socket, number>();
 
-  add(spec: FaultSpec): Fault {
-    const fault: ActiveFault = { id: this.nextId++, spec, path: normalisePath(spec.path), remaining: spec.count ?? null, hits: 0 };
+  add(rule: FaultSpec): Fault {
+    const fault: ActiveFault = { id: this.nextId++, rule, path: normalisePath(rule.path), remaining: rule.count ?? null, hits: 0 };
     this.faults.push(fault);
     return this.describe(fault);
   }
@@ -90,11 +90,11 @@ export class FaultSwitch {
   }
 
   private describe(f: ActiveFault): Fault {
-    return { ...f.spec, path: f.path, id: f.id, remaining: f.remaining, hits: f.hits };
+    return { ...f.rule, path: f.path, id: f.id, remaining: f.remaining, hits: f.hits };
   }
 
   private take(method: string, path: string): ActiveFault | undefined {
-    const fault = this.faults.find((f) => matches(f.path, path) && (!f.spec.method || f.spec.method.toUpperCase() === method));
+    const fault = this.faults.find((f) => matches(f.path, path) && (!f.rule.method || f.rule.method.toUpperCase() === method));
     if (!fault) return undefined;
     fault.hits++;
     if (fault.remaining !== null && --fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);
@@ -108,7 +108,7 @@ export class FaultSwitch {
   async apply(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply | undefined> {
     const active = this.take(request.method, path);
     if (!active) return undefined;
-    const fault = active.spec;
+    const fault = active.rule;
     switch (fault.mode) {
       case 'status': {
         const status = fault.status ?? 500;
