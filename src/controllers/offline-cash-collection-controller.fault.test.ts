@@ -13,6 +13,7 @@ import { VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager, PreferenceKeys, UNREADABLE_COLLECTIONS_KEY_PREFIX } from '../services/offline-data-manager';
+import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
@@ -196,10 +197,12 @@ describe("a collection's print lock", () => {
     expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_1', 'col_2', id]);
   });
 
-  it.each([
-    ['not uploaded yet', 'saves over it', false],
-    ['uploaded since', 'keeps it and is saved as a new collection', true],
-  ])('with an unprinted attempt left by a failed rollback and %s, a retry %s', async (_, __, uploaded) => {
+  it.each<[string, string, { isSynced?: boolean; syncError?: string } | null]>([
+    ['not sent yet', 'saves over it', null],
+    ['not sent for want of a token', 'saves over it', { syncError: NO_TOKEN_SYNC_ERROR }],
+    ['uploaded since', 'keeps it and is saved as a new collection', { isSynced: true }],
+    ['sent, its answer lost', 'keeps it and is saved as a new collection', { syncError: 'Request failed (POST /api/collection)' }],
+  ])('with an unprinted attempt left by a failed rollback and %s, a retry %s', async (_, __, sent) => {
     const d = await device();
     d.printer.setPowerOff(true);
     // The save is written, the rollback's write fails.
@@ -208,10 +211,10 @@ describe("a collection's print lock", () => {
     const id = d.controller.currentCollectionId.value;
     const left = (await d.store.getCollections()).find((c) => c.id === id);
     expect(left?.printedAt).toBeNull();
-    if (uploaded)
+    if (sent !== null)
       await d.store.updateCollection(
         (c) => c.id === id,
-        (c) => c.copyWith({ isSynced: true }),
+        (c) => c.copyWith(sent),
       );
 
     d.printer.setPowerOff(false);
@@ -220,9 +223,9 @@ describe("a collection's print lock", () => {
 
     expect(retry.success).toBe(true);
     const after = (await d.store.getCollections()).slice(2);
-    if (uploaded) {
+    if (sent !== null && sent.syncError !== NO_TOKEN_SYNC_ERROR) {
       expect(after.map((c) => [c.id === id, c.receiptNumber, c.isSynced, c.printedAt !== null])).toEqual([
-        [true, left!.receiptNumber, true, false],
+        [true, left!.receiptNumber, sent.isSynced ?? false, false],
         [false, retry.receiptNumber, false, true],
       ]);
     } else {

@@ -15,7 +15,7 @@ import { lockPort, type LockPort } from '../platform/locks';
 import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { OfflineSyncService } from '../services/offline-sync-service';
+import { NO_TOKEN_SYNC_ERROR, OfflineSyncService } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 import { OfflineLoginController } from './offline-login-controller';
 import { newReceiptNumber } from './receipt-number';
@@ -393,11 +393,11 @@ export class OfflineCashCollectionController implements Controller {
       // print is rolled back before the back-end can have it.
       const id = this._collectionIdForAttempt();
       return await this._locks.request(receiptPrintLockName(id), {}, async () => {
-        if (id === this.currentCollectionId.value && (await this._isUploaded(id))) {
-          // A failed attempt whose rollback failed too, and which the back-end has since received:
-          // saving over it would leave the back-end with a receipt the device no longer holds.
+        if (id === this.currentCollectionId.value && (await this._mayBeOnBackend(id))) {
+          // A failed attempt whose rollback failed too, and which a sync cycle has since sent:
+          // saving over it could leave the back-end with a receipt the device no longer holds.
           const fresh = `col_${Date.now()}`;
-          debugLog(`Collection ${id} was uploaded unprinted; this attempt is saved as ${fresh}`);
+          debugLog(`Collection ${id} was sent to the back-end unprinted; this attempt is saved as ${fresh}`);
           return this._locks.request(receiptPrintLockName(fresh), {}, () => {
             transaction.transactionId = fresh;
             return this._saveAndPrint(printer, number);
@@ -441,9 +441,14 @@ export class OfflineCashCollectionController implements Controller {
     return current !== '' && current !== this._printedCollectionId ? current : `col_${Date.now()}`;
   }
 
-  /** Whether the stored collection with this id is one the back-end has; false when none is stored. */
-  private async _isUploaded(id: string): Promise<boolean> {
-    return (await this._dataManager.getCollections()).some((c) => c.id === id && c.isSynced);
+  /**
+   * Whether a sync cycle has sent the stored collection with this id: it is synced, or an upload
+   * failed, which may have been an answer lost after the back-end stored it (without a token
+   * nothing was sent). False when none is stored.
+   */
+  private async _mayBeOnBackend(id: string): Promise<boolean> {
+    const sent = (c: OfflineCollection) => c.isSynced || (c.syncError !== null && c.syncError !== NO_TOKEN_SYNC_ERROR);
+    return (await this._dataManager.getCollections()).some((c) => c.id === id && sent(c));
   }
 
   _acquirePrintLock(): boolean {

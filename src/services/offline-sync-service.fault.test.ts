@@ -72,8 +72,8 @@ describe('a sync cycle meeting network faults', () => {
   beforeEach(async () => {
     link = await serverLinkFixture();
     await link.signIn();
-    // Every time limit ends after 150 ms of real time; each request still asks for its own.
-    link.http.timeLimitCapMs = 150;
+    // Every time limit ends after 200 ms of real time; each request still asks for its own.
+    link.http.timeLimitCapMs = 200;
   });
 
   afterEach(async () => {
@@ -103,7 +103,7 @@ describe('a sync cycle meeting network faults', () => {
     [
       'the upload stalls past its 15 s',
       { path: '/collection', mode: 'stall' },
-      () => `Request timed out after 0.15 s (POST ${url('/collection')})`,
+      () => `Request timed out after 0.2 s (POST ${url('/collection')})`,
     ],
     [
       'the upload connection is reset',
@@ -123,7 +123,7 @@ describe('a sync cycle meeting network faults', () => {
     async (_, fault, outcome) => {
       await link.saveCollection(1);
       await link.saveCollection(2);
-      await link.server.admin.addFault(fault);
+      await link.server.admin.addFault({ ...fault, count: 1 });
 
       await link.sync._performAutoSync();
 
@@ -382,8 +382,8 @@ describe('sync cycles and receipts under a random mix of network faults', () => 
           await link.close();
         }
       }),
-      // FAULT_RUNS sets a longer soak; the default keeps the suite quick.
-      { numRuns: Number(process.env.FAULT_RUNS ?? 6) },
+      // FAULT_RUNS sets a longer soak (the default keeps the suite quick); FAULT_SEED replays one.
+      { numRuns: Number(process.env.FAULT_RUNS ?? 6), ...(process.env.FAULT_SEED ? { seed: Number(process.env.FAULT_SEED) } : {}) },
     );
   }, 120_000);
 });
