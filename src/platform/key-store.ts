@@ -6,8 +6,10 @@ import { definePort } from './port-registry';
  * alone opens nothing.
  */
 export interface KeyStore {
-  /** The key, made on the first call of the installation. */
+  /** The key, made on the first call of the installation (or the first call after `deleteKey`). */
   getKey(): Promise<CryptoKey>;
+  /** Forgets the key for good: values sealed under it no longer open, and the next `getKey` makes a new one. */
+  deleteKey(): Promise<void>;
 }
 
 export const keyStorePort = definePort<KeyStore>('key store');

@@ -21,7 +21,7 @@ import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkF
 
 /** The wipe service's own log lines, in order. */
 const WIPE_LINE =
-  /^(Checking wipe|Wipe check failed|Device status|Wipe command|Device is disabled|Starting data wipe|Pre-wipe|Preference store cleared|Documents|Support|External|Error clearing|Wipe confirmation|Failed to confirm|Wipe failed|Wipe already|executeWipe)/;
+  /^(Checking wipe|Wipe check failed|Device status|Wipe command|Device is disabled|Starting data wipe|Pre-wipe|Preference store cleared|Sealing key|Error removing|Documents|Support|External|Error clearing|Wipe confirmation|Failed to confirm|Wipe failed|Wipe already|executeWipe)/;
 
 function wipeLines(): string[] {
   return debugLogLines().filter((l) => WIPE_LINE.test(l));
@@ -155,11 +155,42 @@ describe('a wipe order', () => {
       'Starting data wipe...',
       'Pre-wipe upload: 2 uploaded, 0 erased unsent',
       'Preference store cleared',
+      'Sealing key removed',
       'Documents directory cleared',
       'Support directory cleared',
       'External storage cleared',
       'Wipe confirmation sent to backend',
     ]);
+  });
+
+  it('takes the sealing key with it: a copy of the sealed user record no longer opens on the device', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    const sealedUser = await l.prefs.get(PreferenceKeys.user);
+    expect(sealedUser).toMatch(/^sealed\.v1\./);
+    expect(await l.store.getUser()).not.toBeNull();
+    await l.server.admin.orderWipe(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    // Put back, as from a copy of the preferences taken before the wipe.
+    await l.prefs.set(PreferenceKeys.user, sealedUser!);
+    expect(await l.store.getUser()).toBeNull();
+  });
+
+  it('goes on and confirms when the sealing key cannot be removed', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.orderWipe(l.deviceId);
+    vi.spyOn(l.keyStore, 'deleteKey').mockRejectedValueOnce(new Error('key store locked'));
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    expect(wipeLines()).toContain('Error removing sealing key: key store locked');
+    expect(l.prefs.values.size).toBe(0);
+    expect(l.directories.paths('documents')).toEqual([]);
+    expect(confirmations(l)).toHaveLength(1);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
   });
 
   it('wipes when "wipe" and "disabled" are both true', async () => {

@@ -5,6 +5,7 @@ import { navigationService } from '../core/navigation';
 import { clearScope, recordBreadcrumb } from '../core/observability/error-reporting';
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
+import { keyStorePort } from '../platform/key-store';
 import { PrinterProvider } from '../providers/printer-provider';
 import { Routes } from '../screens/route-names';
 import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl, type BackendEndpoint } from './backend-api';
@@ -124,6 +125,7 @@ export class RemoteWipeService {
       RemoteWipeService._showWipeCompleteScreen();
       return;
     }
+    await RemoteWipeService._removeSealingKey();
     for (const step of DIRECTORY_STEPS) await RemoteWipeService._clearDirectory(step);
     await RemoteWipeService._confirmWipeComplete(deviceId);
     RemoteWipeService._showWipeCompleteScreen();
@@ -166,6 +168,21 @@ export class RemoteWipeService {
       }
     } catch (error) {
       logError('Pre-wipe upload failed', error);
+    }
+  }
+
+  /**
+   * The key that sealed the user record and the credentials is kept apart from the preference
+   * store, so emptying the store leaves it behind; it goes too, so that nothing sealed on this
+   * device (a copy of the preferences, say) can be opened here again. A failure is logged and
+   * the wipe goes on.
+   */
+  private static async _removeSealingKey(): Promise<void> {
+    try {
+      await keyStorePort.get().deleteKey();
+      debugLog('Sealing key removed');
+    } catch (error) {
+      logError('Error removing sealing key', error);
     }
   }
 

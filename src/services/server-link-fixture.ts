@@ -18,6 +18,7 @@ import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import type { AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort } from '../platform/http-client';
+import { keyStorePort } from '../platform/key-store';
 import { PrinterProvider } from '../providers/printer-provider';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
@@ -35,6 +36,8 @@ import { SealedValueCodec } from './sealed-value-codec';
 export interface ServerLinkFixture {
   readonly server: RunningServer;
   readonly prefs: MemoryPreferenceStore;
+  /** The key store that seals the store's secrets, installed as the process's key store. */
+  readonly keyStore: MemoryKeyStore;
   readonly store: OfflineDataManager;
   readonly locks: MemoryLocks;
   readonly http: LoopbackHttpClient;
@@ -59,13 +62,15 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   const crypto = new ScriptedCrypto();
   const prefs = new MemoryPreferenceStore();
   const locks = new MemoryLocks();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), locks);
+  const keyStore = new MemoryKeyStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(keyStore, crypto), locks);
   const http = new LoopbackHttpClient();
   const directories = new MemoryAppDirectories(options.directories);
   const deviceInfo = new FixedDeviceInfo();
   const reporting = new CapturingErrorReportingClient();
 
   cryptoPort.install(crypto);
+  keyStorePort.install(keyStore);
   deviceInfoPort.install(deviceInfo);
   appDirectoriesPort.install(directories);
   httpClientPort.install(http);
@@ -90,6 +95,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   return {
     server,
     prefs,
+    keyStore,
     store,
     locks,
     http,
@@ -130,7 +136,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
       OfflineDataManager.resetInstance();
       deactivateErrorReporting();
       resetBackendBaseUrl();
-      for (const port of [cryptoPort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();
+      for (const port of [cryptoPort, keyStorePort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();
       await server.close();
     },
   };

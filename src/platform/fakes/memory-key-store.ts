@@ -12,11 +12,18 @@ export class MemoryKeyStore implements KeyStore {
     return this._key;
   }
 
+  async deleteKey(): Promise<void> {
+    const failure = this._failures.shift();
+    if (failure) throw failure;
+    this._key = null;
+  }
+
   /** Plays a lost key: values sealed before no longer open. */
   replaceKey(): void {
     this._key = MemoryKeyStore._generate();
   }
 
+  /** The next call, `getKey` or `deleteKey`, fails. */
   failNext(error = new Error('key store unavailable')): void {
     this._failures.push(error);
   }

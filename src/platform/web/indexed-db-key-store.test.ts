@@ -31,6 +31,20 @@ describe('IndexedDbKeyStore', () => {
     expect(await crypto.openText(b, sealed, 'k')).toBe('token');
   });
 
+  it('forgets a deleted key for good, also after a restart, and makes a new one when next asked', async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbKeyStore(factory);
+    const sealed = await crypto.sealText(await store.getKey(), 'token', 'offline_user');
+
+    await store.deleteKey();
+
+    const stores = [store, new IndexedDbKeyStore(factory)];
+    for (const later of stores) await expect(crypto.openText(await later.getKey(), sealed, 'offline_user')).rejects.toThrow();
+    // Both give the one new key.
+    const resealed = await crypto.sealText(await stores[0].getKey(), 'token', 'k');
+    expect(await crypto.openText(await stores[1].getKey(), resealed, 'k')).toBe('token');
+  });
+
   it('keeps the key out of the preference database', async () => {
     const factory = new IDBFactory();
     await new IndexedDbKeyStore(factory).getKey();

@@ -32,6 +32,20 @@ export class IndexedDbKeyStore implements KeyStore {
     return this._key;
   }
 
+  async deleteKey(): Promise<void> {
+    this._key = null;
+    const db = await this._openDatabase();
+    try {
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      await tx.store.delete(SEALING_KEY);
+      await tx.done;
+    } finally {
+      db.close();
+      // A load that began before the delete must not hand out the deleted key later.
+      this._key = null;
+    }
+  }
+
   private async _load(): Promise<CryptoKey> {
     const db = await this._openDatabase();
     try {
