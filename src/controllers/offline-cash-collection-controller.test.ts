@@ -7,6 +7,7 @@ import { deactivateErrorReporting } from '../core/observability/error-reporting'
 import { OfflineCollection, OfflineUser } from '../models/offline-models';
 import type { Source } from '../models/source-model';
 import { cryptoPort } from '../platform/crypto-port';
+import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
@@ -15,6 +16,7 @@ import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
+import { PrinterProvider } from '../providers/printer-provider';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
@@ -290,6 +292,8 @@ describe('the app wiring', () => {
     OfflineSyncService.setInstance(sync);
     const login = new OfflineLoginController({ store: rig.store, http, connectivity: new ScriptedConnectivity('offline') });
     controllerRegistry().put(OfflineLoginController, login);
+    // Its start-up load of the stored user (none) ends before the sign-in below.
+    await vi.advanceTimersByTimeAsync(0);
     const c = new OfflineCashCollectionController({ dataManager: rig.store });
     c.onInit();
     expect([c.collectorName.value, c.isOnlineMode.value]).toEqual(['Collector', true]);
@@ -669,5 +673,77 @@ describe('processAndPrintReceipt: failures roll the collection back', () => {
     const all = await stored(rig);
     expect(all.map((x) => x.receiptNumber)).toEqual([printed.receiptNumber, again.receiptNumber]);
     expect(all[1].id).not.toBe(printedId);
+  });
+});
+
+describe('processAndPrintReceipt: collection ids', () => {
+  /** Two tabs of the app: a controller and a printer each, one storage and one set of locks. */
+  async function twoTabs() {
+    const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
+    vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
+    const crypto = new ScriptedCrypto();
+    cryptoPort.install(crypto);
+    const prefs = new MemoryPreferenceStore();
+    const keys = new MemoryKeyStore();
+    const locks = new MemoryLocks();
+    const tab = (printer: PrinterProvider) => {
+      const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+      const controller = new OfflineCashCollectionController({
+        dataManager: store,
+        syncService: UNCONFIGURED,
+        findLoginController: () => undefined,
+        locks,
+      });
+      return { store, controller, printer };
+    };
+    const other = new PrinterProvider({ connector: new VirtualPrinter({ linkDelayMs: 0 }), lifecycle: new FakeAppLifecycle() });
+    return [tab(rig.provider), tab(other)] as const;
+  }
+
+  it('keeps both receipts when two tabs issue one in the same millisecond, each under its own id', async () => {
+    const [first, second] = await twoTabs();
+    pay(first.controller, 'ADA YA TAKA', '1000');
+    pay(second.controller, 'UZOAJI WA TAKA', '2500');
+    const at = Date.now();
+
+    const [a, b] = await settle(
+      Promise.all([first.controller.processAndPrintReceipt(first.printer), second.controller.processAndPrintReceipt(second.printer)]),
+    );
+
+    expect([a.success, b.success]).toEqual([true, true]);
+    const all = await first.store.getCollections();
+    expect(all.map((c) => [c.id, c.receiptNumber, c.totalAmount, c.printedAt !== null, c.metadata?.transactionId])).toEqual([
+      [`col_${at}`, a.receiptNumber, 1000, true, `col_${at}`],
+      [`col_${at + 1}`, b.receiptNumber, 2500, true, `col_${at + 1}`],
+    ]);
+  });
+
+  it('does not save over a stored receipt that has the id of this millisecond (a clock set back)', async () => {
+    const [tab] = await twoTabs();
+    const at = Date.now();
+    const earlier = new OfflineCollection(
+      `col_${at}`,
+      '1111222233334444',
+      'Asha',
+      '',
+      'M1',
+      [],
+      700,
+      LocalDateTime.now(),
+      LocalDateTime.now(),
+      true,
+      null,
+      null,
+    );
+    await tab.store.saveCollection(earlier);
+    pay(tab.controller, 'ADA YA TAKA', '1000');
+
+    const result = await settle(tab.controller.processAndPrintReceipt(tab.printer));
+
+    expect(result.success).toBe(true);
+    expect((await tab.store.getCollections()).map((c) => [c.id, c.receiptNumber])).toEqual([
+      [`col_${at}`, '1111222233334444'],
+      [`col_${at + 1}`, result.receiptNumber],
+    ]);
   });
 });

@@ -391,20 +391,20 @@ export class OfflineCashCollectionController implements Controller {
 
       // The sync cycle leaves a collection alone while its lock is held: a receipt that does not
       // print is rolled back before the back-end can have it.
-      const id = this._collectionIdForAttempt();
-      return await this._locks.request(receiptPrintLockName(id), {}, async () => {
-        if (id === this.currentCollectionId.value && (await this._mayBeOnBackend(id))) {
-          // A failed attempt whose rollback failed too, and which a sync cycle has since sent:
-          // saving over it could leave the back-end with a receipt the device no longer holds.
-          const fresh = `col_${Date.now()}`;
-          debugLog(`Collection ${id} was sent to the back-end unprinted; this attempt is saved as ${fresh}`);
-          return this._locks.request(receiptPrintLockName(fresh), {}, () => {
-            transaction.transactionId = fresh;
-            return this._saveAndPrint(printer, number);
-          });
-        }
+      const issueAs = (id: string): Promise<PrintResult> => {
         transaction.transactionId = id;
         return this._saveAndPrint(printer, number);
+      };
+      const retryId = this._retryCollectionId();
+      if (retryId === null) return await this._underNewCollectionId(issueAs);
+      return await this._locks.request(receiptPrintLockName(retryId), {}, async () => {
+        if (!(await this._mayBeOnBackend(retryId))) return issueAs(retryId);
+        // A failed attempt whose rollback failed too, and which a sync cycle has since sent:
+        // saving over it could leave the back-end with a receipt the device no longer holds.
+        return this._underNewCollectionId((fresh) => {
+          debugLog(`Collection ${retryId} was sent to the back-end unprinted; this attempt is saved as ${fresh}`);
+          return issueAs(fresh);
+        });
       });
     } catch (error) {
       await this._rollbackTransaction();
@@ -437,8 +437,32 @@ export class OfflineCashCollectionController implements Controller {
 
   /** A retry for the same payer saves over its own unprinted attempt, never over a printed receipt. */
   _collectionIdForAttempt(): string {
+    return this._retryCollectionId() ?? `col_${Date.now()}`;
+  }
+
+  /** The id of this payer's unprinted attempt, which a retry saves over; null when the receipt is a new one. */
+  private _retryCollectionId(): string | null {
     const current = this.currentCollectionId.value;
-    return current !== '' && current !== this._printedCollectionId ? current : `col_${Date.now()}`;
+    return current !== '' && current !== this._printedCollectionId ? current : null;
+  }
+
+  /**
+   * Runs `issue` under the print lock of a collection id that no other receipt has: "col_{ms}" of
+   * now, or of the next millisecond that is free. Saving replaces a stored collection of the same
+   * id, and another tab can issue a receipt in the same millisecond (or a clock set back can meet
+   * an old id): an id is taken only when its print lock is free and, under that lock, no stored
+   * collection has it. Every new collection is saved under its lock, so no one else can take it
+   * from then on.
+   */
+  private async _underNewCollectionId(issue: (id: string) => Promise<PrintResult>): Promise<PrintResult> {
+    for (let ms = Date.now(); ; ms += 1) {
+      const id = `col_${ms}`;
+      const outcome = await this._locks.request(receiptPrintLockName(id), { ifAvailable: true }, async (acquired) => {
+        if (!acquired || (await this._dataManager.getCollections()).some((c) => c.id === id)) return null;
+        return issue(id);
+      });
+      if (outcome !== null) return outcome;
+    }
   }
 
   /**
