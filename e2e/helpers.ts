@@ -132,3 +132,152 @@ export async function chargeSource(page: Page, name: string, amount: string): Pr
   await block.getByLabel('Amount').click();
   await block.getByLabel('Amount').pressSequentially(amount);
 }
+
+// ---- Issuing receipts ----
+
+export interface ReceiptInput {
+  /** Source name and the amount typed for it, in the order picked; each is ticked. */
+  readonly sources: ReadonlyArray<readonly [name: string, amount: string]>;
+  readonly payer?: { readonly name?: string; readonly phone?: string };
+}
+
+/**
+ * On the cash collection screen with the page's clock paused: clears what the previous payer
+ * left, charges the sources, "FINISH", the payer's fields, "PRINT", and "CONTINUE" once
+ * "Print Successful" shows. Answers the printed receipt's number. The clock then moves on past
+ * the 3 seconds within which a second print is refused.
+ */
+export async function issueReceipt(page: Page, receipt: ReceiptInput): Promise<string> {
+  const printedBefore = (await printedReceipts(page)).length;
+  await chargeForNextPayer(page, receipt.sources);
+  await startPrint(page, receipt.payer);
+  await runClockUntil(page, async () => {
+    const error = page.getByRole('alertdialog', { name: 'Error' });
+    if (await error.isVisible()) throw new Error(`the print failed: "${await error.textContent()}"`);
+    return page.getByRole('dialog', { name: 'Print Successful' }).isVisible();
+  });
+  const printed = await printedReceipts(page);
+  expect(printed, 'one receipt came out of the printer').toHaveLength(printedBefore + 1);
+  const number = receiptNumberOf(printed[printed.length - 1]);
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await settleDialogs(page);
+  await page.clock.runFor(3_000);
+  return number;
+}
+
+/**
+ * With the page's clock paused: "CLEAR" empties what the previous payer left, then the sources
+ * are picked, ticked and their amounts typed.
+ */
+export async function chargeForNextPayer(page: Page, sources: ReceiptInput['sources']): Promise<void> {
+  await page.getByRole('button', { name: 'CLEAR', exact: true }).click();
+  await page.getByRole('button', { name: 'PICK SOURCES' }).click();
+  const picker = page.getByRole('dialog', { name: 'Pick Source' });
+  for (const [name] of sources) await picker.getByRole('checkbox', { name, exact: true }).check();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  // The closing picker still covers the screen until its animation ends on the paused clock.
+  await settleDialogs(page);
+  await expect(picker).toBeHidden();
+  for (const [name, amount] of sources) await chargeSource(page, name, amount);
+}
+
+/** "FINISH", the payer's fields, then "PRINT"; does not wait for the outcome. */
+export async function startPrint(page: Page, payer: { readonly name?: string; readonly phone?: string } = {}): Promise<void> {
+  await page.getByRole('button', { name: 'FINISH' }).click();
+  const dialog = page.getByTestId('client-details-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Jina').fill(payer.name ?? '');
+  await dialog.getByLabel('Simu').fill(payer.phone ?? '');
+  await dialog.getByRole('button', { name: 'PRINT' }).click();
+}
+
+/** The number a printed receipt shows on its "Receipt No:" line. */
+export function receiptNumberOf(receipt: VirtualReceiptSummary): string {
+  const number = /^Receipt No: (\d{16})$/.exec(receipt.lines.find((line) => line.startsWith('Receipt No: ')) ?? '')?.[1];
+  if (number === undefined) throw new Error(`no receipt number on the printed receipt: ${JSON.stringify(receipt.lines)}`);
+  return number;
+}
+
+/** Logs out through the drawer and waits for the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Log Out', exact: true }).click();
+  await expect(page.getByLabel('Machine Name')).toBeVisible();
+}
+
+// ---- Sync cycles ----
+
+/** Whether a sync cycle runs or waits to run in some tab of the app (the cycle holds a lock throughout). */
+export function syncCycleRunning(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const { held = [], pending = [] } = await navigator.locks.query();
+    return [...held, ...pending].some((lock) => lock.name === 'sync-cycle');
+  });
+}
+
+/**
+ * Moves the page's clock on by the 2 minutes between sync cycles, which starts the next cycle,
+ * and waits for that cycle to end. The cycle talks to the back-end in real time.
+ */
+export async function runSyncCycle(page: Page): Promise<void> {
+  await expect.poll(() => syncCycleRunning(page), { message: 'an earlier sync cycle is still running' }).toBe(false);
+  await page.clock.fastForward(120_000);
+  await expect.poll(() => syncCycleRunning(page), { message: 'the sync cycle did not end', timeout: 20_000 }).toBe(false);
+}
+
+/** The device identifier the back-end knows the one device of the test by (registered at online sign-in). */
+export async function registeredDeviceId(backend: RunningServer): Promise<string> {
+  const devices = await backend.admin.devices();
+  expect(devices, 'one device registered with the back-end').toHaveLength(1);
+  return devices[0].device_id;
+}
+
+// ---- Everything the app keeps in the browser ----
+
+export interface AppStorage {
+  /** Every IndexedDB database of the origin: store name → the keys it holds. */
+  readonly indexedDb: Record<string, Record<string, string[]>>;
+  /** Every path in the Origin Private File System ("documents/", "documents/receipt.txt"). */
+  readonly files: string[];
+  readonly localStorageKeys: string[];
+  readonly sessionStorageKeys: string[];
+}
+
+/** What the app's origin holds in the browser's storage, the service worker's shell cache aside. */
+export function appStorage(page: Page): Promise<AppStorage> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+      });
+    const indexedDb: Record<string, Record<string, string[]>> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await request(indexedDB.open(name));
+      const stores: Record<string, string[]> = {};
+      for (const store of Array.from(db.objectStoreNames)) {
+        const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
+        // The app keys its records by text; any other key shows as JSON.
+        stores[store] = keys.map((key) => (typeof key === 'string' ? key : JSON.stringify(key)));
+      }
+      db.close();
+      indexedDb[name] = stores;
+    }
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        const path = prefix + name + (handle.kind === 'directory' ? '/' : '');
+        files.push(path);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return {
+      indexedDb,
+      files: files.sort(),
+      localStorageKeys: Object.keys(localStorage),
+      sessionStorageKeys: Object.keys(sessionStorage),
+    };
+  });
+}
