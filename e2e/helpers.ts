@@ -63,7 +63,7 @@ export function settleDialogs(page: Page): Promise<void> {
 
 // ---- The virtual printer ----
 
-type PrinterSwitches = { powerOff?: boolean; slowLinkMs?: number; linkDelayMs?: number };
+type PrinterSwitches = { powerOff?: boolean; slowLinkMs?: number; linkDelayMs?: number; failingSends?: number };
 
 /** Sets the virtual printer's failure switches. */
 export async function setVirtualPrinter(page: Page, switches: PrinterSwitches): Promise<void> {
@@ -73,6 +73,7 @@ export async function setVirtualPrinter(page: Page, switches: PrinterSwitches): 
     if (s.powerOff !== undefined) printer.setPowerOff(s.powerOff);
     if (s.slowLinkMs !== undefined) printer.setSlowLink(s.slowLinkMs);
     if (s.linkDelayMs !== undefined) printer.setLinkDelay(s.linkDelayMs);
+    if (s.failingSends !== undefined) printer.failNextSends(s.failingSends);
   }, switches);
 }
 
