@@ -4,6 +4,7 @@ import { controllerRegistry } from './core/controller-registry';
 import { debugLog, logError } from './core/debug-log';
 import { navigationService } from './core/navigation';
 import { initErrorReporting } from './core/observability/init-error-reporting';
+import { appInternals } from './app-internals';
 import { OfflineCashCollectionController } from './controllers/offline-cash-collection-controller';
 import { OfflineLoginController } from './controllers/offline-login-controller';
 import { ReportsController } from './controllers/offline-report-controller';
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
   navigation.replaceAll({ name: Routes.wipeCheck });
   const services = createAppServices(OfflineSyncService.instance());
 
-  if (virtualPrinter) (window as unknown as { __virtualPrinter?: VirtualPrinter }).__virtualPrinter = virtualPrinter;
+  if (virtualPrinter) Object.assign(window, { __virtualPrinter: virtualPrinter, __appInternals: appInternals() });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');

@@ -1,0 +1,112 @@
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { AppInternals } from '../src/app-internals';
+import type { VirtualPrinter } from '../src/platform/printers/virtual-printer';
+import { installProbe, type BenchProbe } from './probe';
+
+/** The page's globals the bench reads: the app's internals and the virtual printer (virtual-printer builds), and the probe. */
+export type BenchWindow = Window & { __appInternals: AppInternals; __virtualPrinter: VirtualPrinter; __benchProbe: BenchProbe };
+
+export const DEMO = { machineName: 'DEMO-001', password: 'demo1234' };
+
+/** One fresh browser profile (its own storage and service worker) with one page and a DevTools session on it. */
+export interface AppPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+export async function openAppPage(browser: Browser, fixedWaits: readonly number[]): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Dar_es_Salaam',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript(installProbe, fixedWaits);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp, close: () => context.close() };
+}
+
+/** CPU throttling of the page's main thread (1: full speed). */
+export async function setCpuRate(app: AppPage, rate: number): Promise<void> {
+  await app.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Writes the collection list text into the device's preference store from a page of the app's
+ * origin that is not the app, so that the app finds it at its next start as it would on a
+ * collector's device.
+ */
+export async function seedCollections(app: AppPage, origin: string, text: string): Promise<void> {
+  await app.page.goto(`${origin}/api/health`);
+  await app.page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zuvora-preferences', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error ?? new Error('cannot open the preference store'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('preferences', 'readwrite', { durability: 'strict' });
+          tx.objectStore('preferences').put(value, 'offline_collections');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('cannot write the collections'));
+        };
+      }),
+    text,
+  );
+}
+
+/** Opens the app and waits for the login screen. */
+export async function openApp(app: AppPage, origin: string): Promise<void> {
+  await app.page.goto(`${origin}/`);
+  await app.page.getByLabel('Machine Name').waitFor({ timeout: 60_000 });
+}
+
+/** Signs the demo machine in through the login screen and waits for the home screen. */
+export async function signIn(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.getByLabel('Machine Name').fill(DEMO.machineName);
+  await page.getByLabel('Password').fill(DEMO.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 60_000 });
+}
+
+export async function openCollectionScreen(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Collection', exact: true }).click();
+  await page.getByRole('button', { name: 'PICK SOURCES' }).waitFor({ timeout: 60_000 });
+}
+
+/** Waits until both controllers that load the stored collections at start-up hold `count` of them. */
+export async function waitForLoadedCollections(app: AppPage, count: number): Promise<void> {
+  await app.page.waitForFunction(
+    (n) => {
+      const app = (window as unknown as BenchWindow).__appInternals;
+      return app.cashCollectionController()?.offlineCollections.length === n && app.reportsController()?.collections.length === n;
+    },
+    count,
+    { timeout: 300_000, polling: 100 },
+  );
+}
+
+/** Waits until no sync cycle runs. */
+export async function waitForSyncIdle(app: AppPage): Promise<void> {
+  await app.page.waitForFunction(() => !(window as unknown as BenchWindow).__appInternals.syncService.isSyncing, undefined, {
+    timeout: 300_000,
+    polling: 100,
+  });
+}
+
+/** Main-thread time of the page so far (the renderer's TaskDuration), ms. */
+export async function mainThreadMs(app: AppPage): Promise<number> {
+  const { metrics } = await app.cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}

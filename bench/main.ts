@@ -1,0 +1,126 @@
+// `npm run bench`: what issuing, syncing and starting cost, and how it grows with what is stored.
+// Builds the app with the virtual printer, serves it from the reference back-end, drives it in
+// Debian's Chromium and prints one markdown table; the figures also go to bench/results/ as JSON.
+//
+//   BENCH_RUNS=5          runs per figure (each figure is their median, with the lowest and highest)
+//   BENCH_ONLY=issuing,sync,start,signin,memory   a part of the bench only
+//   BENCH_SKIP_BUILD=1    use the build of the previous run (dist-bench)
+//   BENCH_LABEL=before    a word for the results file name
+//   BENCH_STORED=6000     issuing and sync with this many stored only (comma-separated list)
+//   BENCH_PENDING=500     collections not uploaded yet in the sync catch-up
+//   BENCH_PROFILE=1       also take CPU profiles (bench/results/profiles/) from a build that is not minified
+//   BENCH_DEBUG=1         list the long tasks of each sync cycle
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/index';
+import { DEMO } from './app-page';
+import { renderTable, type BenchResults } from './report';
+import { benchIssuing, benchMemory, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(root, 'dist-bench');
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,start,signin,memory').split(',').map((s) => s.trim()));
+const label = (process.env.BENCH_LABEL ?? '').replace(/[^\w-]/g, '');
+const profileDir = process.env.BENCH_PROFILE === '1' ? join(root, 'bench', 'results', 'profiles') : null;
+
+const storedOnly = process.env.BENCH_STORED ? process.env.BENCH_STORED.split(',').map(Number) : null;
+const sizes = (all: number[]) => (storedOnly === null ? all : all.filter((n) => storedOnly.includes(n)));
+
+const pending = Number(process.env.BENCH_PENDING ?? 500) || 500;
+
+const FULL = 1;
+const THROTTLED = 4;
+
+function build(): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(distDir, 'index.html'))) return;
+  console.log('Building the app for the bench (dist-bench, virtual printer on)...');
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      'dist-bench',
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...(profileDir === null ? [] : ['--minify', 'false']),
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_VIRTUAL_PRINTER: 'true', VITE_BACKEND_BASE_URL: '', VITE_ERROR_REPORTING_ENABLED: 'false' },
+    },
+  );
+}
+
+async function main(): Promise<void> {
+  build();
+  const started = Date.now();
+  const server = await startServer({ staticDir: distDir, seed: { machineName: DEMO.machineName, password: DEMO.password } });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
+  const env: BenchEnv = { browser, origin: server.url, distDir, runs, profileDir, log: (line) => console.log(`  ${line}`) };
+  const results: BenchResults = {
+    when: new Date().toISOString(),
+    label,
+    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? 'unknown', browser: browser.version() },
+    runsPerFigure: runs,
+    issuing: [],
+    sync: [],
+    start: [],
+    shipped: null,
+    signIn: [],
+    memory: [],
+  };
+  try {
+    if (only.has('issuing')) {
+      for (const stored of sizes([1_000, 6_000, 20_000])) results.issuing.push(...(await benchIssuing(env, stored, [FULL, THROTTLED])));
+    }
+    if (only.has('sync')) {
+      for (const stored of sizes([6_000, 20_000])) results.sync.push(...(await benchSync(env, stored, pending, [FULL, THROTTLED])));
+    }
+    if (only.has('start')) {
+      const { start, shipped } = await benchStart(env, [FULL, THROTTLED]);
+      results.start = start;
+      results.shipped = shipped;
+    }
+    if (only.has('signin')) results.signIn = await benchSignIn(env, [FULL, THROTTLED]);
+    if (only.has('memory')) {
+      for (const stored of [0, 20_000]) results.memory.push(await benchMemory(env, stored));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+
+  const table = renderTable(results);
+  console.log('');
+  console.log(table);
+  const dir = join(root, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `bench-${results.when.replace(/[:.]/g, '-')}${label ? `-${label}` : ''}.json`);
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\nResults: ${file} (${Math.round((Date.now() - started) / 1000)} s)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

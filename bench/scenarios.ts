@@ -1,0 +1,433 @@
+import type { Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { PRINTER_TIMINGS } from '../src/providers/printer-provider';
+import {
+  DEMO,
+  mainThreadMs,
+  openApp,
+  openAppPage,
+  openCollectionScreen,
+  seedCollections,
+  setCpuRate,
+  signIn,
+  waitForLoadedCollections,
+  waitForSyncIdle,
+  type AppPage,
+  type BenchWindow,
+} from './app-page';
+import { profiled, profileText } from './profile';
+import { seedCollectionsText } from './seed';
+import { figure, type Figure } from './stats';
+
+/** The print job's fixed waits: between connect steps, before the status request, between attempts. */
+export const FIXED_WAITS: readonly number[] = [
+  PRINTER_TIMINGS.settleMs,
+  PRINTER_TIMINGS.reconnectSettleMs,
+  PRINTER_TIMINGS.buildRetryMs,
+  PRINTER_TIMINGS.verifyDelayMs,
+  PRINTER_TIMINGS.resendDelayMs,
+  PRINTER_TIMINGS.reconnectResendDelayMs,
+  2_000,
+  4_000,
+];
+
+export interface BenchEnv {
+  readonly browser: Browser;
+  /** The origin of the back-end that serves the app. */
+  readonly origin: string;
+  readonly distDir: string;
+  readonly runs: number;
+  /** Where CPU profiles go; none are taken when null. */
+  readonly profileDir: string | null;
+  /** Prints a progress line. */
+  log(line: string): void;
+}
+
+const open = (env: BenchEnv) => openAppPage(env.browser, FIXED_WAITS);
+
+let series = 0;
+const seedText = (count: number, pending = 0) => seedCollectionsText({ count, pending, series: ++series, machineName: DEMO.machineName });
+
+// ---- Issuing ----
+
+export interface IssuingResult {
+  readonly stored: number;
+  readonly cpuRate: number;
+  /** The time of `processAndPrintReceipt` less the fixed waits that fired in it, ms. */
+  readonly overheadMs: Figure;
+  /** Its parts in the local store: the save, the updates (marked printed), the reloads of the list. */
+  readonly saveMs: Figure;
+  readonly updateMs: Figure;
+  readonly reloadMs: Figure;
+  /** The fixed waits taken out, ms per issue. */
+  readonly fixedWaitsMs: Figure;
+}
+
+interface IssueRun {
+  success: boolean;
+  message: string | null;
+  totalMs: number;
+  waits: number[];
+  saveMs: number;
+  updateMs: number;
+  reloadMs: number;
+}
+
+/**
+ * One receipt issued for one payer through the controller the cash collection screen shows. The
+ * payer is set up first and the screen given a frame to show it, so that only the issuing is timed.
+ */
+async function issueOne(): Promise<IssueRun> {
+  const w = window as unknown as BenchWindow;
+  const app = w.__appInternals;
+  const controller = app.cashCollectionController();
+  const printer = app.currentPrinterService();
+  if (controller === undefined || printer === null) throw new Error('no collection controller or printer service');
+  // Receipts follow each other faster than the 3-second debounce allows a collector.
+  controller._lastPrintTime = null;
+  controller.clearAllSelections();
+  const source = controller.availableSources.items[0];
+  controller.addSource(source);
+  source.updateAmount(1500);
+  controller.updateTotalAmount(source, true);
+  controller.clientNameController.value.text = 'Asha Juma';
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  const store = app.dataManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const parts = { saveCollection: 0, updateCollection: 0, getCollections: 0 };
+  for (const name of Object.keys(parts) as Array<keyof typeof parts>) {
+    const method = store[name];
+    store[name] = async (...args: unknown[]) => {
+      const start = performance.now();
+      try {
+        return await method.apply(app.dataManager, args);
+      } finally {
+        parts[name] += performance.now() - start;
+      }
+    };
+  }
+  const probe = w.__benchProbe;
+  probe.waits = [];
+  probe.recording = true;
+  const start = performance.now();
+  const result = await controller.processAndPrintReceipt(printer);
+  const totalMs = performance.now() - start;
+  probe.recording = false;
+  for (const name of Object.keys(parts)) delete store[name];
+  return {
+    success: result.success,
+    message: result.message,
+    totalMs,
+    waits: probe.waits,
+    saveMs: parts.saveCollection,
+    updateMs: parts.updateCollection,
+    reloadMs: parts.getCollections,
+  };
+}
+
+export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: readonly number[]): Promise<IssuingResult[]> {
+  const app = await open(env);
+  try {
+    if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
+    await openApp(app, env.origin);
+    await signIn(app);
+    await openCollectionScreen(app);
+    await waitForLoadedCollections(app, stored);
+    await waitForSyncIdle(app);
+    await app.page.evaluate(() => {
+      const w = window as unknown as BenchWindow;
+      // A cycle starting in the middle would upload the new receipts and be timed with them.
+      w.__appInternals.syncService._stopAutoSync();
+      w.__virtualPrinter.setLinkDelay(0);
+    });
+    // The first receipt finds and connects the printer.
+    const first = await app.page.evaluate(issueOne);
+    if (!first.success) throw new Error(`the first receipt did not print: ${first.message}`);
+
+    const results: IssuingResult[] = [];
+    for (const cpuRate of cpuRates) {
+      await setCpuRate(app, cpuRate);
+      const runs: IssueRun[] = [];
+      for (let i = 0; i < env.runs; i += 1) {
+        const run = await app.page.evaluate(issueOne);
+        if (!run.success) throw new Error(`a receipt did not print: ${run.message}`);
+        runs.push(run);
+      }
+      if (env.profileDir !== null) {
+        const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
+        const { byTotal } = await profiled(app, file, () => app.page.evaluate(issueOne));
+        env.log(profileText(`profile of one issue (${file}):`, byTotal));
+      }
+      await setCpuRate(app, 1);
+      const waited = runs.map((r) => r.waits.reduce((sum, ms) => sum + ms, 0));
+      const result: IssuingResult = {
+        stored,
+        cpuRate,
+        overheadMs: figure(runs.map((r, i) => r.totalMs - waited[i])),
+        saveMs: figure(runs.map((r) => r.saveMs)),
+        updateMs: figure(runs.map((r) => r.updateMs)),
+        reloadMs: figure(runs.map((r) => r.reloadMs)),
+        fixedWaitsMs: figure(waited),
+      };
+      env.log(`issuing, ${stored} stored, CPU ${cpuRate}x: ${result.overheadMs.median.toFixed(1)} ms`);
+      results.push(result);
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- Sync catch-up ----
+
+export interface SyncResult {
+  readonly stored: number;
+  readonly pending: number;
+  readonly cpuRate: number;
+  /** The whole cycle, ms. */
+  readonly cycleMs: Figure;
+  /** Main-thread time of the cycle per uploaded record, ms. */
+  readonly cpuPerRecordMs: Figure;
+  /** The longest main-thread task in the cycle, ms (under 50: none was long). */
+  readonly longestTaskMs: Figure;
+}
+
+/**
+ * One catch-up: the device starts offline with `pending` receipts not uploaded among `stored`,
+ * the network comes back and one sync cycle uploads them to the back-end.
+ */
+async function syncOnce(env: BenchEnv, app: AppPage, stored: number, pending: number, cpuRate: number, profile: string | null) {
+  await seedCollections(app, env.origin, seedText(stored, pending));
+  await app.context.setOffline(true);
+  await openApp(app, env.origin);
+  await waitForLoadedCollections(app, stored);
+  await waitForSyncIdle(app);
+  await app.page.evaluate(() => (window as unknown as BenchWindow).__appInternals.syncService._stopAutoSync());
+  await app.context.setOffline(false);
+
+  await setCpuRate(app, cpuRate);
+  const before = await mainThreadMs(app);
+  const runCycle = () =>
+    app.page.evaluate(async () => {
+      const w = window as unknown as BenchWindow;
+      const start = performance.now();
+      await w.__appInternals.syncService._performAutoSync();
+      return { start, end: performance.now() };
+    });
+  let cycle: { start: number; end: number };
+  if (profile === null) {
+    cycle = await runCycle();
+  } else {
+    const { value, byTotal } = await profiled(app, profile, runCycle);
+    env.log(profileText(`profile of one cycle (${profile}):`, byTotal));
+    cycle = value;
+  }
+  const after = await mainThreadMs(app);
+  await setCpuRate(app, 1);
+
+  const check = await app.page.evaluate(
+    async ({ start, end }) => {
+      const w = window as unknown as BenchWindow;
+      const left = (await w.__appInternals.dataManager.getCollections()).filter((c) => !c.isSynced).length;
+      const longest = w.__benchProbe.longTasks.filter(([at]) => at >= start && at < end).reduce((max, [, ms]) => Math.max(max, ms), 0);
+      const tasks = w.__benchProbe.longTasks
+        .filter(([at]) => at >= start && at < end)
+        .map(([at, ms]) => `${Math.round(at - start)}:${Math.round(ms)}`);
+      return { left, longest, tasks };
+    },
+    { start: cycle.start, end: cycle.end },
+  );
+  if (process.env.BENCH_DEBUG === '1') env.log(`long tasks (start:ms) ${check.tasks.join(' ')}`);
+  if (check.left !== 0) throw new Error(`${check.left} collections were still not uploaded after the cycle`);
+  return { cycleMs: cycle.end - cycle.start, cpuPerRecordMs: (after - before) / pending, longestTaskMs: check.longest };
+}
+
+export async function benchSync(env: BenchEnv, stored: number, pending: number, cpuRates: readonly number[]): Promise<SyncResult[]> {
+  const app = await open(env);
+  try {
+    // Sign in once online with nothing stored: the device keeps the user and its token.
+    await openApp(app, env.origin);
+    await signIn(app);
+    await waitForServiceWorker(app);
+    const results: SyncResult[] = [];
+    for (const cpuRate of cpuRates) {
+      const runs = [];
+      for (let i = 0; i < env.runs; i += 1) {
+        const profile = env.profileDir !== null && i === 0 ? join(env.profileDir, `sync-${stored}-cpu${cpuRate}.cpuprofile`) : null;
+        runs.push(await syncOnce(env, app, stored, pending, cpuRate, profile));
+      }
+      const result: SyncResult = {
+        stored,
+        pending,
+        cpuRate,
+        cycleMs: figure(runs.map((r) => r.cycleMs)),
+        cpuPerRecordMs: figure(runs.map((r) => r.cpuPerRecordMs)),
+        longestTaskMs: figure(runs.map((r) => r.longestTaskMs)),
+      };
+      env.log(`sync, ${pending} of ${stored}, CPU ${cpuRate}x: ${result.cycleMs.median.toFixed(0)} ms`);
+      results.push(result);
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Waits until the app shell is cached and the service worker answers the page's requests. */
+async function waitForServiceWorker(app: AppPage): Promise<void> {
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+}
+
+// ---- Start ----
+
+export interface StartResult {
+  readonly cpuRate: number;
+  /** From navigation to the login screen shown and taking input, offline, app shell cached, ms. */
+  readonly interactiveMs: Figure;
+}
+
+export interface ShippedFile {
+  readonly path: string;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+}
+
+export interface ShippedResult {
+  readonly js: { bytes: number; gzipBytes: number };
+  readonly css: { bytes: number; gzipBytes: number };
+  readonly files: readonly ShippedFile[];
+  /** Whether a file of the error-reporting SDK was among them. */
+  readonly errorReportingSdkLoaded: boolean;
+}
+
+export async function benchStart(env: BenchEnv, cpuRates: readonly number[]): Promise<{ start: StartResult[]; shipped: ShippedResult }> {
+  const app = await open(env);
+  try {
+    await openApp(app, env.origin);
+    await app.page.waitForFunction(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt !== null);
+    const loaded = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin)
+        .map((url) => url.pathname),
+    );
+    const shipped = shippedFiles(env.distDir, loaded);
+    await waitForServiceWorker(app);
+    await app.context.setOffline(true);
+
+    const start: StartResult[] = [];
+    for (const cpuRate of cpuRates) {
+      await setCpuRate(app, cpuRate);
+      const runs: number[] = [];
+      for (let i = 0; i < env.runs; i += 1) {
+        await app.page.goto(`${env.origin}/`, { waitUntil: 'commit' });
+        await app.page.waitForFunction(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt !== null, undefined, {
+          timeout: 60_000,
+          polling: 50,
+        });
+        runs.push(await app.page.evaluate(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt ?? Number.NaN));
+      }
+      await setCpuRate(app, 1);
+      const result = { cpuRate, interactiveMs: figure(runs) };
+      env.log(`start, CPU ${cpuRate}x: ${result.interactiveMs.median.toFixed(0)} ms`);
+      start.push(result);
+    }
+    return { start, shipped };
+  } finally {
+    await app.close();
+  }
+}
+
+const SDK_MARK = 'sentry.javascript.browser';
+
+function shippedFiles(distDir: string, paths: readonly string[]): ShippedResult {
+  const files: ShippedFile[] = [];
+  let sdk = false;
+  for (const path of new Set(paths)) {
+    if (!/\.(js|css)$/.test(path)) continue;
+    const content = readFileSync(join(distDir, decodeURIComponent(path)));
+    if (path.endsWith('.js') && content.includes(SDK_MARK)) sdk = true;
+    files.push({ path, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length });
+  }
+  const total = (suffix: string) =>
+    files
+      .filter((f) => f.path.endsWith(suffix))
+      .reduce((sum, f) => ({ bytes: sum.bytes + f.bytes, gzipBytes: sum.gzipBytes + f.gzipBytes }), { bytes: 0, gzipBytes: 0 });
+  return { js: total('.js'), css: total('.css'), files, errorReportingSdkLoaded: sdk };
+}
+
+// ---- Sign-in cost ----
+
+export interface SignInResult {
+  readonly cpuRate: number;
+  readonly iterations: number;
+  /** One derivation of the verifier (PBKDF2-HMAC-SHA-256), ms. */
+  readonly deriveMs: Figure;
+}
+
+export async function benchSignIn(env: BenchEnv, cpuRates: readonly number[]): Promise<SignInResult[]> {
+  const app = await open(env);
+  try {
+    await openApp(app, env.origin);
+    const results: SignInResult[] = [];
+    for (const cpuRate of cpuRates) {
+      await setCpuRate(app, cpuRate);
+      const runs: number[] = [];
+      let iterations = 0;
+      for (let i = 0; i < env.runs; i += 1) {
+        const run = await app.page.evaluate(async (password) => {
+          const verifier = (window as unknown as BenchWindow).__appInternals.newPasswordVerifier();
+          const start = performance.now();
+          await verifier.make(password);
+          return { ms: performance.now() - start, iterations: verifier.iterations };
+        }, DEMO.password);
+        runs.push(run.ms);
+        iterations = run.iterations;
+      }
+      await setCpuRate(app, 1);
+      const result = { cpuRate, iterations, deriveMs: figure(runs) };
+      env.log(`password derivation, CPU ${cpuRate}x: ${result.deriveMs.median.toFixed(0)} ms`);
+      results.push(result);
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- Memory ----
+
+export interface MemoryResult {
+  readonly stored: number;
+  /** The page's JS heap in use after a full garbage collection, MB. */
+  readonly heapMb: Figure;
+}
+
+export async function benchMemory(env: BenchEnv, stored: number): Promise<MemoryResult> {
+  const runs: number[] = [];
+  for (let i = 0; i < Math.min(env.runs, 3); i += 1) {
+    const app = await open(env);
+    try {
+      if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
+      await openApp(app, env.origin);
+      await waitForLoadedCollections(app, stored);
+      await waitForSyncIdle(app);
+      await app.cdp.send('HeapProfiler.enable');
+      await app.cdp.send('HeapProfiler.collectGarbage');
+      await app.cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await app.cdp.send('Runtime.getHeapUsage');
+      runs.push(usedSize / 1024 / 1024);
+    } finally {
+      await app.close();
+    }
+  }
+  const result = { stored, heapMb: figure(runs) };
+  env.log(`memory, ${stored} stored: ${result.heapMb.median.toFixed(1)} MB`);
+  return result;
+}
