@@ -40,8 +40,12 @@ export interface SyncSettings {
 /** What issuing a receipt needs of the printer service. */
 export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceipt'>;
 
-/** What the controller needs of the local store. */
-export type CollectionStore = Pick<OfflineDataManager, 'getCollections' | 'saveCollection' | 'updateCollection' | 'deleteCollection'>;
+/**
+ * What the controller needs of the local store. With `lastKnownCollections`, the list a change
+ * of the controller wrote is shown without reading it back.
+ */
+export type CollectionStore = Pick<OfflineDataManager, 'getCollections' | 'saveCollection' | 'updateCollection' | 'deleteCollection'> &
+  Partial<Pick<OfflineDataManager, 'lastKnownCollections'>>;
 
 export interface CashCollectionControllerOptions {
   /** Default: the process-wide local store. */
@@ -325,15 +329,30 @@ export class OfflineCashCollectionController implements Controller {
   async _loadOfflineCollections(): Promise<void> {
     const ticket = ++this._loadsStarted;
     try {
-      const collections = await this._dataManager.getCollections();
-      if (ticket < this._latestLoadApplied) return;
-      this._latestLoadApplied = ticket;
-      this.offlineCollections.assignAll(collections);
-      this._updateUnsyncedCount();
-      debugLog(`Loaded ${collections.length} offline collections`);
+      this._applyLoadedCollections(ticket, await this._dataManager.getCollections());
     } catch (error) {
       logError('Error loading offline collections', error);
     }
+  }
+
+  /**
+   * `_loadOfflineCollections` right after a change of the store made here: the list is the one
+   * that change wrote, as the store keeps it, instead of a read of the whole list again (a list
+   * another tab writes after it is picked up by a later load, as it would be had it come a moment
+   * later). Reads when the store keeps none.
+   */
+  async _loadCollectionsAfterChange(): Promise<void> {
+    const written = this._dataManager.lastKnownCollections?.() ?? null;
+    if (written === null) return this._loadOfflineCollections();
+    this._applyLoadedCollections(++this._loadsStarted, written);
+  }
+
+  private _applyLoadedCollections(ticket: number, collections: OfflineCollection[]): void {
+    if (ticket < this._latestLoadApplied) return;
+    this._latestLoadApplied = ticket;
+    this.offlineCollections.assignAll(collections);
+    this._updateUnsyncedCount();
+    debugLog(`Loaded ${collections.length} offline collections`);
   }
 
   _updateUnsyncedCount(): void {
@@ -544,7 +563,7 @@ export class OfflineCashCollectionController implements Controller {
         metadata,
       );
       await this._dataManager.saveCollection(collection);
-      await this._loadOfflineCollections();
+      await this._loadCollectionsAfterChange();
       this.currentCollectionId.value = id;
       debugLog(`Collection saved with transaction: ${id}`);
     } catch (error) {
@@ -602,7 +621,7 @@ export class OfflineCashCollectionController implements Controller {
         },
       );
       if (!found) return;
-      await this._loadOfflineCollections();
+      await this._loadCollectionsAfterChange();
       debugLog(`Collection marked as printed: ${number}`);
     } catch (error) {
       logError('Error marking collection as printed', error);
@@ -622,7 +641,7 @@ export class OfflineCashCollectionController implements Controller {
     if (transaction === null) return;
     try {
       await transaction.rollback(this._dataManager);
-      await this._loadOfflineCollections();
+      await this._loadCollectionsAfterChange();
       debugLog('Transaction rolled back successfully');
     } catch (error) {
       logError('Transaction rollback failed', error);

@@ -80,9 +80,24 @@ export class OfflineCollection {
     };
   }
 
-  /** The JSON text of `toJson`, amounts written as doubles (1500.0). */
+  /**
+   * The JSON text of `toJson`, amounts written as doubles (1500.0): exactly what
+   * `writeJson(toJson(), COLLECTION_JSON_SHAPE)` writes, put together member by member, since a
+   * stored list of thousands is encoded record by record.
+   */
   toJsonText(): string {
-    return writeJson(this.toJson(), COLLECTION_JSON_SHAPE);
+    const items = this.items.map(
+      (i) =>
+        `{"sourceName":${writeJson(i.sourceName)},"amount":${writeJson(i.amount, 'double')},` +
+        `"isSelected":${writeJson(i.isSelected)},"isSummed":${writeJson(i.isSummed)}}`,
+    );
+    return (
+      `{"id":${writeJson(this.id)},"receiptNumber":${writeJson(this.receiptNumber)},"clientName":${writeJson(this.clientName)},` +
+      `"clientPhone":${writeJson(this.clientPhone)},"cashierName":${writeJson(this.cashierName)},"items":[${items.join(',')}],` +
+      `"totalAmount":${writeJson(this.totalAmount, 'double')},"createdAt":${writeJson(this.createdAt.toIsoString())},` +
+      `"printedAt":${writeJson(this.printedAt?.toIsoString())},"isSynced":${writeJson(this.isSynced)},` +
+      `"syncError":${writeJson(this.syncError)},"metadata":${writeFlatJson(this.metadata)}}`
+    );
   }
 
   static fromJson(value: unknown): OfflineCollection {
@@ -120,6 +135,21 @@ export class OfflineCollection {
       changes.metadata !== undefined ? changes.metadata : this.metadata,
     );
   }
+}
+
+/**
+ * `writeJson(value)` of a metadata map. A flat map of text, finite numbers, booleans and nulls (what
+ * issuing writes) is written by `JSON.stringify`, which writes such a map the same way, faster.
+ */
+function writeFlatJson(map: JsonMap | null): string {
+  if (typeof map !== 'object' || map === null || Object.getPrototypeOf(map) !== Object.prototype) return writeJson(map);
+  for (const key in map) {
+    if (!Object.hasOwn(map, key)) return writeJson(map);
+    const v = map[key];
+    const flat = v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+    if (!flat) return writeJson(map);
+  }
+  return JSON.stringify(map);
 }
 
 /** Where the doubles of a collection's JSON are. */

@@ -2,9 +2,10 @@ import { debugLog, errorText, logError } from '../core/debug-log';
 import { isJsonObject, parseJsonText, UnreadableRecordError, type JsonMap } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
 import { LocalDateTime } from '../core/local-date-time';
-import { encodeCollections, OfflineCollection, OfflineReport, OfflineUser, type OfflineCredentialEntry } from '../models/offline-models';
+import { OfflineCollection, OfflineReport, OfflineUser, type OfflineCredentialEntry } from '../models/offline-models';
 import { lockPort, type LockPort } from '../platform/locks';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
+import { ENCODE_SLICE, readListText, withRecordPlaces, writtenListText, type CollectionListText } from './collection-list-text';
 import { SealedValueCodec } from './sealed-value-codec';
 
 /** The preference keys of the app's records. */
@@ -26,6 +27,8 @@ const CREDENTIALS_LOCK = 'zuvora.offline_credentials';
 
 interface CollectionsRead {
   collections: OfflineCollection[];
+  /** The list as read, when it was readable. */
+  list: CollectionListText | null;
   /** The stored text when it could not be read, so that it is not lost to the next write. */
   unreadableText: string | null;
 }
@@ -34,6 +37,9 @@ interface CredentialsRead {
   entries: Record<string, unknown>;
   unreadable: Error | null;
 }
+
+/** Nothing stored: written as an empty list would be. */
+const EMPTY_LIST: CollectionListText = { text: '[]', collections: [], lengths: [] };
 
 let shared: OfflineDataManager | null = null;
 
@@ -58,6 +64,19 @@ export class OfflineDataManager {
   static resetInstance(): void {
     shared = null;
   }
+
+  /**
+   * The collection list as this store last read or wrote it. A read that finds exactly this text
+   * stored again takes its records instead of decoding the text once more: whoever wrote it (this
+   * tab or another), the same text decodes to the same records, and records are immutable. A
+   * rewrite of a list this store wrote copies the text of every record it keeps.
+   */
+  private _knownCollections: CollectionListText | null = null;
+  /**
+   * After a long list was read: the places of its records in its text, being worked out in slices
+   * in the background, so that the first rewrite after it need not encode every record.
+   */
+  private _placing: { list: CollectionListText; placed: Promise<CollectionListText | null> } | null = null;
 
   constructor(
     private readonly _preferences: PreferenceStore = preferenceStorePort.get(),
@@ -108,11 +127,21 @@ export class OfflineDataManager {
   async getCollections(): Promise<OfflineCollection[]> {
     try {
       const stored = await this._preferences.get(PreferenceKeys.collections);
-      return stored === null ? [] : decodeCollections(stored);
+      return stored === null ? [] : this._decodeCollections(stored);
     } catch (error) {
       logError('Error getting collections', error);
       return [];
     }
+  }
+
+  /**
+   * The collections as this store last read or wrote them, without reading the store: right
+   * after a change of this store, the list that change wrote. Null when this store has not read
+   * or written a readable list yet. Another tab may have written since; a caller that must know
+   * what is stored now reads it with `getCollections`.
+   */
+  lastKnownCollections(): OfflineCollection[] | null {
+    return this._knownCollections === null ? null : [...this._knownCollections.collections];
   }
 
   /** Adds the collection, or replaces the first stored one with its id in place. */
@@ -182,9 +211,13 @@ export class OfflineDataManager {
       const read = await this._readCollectionsForWrite();
       const next = change(read.collections);
       if (next === null) return false;
-      const text = encodeCollections(next);
+      const placing = this._placing;
+      const previous = placing !== null && placing.list === read.list ? await placing.placed : read.list;
+      const written = await writtenListText(next, previous);
       if (read.unreadableText !== null) await this._keepUnreadableCollections(read.unreadableText);
-      await this._preferences.set(PreferenceKeys.collections, text);
+      await this._preferences.set(PreferenceKeys.collections, written.text);
+      this._knownCollections = written;
+      this._placing = null;
       return true;
     });
   }
@@ -192,13 +225,43 @@ export class OfflineDataManager {
   private async _readCollectionsForWrite(): Promise<CollectionsRead> {
     // A failing store read passes through: nothing is known of the stored list, so nothing may be written.
     const stored = await this._preferences.get(PreferenceKeys.collections);
-    if (stored === null) return { collections: [], unreadableText: null };
+    if (stored === null) return { collections: [], list: EMPTY_LIST, unreadableText: null };
     try {
-      return { collections: decodeCollections(stored), unreadableText: null };
+      const list = this._readList(stored);
+      return { collections: [...list.collections], list, unreadableText: null };
     } catch (error) {
       logError('Error getting collections', error);
-      return { collections: [], unreadableText: stored };
+      return { collections: [], list: null, unreadableText: stored };
     }
+  }
+
+  /** The records of a stored list text; fails when it is unreadable. */
+  private _decodeCollections(text: string): OfflineCollection[] {
+    return [...this._readList(text).collections];
+  }
+
+  private _readList(text: string): CollectionListText {
+    const known = this._knownCollections;
+    if (known !== null && known.text === text) return known;
+    this._knownCollections = null;
+    const list = readListText(text, decodeCollections(text));
+    this._knownCollections = list;
+    this._placing = null;
+    if (list.collections.length > ENCODE_SLICE) this._placeRecords(list);
+    return list;
+  }
+
+  private _placeRecords(list: CollectionListText): void {
+    const placed = withRecordPlaces(list).then(
+      (result) => {
+        if (result !== null && this._knownCollections === list) this._knownCollections = result;
+        // A text that is not as its records write it stays marked, so that no rewrite tries again.
+        if (result !== null && this._placing?.list === list) this._placing = null;
+        return result;
+      },
+      () => null,
+    );
+    this._placing = { list, placed };
   }
 
   private async _keepUnreadableCollections(text: string): Promise<void> {

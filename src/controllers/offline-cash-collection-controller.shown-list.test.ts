@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetControllerRegistry } from '../core/controller-registry';
+import { LocalDateTime } from '../core/local-date-time';
+import { deactivateErrorReporting } from '../core/observability/error-reporting';
+import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
+import { cryptoPort } from '../platform/crypto-port';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { VirtualPrinter } from '../platform/printers/virtual-printer';
+import { printerFixture, settle } from '../providers/printer-provider-fixture';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { SealedValueCodec } from '../services/sealed-value-codec';
+import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
+
+// After its own change of the store (the save, marking printed, the rollback) the controller shows
+// the list as that change wrote it: what a read of the store right after would give.
+
+function earlier(n: number): OfflineCollection {
+  const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
+  return new OfflineCollection(
+    `col_${n}`,
+    String(n).padStart(16, '0'),
+    'Asha Juma',
+    '0712345678',
+    'M1',
+    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true)],
+    1000,
+    at,
+    at,
+    n % 2 === 0,
+    null,
+    { transactionId: `col_${n}`, printCount: 1 },
+  );
+}
+
+type StoreKind = (store: OfflineDataManager) => CollectionStore;
+
+const STORES: [string, StoreKind][] = [
+  ['a store that keeps the list it wrote', (store) => store],
+  [
+    'a store that keeps none',
+    (store) => ({
+      getCollections: () => store.getCollections(),
+      saveCollection: (c) => store.saveCollection(c),
+      updateCollection: (match, change) => store.updateCollection(match, change),
+      deleteCollection: (id) => store.deleteCollection(id),
+    }),
+  ],
+];
+
+async function device(kind: StoreKind) {
+  const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
+  vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
+  const crypto = new ScriptedCrypto();
+  cryptoPort.install(crypto);
+  const prefs = new MemoryPreferenceStore();
+  const locks = new MemoryLocks();
+  const keys = new MemoryKeyStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+  const otherTab = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+  for (const n of [1, 2, 3]) await store.saveCollection(earlier(n));
+  const controller = new OfflineCashCollectionController({
+    dataManager: kind(store),
+    syncService: { baseUrl: null, isOnlineMode: false },
+    findLoginController: () => undefined,
+    locks,
+  });
+  controller.onInit();
+  await vi.advanceTimersByTimeAsync(0);
+  const ada = controller.availableSources.items[0];
+  controller.toggleSource(ada, true);
+  ada.isSummed.value = true;
+  ada.updateAmountFromString('1500');
+  controller.updateTotalAmount(ada, true);
+  controller.clientNameController.value.text = 'Baraka';
+  const issue = () => settle(controller.processAndPrintReceipt(rig.provider));
+  return { ...rig, printer: rig.connector, controller, otherTab, issue };
+}
+
+/** What the screen shows of the stored collections. */
+function shown(c: OfflineCashCollectionController) {
+  return { list: c.offlineCollections.items.map((x) => [x.id, x.printedAt?.toIsoString() ?? null]), unsynced: c.unsyncedCount.value };
+}
+
+async function storedNow(d: Awaited<ReturnType<typeof device>>) {
+  const list = await d.otherTab.getCollections();
+  return { list: list.map((x) => [x.id, x.printedAt?.toIsoString() ?? null]), unsynced: list.filter((x) => !x.isSynced).length };
+}
+
+afterEach(() => {
+  resetControllerRegistry();
+  cryptoPort.reset();
+  deactivateErrorReporting();
+  vi.useRealTimers();
+});
+
+describe.each(STORES)('the collections shown after issuing a receipt, with %s', (_name, kind) => {
+  it('printed: the stored list with the new receipt marked printed', async () => {
+    const d = await device(kind);
+    const result = await d.issue();
+    expect(result.success).toBe(true);
+    const now = await storedNow(d);
+    expect(now.list).toHaveLength(4);
+    expect(now.list[3][1]).not.toBeNull();
+    expect(shown(d.controller)).toEqual(now);
+  });
+
+  it('not printed: the stored list without it again', async () => {
+    const d = await device(kind);
+    d.printer.setPowerOff(true);
+    const result = await d.issue();
+    expect(result.success).toBe(false);
+    const now = await storedNow(d);
+    expect(now.list.map(([id]) => id)).toEqual(['col_1', 'col_2', 'col_3']);
+    expect(shown(d.controller)).toEqual(now);
+  });
+
+  it('a receipt another tab saved before this one is shown with it', async () => {
+    const d = await device(kind);
+    await d.otherTab.saveCollection(earlier(4));
+    await d.issue();
+    const now = await storedNow(d);
+    expect(now.list.slice(0, 4).map(([id]) => id)).toEqual(['col_1', 'col_2', 'col_3', 'col_4']);
+    expect(shown(d.controller)).toEqual(now);
+  });
+});
