@@ -1,7 +1,8 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server';
-import { expect, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 import {
   chargeForNextPayer,
   openFromDrawer,
@@ -21,7 +22,8 @@ import {
 
 /*
  * Kill runs: the page is reloaded (the app killed) at random moments while receipts are issued
- * and synced. After every reload and at the end of each run: the store reads, no collection id
+ * and synced (and now and then again while it starts or while the collector signs in again).
+ * After every reload and at the end of each run: the store reads, no collection id
  * or receipt number is stored twice, every receipt that came out of the printer is stored, and
  * nothing the device counts as uploaded is missing on the back-end. At the end, once synced, the
  * back-end holds exactly what the device holds.
@@ -29,6 +31,7 @@ import {
  *   KILL_RUNS=50   number of runs (npm test runs a few; `npm run test:kill` runs 50)
  *   KILL_SEED=n    seed of the first run; run i uses n + i. A failed run names its seed in its
  *                  title: KILL_SEED=<that seed> KILL_RUNS=1 replays it.
+ *   KILL_STEPS=6   steps (a receipt, or a sync cycle) per run
  *   KILL_FIGURES=file   appends one JSON line of figures per run to that file
  */
 const RUNS = Math.max(1, Number(process.env.KILL_RUNS ?? 3));
@@ -70,6 +73,8 @@ interface Figures {
   reloads: number;
   reloadsWhileIssuing: number;
   reloadsWhileSyncing: number;
+  reloadsWhileSigningIn: number;
+  reloadsWhileStarting: number;
   receiptsStarted: number;
   printFailuresInjected: number;
   uploadFaultsInjected: number;
@@ -91,7 +96,7 @@ class KillRun {
   readonly printed = new Set<string>();
   /** Receipt numbers the app reported as printed: "Print Successful" showed, or it logged the print. */
   readonly reported = new Set<string>();
-  /** Log lines saying the collections could not be read. */
+  /** Log lines saying something stored could not be read. */
   readonly unreadable: string[] = [];
   readonly failuresReportedAsSuccess: string[] = [];
 
@@ -106,6 +111,8 @@ class KillRun {
       reloads: 0,
       reloadsWhileIssuing: 0,
       reloadsWhileSyncing: 0,
+      reloadsWhileSigningIn: 0,
+      reloadsWhileStarting: 0,
       receiptsStarted: 0,
       printFailuresInjected: 0,
       uploadFaultsInjected: 0,
@@ -119,7 +126,8 @@ class KillRun {
     };
     page.on('console', (message) => {
       const text = message.text();
-      if (/^Error (getting|loading offline) collections/.test(text)) this.unreadable.push(text);
+      // The store's readers log a failure to read as "Error getting …" / "Error loading …" / "Error reading …".
+      if (/^Error (getting|loading|reading) /.test(text)) this.unreadable.push(text);
       const marked = /^Collection marked as printed: (\d{16})$/.exec(text);
       if (marked) this.reported.add(marked[1]);
     });
@@ -132,24 +140,43 @@ class KillRun {
     return numbers;
   }
 
-  /** The app is killed: the page goes and comes back, with what the printer printed noted first. */
-  async kill(while_: 'issuing' | 'syncing'): Promise<void> {
+  /**
+   * The app is killed: the page goes and comes back, with what the printer printed noted first.
+   * The collector signs in again; now and then the app is killed once more while that sign-in
+   * saves the user and the offline credentials.
+   */
+  async kill(while_: 'issuing' | 'syncing' | 'signing in' | 'starting'): Promise<void> {
+    const { page, random } = this;
     await this.notePrinted();
-    await this.page.reload();
+    await page.reload();
     this.figures.reloads += 1;
     if (while_ === 'issuing') this.figures.reloadsWhileIssuing += 1;
-    else this.figures.reloadsWhileSyncing += 1;
-    await expect(this.page.getByLabel('Machine Name')).toBeVisible();
-    await this.checkDevice('after a reload');
-    await signIn(this.page);
-    await openFromDrawer(this.page, 'Collection');
-    await expect(this.page.getByRole('button', { name: 'PICK SOURCES' })).toBeVisible();
+    else if (while_ === 'syncing') this.figures.reloadsWhileSyncing += 1;
+    else if (while_ === 'signing in') this.figures.reloadsWhileSigningIn += 1;
+    else this.figures.reloadsWhileStarting += 1;
+    if (random() < 0.15) {
+      // Killed again while starting: the start-up checks, retention and the first sync cycle run now.
+      await page.waitForTimeout(below(random, 300));
+      return this.kill('starting');
+    }
+    await expect(page.getByLabel('Machine Name')).toBeVisible();
+    await this.checkDevice(`after a reload while ${while_}`);
+    if (random() < 0.2) {
+      await page.getByLabel('Machine Name').fill(DEMO.machineName);
+      await page.getByLabel('Password').fill(DEMO.password);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await page.waitForTimeout(below(random, 400));
+      return this.kill('signing in');
+    }
+    await signIn(page);
+    await openFromDrawer(page, 'Collection');
+    await expect(page.getByRole('button', { name: 'PICK SOURCES' })).toBeVisible();
   }
 
   /** What must hold at any moment the app is at rest: the store reads, each once, nothing printed missing, nothing counted as uploaded missing. */
   async checkDevice(when: string): Promise<Stored> {
     const stored = await storedCollections(this.page);
-    expect(this.unreadable, `${when}: the app could not read its collections`).toEqual([]);
+    expect(this.unreadable, `${when}: the app could not read what it stored`).toEqual([]);
     const ids = stored.map((c) => c.id);
     const numbers = stored.map((c) => c.receiptNumber as string);
     expect(new Set(ids).size, `${when}: collection ids ${JSON.stringify(ids)}`).toBe(ids.length);
@@ -307,9 +334,15 @@ class KillRun {
     expect(this.failuresReportedAsSuccess, 'failures reported as success').toEqual([]);
     expect([...receivedNumbers].sort(), 'receipt numbers on the back-end').toEqual([...storedNumbers].sort());
     expect(duplicates, 'receipts on the back-end twice').toBe(0);
+    // The back-end keeps the body of the first upload that reached it; the upload's own
+    // bookkeeping (isSynced, syncError) is the device's alone.
+    const collection = ({ isSynced: _synced, syncError: _error, ...rest }: Record<string, unknown>) => rest;
     for (const row of received) {
       const own = stored.find((c) => c.receiptNumber === row.receipt_number);
-      expect(JSON.parse(row.body), `the back-end's copy of ${row.receipt_number}`).toEqual({ ...own, isSynced: false, syncError: null });
+      expect(own, `the device's copy of ${row.receipt_number}`).toBeDefined();
+      expect(collection(JSON.parse(row.body) as Record<string, unknown>), `the back-end's copy of ${row.receipt_number}`).toEqual(
+        collection(own ?? {}),
+      );
     }
   }
 }
@@ -333,6 +366,10 @@ for (let run = 0; run < RUNS; run++) {
     }
     await test.step('synced: the back-end holds exactly what the device holds', () => kill.finish());
     await testInfo.attach('figures', { body: JSON.stringify(kill.figures, null, 2), contentType: 'application/json' });
-    if (process.env.KILL_FIGURES) appendFileSync(process.env.KILL_FIGURES, JSON.stringify(kill.figures) + '\n');
+    const figuresFile = process.env.KILL_FIGURES;
+    if (figuresFile) {
+      mkdirSync(dirname(figuresFile), { recursive: true });
+      appendFileSync(figuresFile, JSON.stringify(kill.figures) + '\n');
+    }
   });
 }
