@@ -3,6 +3,7 @@
 // Debian's Chromium and prints one markdown table; the figures also go to bench/results/ as JSON.
 //
 //   BENCH_RUNS=5          runs per figure (each figure is their median, with the lowest and highest)
+//   BENCH_SYNC_RUNS=1     sync cycles per figure (the spread of one cycle's records is given beside it)
 //   BENCH_ONLY=issuing,sync,start,signin,memory   a part of the bench only
 //   BENCH_SKIP_BUILD=1    use the build of the previous run (dist-bench)
 //   BENCH_LABEL=before    a word for the results file name
@@ -25,6 +26,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist-bench');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const syncRuns = Math.max(1, Number(process.env.BENCH_SYNC_RUNS ?? 1) || 1);
 const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,start,signin,memory').split(',').map((s) => s.trim()));
 const label = (process.env.BENCH_LABEL ?? '').replace(/[^\w-]/g, '');
 const profileDir = process.env.BENCH_PROFILE === '1' ? join(root, 'bench', 'results', 'profiles') : null;
@@ -76,12 +78,13 @@ async function main(): Promise<void> {
     ],
   });
   if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
-  const env: BenchEnv = { browser, origin: server.url, distDir, runs, profileDir, log: (line) => console.log(`  ${line}`) };
+  const env: BenchEnv = { browser, origin: server.url, distDir, runs, syncRuns, profileDir, log: (line) => console.log(`  ${line}`) };
   const results: BenchResults = {
     when: new Date().toISOString(),
     label,
     machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? 'unknown', browser: browser.version() },
     runsPerFigure: runs,
+    syncRunsPerFigure: syncRuns,
     issuing: [],
     sync: [],
     start: [],

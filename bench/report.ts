@@ -6,6 +6,7 @@ export interface BenchResults {
   readonly label: string;
   readonly machine: { readonly cpus: number; readonly cpuModel: string; readonly browser: string };
   readonly runsPerFigure: number;
+  readonly syncRunsPerFigure: number;
   readonly issuing: IssuingResult[];
   readonly sync: SyncResult[];
   start: StartResult[];
@@ -54,7 +55,15 @@ export function renderTable(results: BenchResults): string {
   for (const r of results.sync) {
     const stored = `${count(r.pending)} of ${count(r.stored)}`;
     const goalFor = (goal: Goal) => (r.stored === 6_000 ? goal : null);
-    row('Sync catch-up: whole cycle', stored, r.cpuRate, ms(r.cycleMs), null, r.cycleMs.median);
+    row(
+      'Sync catch-up: whole cycle',
+      stored,
+      r.cpuRate,
+      ms(r.cycleMs),
+      null,
+      r.cycleMs.median,
+      `one record: ${figureText(r.perRecordMs, ' ms')}`,
+    );
     row('Sync catch-up: CPU per record', stored, r.cpuRate, ms(r.cpuPerRecordMs), goalFor(SYNC_CPU_GOAL), r.cpuPerRecordMs.median);
     row(
       'Sync catch-up: longest main-thread task',
@@ -99,7 +108,8 @@ export function renderTable(results: BenchResults): string {
   const lines = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
   const { machine } = results;
   return [
-    `${results.runsPerFigure} runs per figure; Chromium ${machine.browser}, ${machine.cpus} × ${machine.cpuModel}; goals for the 4× throttled CPU.`,
+    `${results.runsPerFigure} runs per figure (sync catch-up: ${results.syncRunsPerFigure} cycle${results.syncRunsPerFigure === 1 ? '' : 's'}, ` +
+      `with the spread of its records beside it); Chromium ${machine.browser}, ${machine.cpus} × ${machine.cpuModel}; goals for the 4× throttled CPU.`,
     '',
     ...lines,
   ].join('\n');

@@ -39,6 +39,8 @@ export interface BenchEnv {
   readonly origin: string;
   readonly distDir: string;
   readonly runs: number;
+  /** Sync cycles per figure (a cycle of 500 uploads takes minutes on a throttled CPU). */
+  readonly syncRuns: number;
   /** Where CPU profiles go; none are taken when null. */
   readonly profileDir: string | null;
   /** Prints a progress line. */
@@ -192,6 +194,8 @@ export interface SyncResult {
   readonly cpuPerRecordMs: Figure;
   /** The longest main-thread task in the cycle, ms (under 50: none was long). */
   readonly longestTaskMs: Figure;
+  /** One record's upload and the recording of its outcome, ms: over every record of every run. */
+  readonly perRecordMs: Figure;
 }
 
 /**
@@ -212,11 +216,27 @@ async function syncOnce(env: BenchEnv, app: AppPage, stored: number, pending: nu
   const runCycle = () =>
     app.page.evaluate(async () => {
       const w = window as unknown as BenchWindow;
+      const sync = w.__appInternals.syncService;
+      // Each upload and the recording of its outcome, timed one by one.
+      const perRecord: number[] = [];
+      const syncOne = sync._syncCollection.bind(sync);
+      sync._syncCollection = async (collection) => {
+        const at = performance.now();
+        try {
+          return await syncOne(collection);
+        } finally {
+          perRecord.push(performance.now() - at);
+        }
+      };
       const start = performance.now();
-      await w.__appInternals.syncService._performAutoSync();
-      return { start, end: performance.now() };
+      try {
+        await sync._performAutoSync();
+      } finally {
+        delete (sync as Partial<typeof sync>)._syncCollection;
+      }
+      return { start, end: performance.now(), perRecord };
     });
-  let cycle: { start: number; end: number };
+  let cycle: { start: number; end: number; perRecord: number[] };
   if (profile === null) {
     cycle = await runCycle();
   } else {
@@ -241,7 +261,12 @@ async function syncOnce(env: BenchEnv, app: AppPage, stored: number, pending: nu
   );
   if (process.env.BENCH_DEBUG === '1') env.log(`long tasks (start:ms) ${check.tasks.join(' ')}`);
   if (check.left !== 0) throw new Error(`${check.left} collections were still not uploaded after the cycle`);
-  return { cycleMs: cycle.end - cycle.start, cpuPerRecordMs: (after - before) / pending, longestTaskMs: check.longest };
+  return {
+    cycleMs: cycle.end - cycle.start,
+    cpuPerRecordMs: (after - before) / pending,
+    longestTaskMs: check.longest,
+    perRecordMs: cycle.perRecord,
+  };
 }
 
 export async function benchSync(env: BenchEnv, stored: number, pending: number, cpuRates: readonly number[]): Promise<SyncResult[]> {
@@ -254,7 +279,7 @@ export async function benchSync(env: BenchEnv, stored: number, pending: number, 
     const results: SyncResult[] = [];
     for (const cpuRate of cpuRates) {
       const runs = [];
-      for (let i = 0; i < env.runs; i += 1) {
+      for (let i = 0; i < env.syncRuns; i += 1) {
         const profile = env.profileDir !== null && i === 0 ? join(env.profileDir, `sync-${stored}-cpu${cpuRate}.cpuprofile`) : null;
         runs.push(await syncOnce(env, app, stored, pending, cpuRate, profile));
       }
@@ -265,6 +290,7 @@ export async function benchSync(env: BenchEnv, stored: number, pending: number, 
         cycleMs: figure(runs.map((r) => r.cycleMs)),
         cpuPerRecordMs: figure(runs.map((r) => r.cpuPerRecordMs)),
         longestTaskMs: figure(runs.map((r) => r.longestTaskMs)),
+        perRecordMs: figure(runs.flatMap((r) => r.perRecordMs)),
       };
       env.log(`sync, ${pending} of ${stored}, CPU ${cpuRate}x: ${result.cycleMs.median.toFixed(0)} ms`);
       results.push(result);

@@ -6,12 +6,13 @@ export interface Figure {
   readonly runs: readonly number[];
 }
 
+/** The median and spread of the runs; `runs` keeps at most the first 50 (a figure over every record of a cycle has hundreds). */
 export function figure(runs: readonly number[]): Figure {
   if (runs.length === 0) throw new Error('a figure needs at least one run');
   const sorted = [...runs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, min: sorted[0], max: sorted[sorted.length - 1], runs: [...runs] };
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], runs: runs.slice(0, 50) };
 }
 
 function digits(value: number): string {
