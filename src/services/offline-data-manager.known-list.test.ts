@@ -183,6 +183,9 @@ describe('OfflineDataManager.lastKnownCollections', () => {
     expect(ids(d.store.lastKnownCollections())).toEqual(['A']);
     await d.store.getCollections();
     expect(ids(d.store.lastKnownCollections())).toEqual(['A', 'B']);
+    await d.prefs.clear();
+    await d.store.getCollections();
+    expect(ids(d.store.lastKnownCollections())).toEqual([]);
   });
 
   it('is a copy: changing it changes nothing the store keeps', async () => {

@@ -127,7 +127,7 @@ export class OfflineDataManager {
   async getCollections(): Promise<OfflineCollection[]> {
     try {
       const stored = await this._preferences.get(PreferenceKeys.collections);
-      return stored === null ? [] : this._decodeCollections(stored);
+      return [...this._readList(stored).collections];
     } catch (error) {
       logError('Error getting collections', error);
       return [];
@@ -225,7 +225,6 @@ export class OfflineDataManager {
   private async _readCollectionsForWrite(): Promise<CollectionsRead> {
     // A failing store read passes through: nothing is known of the stored list, so nothing may be written.
     const stored = await this._preferences.get(PreferenceKeys.collections);
-    if (stored === null) return { collections: [], list: EMPTY_LIST, unreadableText: null };
     try {
       const list = this._readList(stored);
       return { collections: [...list.collections], list, unreadableText: null };
@@ -235,12 +234,13 @@ export class OfflineDataManager {
     }
   }
 
-  /** The records of a stored list text; fails when it is unreadable. */
-  private _decodeCollections(text: string): OfflineCollection[] {
-    return [...this._readList(text).collections];
-  }
-
-  private _readList(text: string): CollectionListText {
+  /** The list of a stored text (none stored: the empty list); fails when the text is unreadable. */
+  private _readList(text: string | null): CollectionListText {
+    if (text === null) {
+      this._knownCollections = EMPTY_LIST;
+      this._placing = null;
+      return EMPTY_LIST;
+    }
     const known = this._knownCollections;
     if (known !== null && known.text === text) return known;
     this._knownCollections = null;
