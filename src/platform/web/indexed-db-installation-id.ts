@@ -1,5 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openDatabase } from './open-database';
+import { LoadOnce } from './load-once';
 
 const DATABASE = 'zuvora-device';
 const STORE = 'device';
@@ -20,7 +21,7 @@ function hex(bytes: Uint8Array): string {
  * preference store, leaves it as it is. Only a clearing of the site's data makes a new one.
  */
 export class IndexedDbInstallationId {
-  private _value: Promise<string> | null = null;
+  private readonly _value = new LoadOnce(() => this._load());
 
   constructor(
     private readonly _factory: IDBFactory = globalThis.indexedDB,
@@ -29,15 +30,7 @@ export class IndexedDbInstallationId {
   ) {}
 
   get(): Promise<string> {
-    if (!this._value) {
-      const loading = this._load();
-      this._value = loading;
-      // A failure is not kept: the next call tries again.
-      loading.catch(() => {
-        if (this._value === loading) this._value = null;
-      });
-    }
-    return this._value;
+    return this._value.get();
   }
 
   private async _load(): Promise<string> {

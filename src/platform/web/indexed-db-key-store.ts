@@ -1,6 +1,7 @@
 import type { IDBPDatabase } from 'idb';
 import type { KeyStore } from '../key-store';
 import { openDatabase } from './open-database';
+import { LoadOnce } from './load-once';
 
 const DATABASE = 'zuvora-keys';
 const STORE = 'keys';
@@ -12,7 +13,7 @@ const SEALING_KEY = 'preference-sealing-key-v1';
  * object itself; its raw bytes never reach JavaScript.
  */
 export class IndexedDbKeyStore implements KeyStore {
-  private _key: Promise<CryptoKey> | null = null;
+  private readonly _key = new LoadOnce(() => this._load());
 
   constructor(
     private readonly _factory: IDBFactory = globalThis.indexedDB,
@@ -21,19 +22,11 @@ export class IndexedDbKeyStore implements KeyStore {
   ) {}
 
   getKey(): Promise<CryptoKey> {
-    if (!this._key) {
-      const loading = this._load();
-      this._key = loading;
-      // A failure is not kept: the next call tries again.
-      loading.catch(() => {
-        if (this._key === loading) this._key = null;
-      });
-    }
-    return this._key;
+    return this._key.get();
   }
 
   async deleteKey(): Promise<void> {
-    this._key = null;
+    this._key.forget();
     const db = await this._openDatabase();
     try {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
@@ -42,7 +35,7 @@ export class IndexedDbKeyStore implements KeyStore {
     } finally {
       db.close();
       // A load that began before the delete must not hand out the deleted key later.
-      this._key = null;
+      this._key.forget();
     }
   }
 
