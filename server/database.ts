@@ -65,6 +65,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX collections_by_created ON collections(created_at);
   CREATE INDEX collections_by_machine_created ON collections(machine_id, created_at);
   `,
+  // The per-device secret given at registration; only its SHA-256 is kept.
+  `
+  ALTER TABLE devices ADD COLUMN secret_hash TEXT;
+  `,
 ];
 
 /** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
+import { DEVICE_SECRET_HEADER } from './device-credentials';
 import { collectionText, login, postJson, upload } from './test-helpers';
 
 let server: RunningServer;
@@ -237,24 +238,42 @@ describe('collection upload', () => {
 });
 
 describe('device registration, wipe and lock', () => {
-  const status = async (deviceId: string) => {
-    const response = await fetch(`${server.baseUrl}/device/status/${deviceId}`, { headers: { 'Content-Type': 'application/json' } });
+  const deviceId = 'a3f1c2d4e5b6a7980112233445566778';
+  let token: string;
+  let secret: string;
+  const register = async (body: unknown) => postJson(`${server.baseUrl}/device/register`, body, { Authorization: `Bearer ${token}` });
+  const registerDevice = async (machineId: unknown = server.seed!.machineId) => {
+    const response = await register({ device_id: deviceId, machine_id: machineId });
+    secret = ((await response.json()) as { device_secret: string }).device_secret;
+    return response;
+  };
+  const status = async (id = deviceId) => {
+    const response = await fetch(`${server.baseUrl}/device/status/${id}`, {
+      headers: { 'Content-Type': 'application/json', [DEVICE_SECRET_HEADER]: secret },
+    });
     expect(response.status).toBe(200);
     return (await response.json()) as unknown;
   };
-  const deviceId = 'a3f1c2d4e5b6a7980112233445566778899aabbccddeeff00112233445566778';
+  const confirm = (id = deviceId) =>
+    postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: id }, { [DEVICE_SECRET_HEADER]: secret });
+
+  beforeEach(async () => {
+    token = await login(server.baseUrl);
+    secret = '';
+  });
 
   it('answers no orders for a device it has never heard of', async () => {
-    expect(await status('never-seen')).toEqual({ wipe: false, disabled: false });
-    expect(await server.admin.device('never-seen')).toBeUndefined();
+    expect(await status('0'.repeat(32))).toEqual({ wipe: false, disabled: false });
+    expect(await server.admin.device('0'.repeat(32))).toBeUndefined();
   });
 
   it('registers with 201, again with 200, and keeps the machine id as the device sent it', async () => {
-    expect((await postJson(`${server.baseUrl}/device/register`, { device_id: deviceId, machine_id: 1 })).status).toBe(201);
-    expect((await postJson(`${server.baseUrl}/device/register`, { device_id: deviceId, machine_id: 'M-1' })).status).toBe(200);
-    expect((await server.admin.device(deviceId))?.machine_id).toBe('M-1');
-    await postJson(`${server.baseUrl}/device/register`, { device_id: deviceId, machine_id: 1 });
-    expect((await server.admin.device(deviceId))?.machine_id).toBe(1);
+    const id = server.seed!.machineId!;
+    expect((await registerDevice(id)).status).toBe(201);
+    expect((await registerDevice(String(id))).status).toBe(200);
+    expect((await server.admin.device(deviceId))?.machine_id).toBe(String(id));
+    await registerDevice(id);
+    expect((await server.admin.device(deviceId))?.machine_id).toBe(id);
   });
 
   it.each([
@@ -262,18 +281,22 @@ describe('device registration, wipe and lock', () => {
     ['an empty device id', { device_id: '', machine_id: 1 }],
     ['a machine id that is an object', { device_id: deviceId, machine_id: { id: 1 } }],
   ])('answers 400 to a registration with %s', async (_case, body) => {
-    expect((await postJson(`${server.baseUrl}/device/register`, body)).status).toBe(400);
+    expect((await register(body)).status).toBe(400);
+    expect(await server.admin.devices()).toEqual([]);
+  });
+
+  it('answers 403 to a registration for another machine than the signed-in one', async () => {
+    expect((await register({ device_id: deviceId, machine_id: server.seed!.machineId! + 1 })).status).toBe(403);
     expect(await server.admin.devices()).toEqual([]);
   });
 
   it('shows a wipe order until the device confirms the wipe, also when ordered before registration', async () => {
     await server.admin.orderWipe(deviceId);
-    expect(await status(deviceId)).toEqual({ wipe: true, disabled: false });
-    await postJson(`${server.baseUrl}/device/register`, { device_id: deviceId, machine_id: 1 });
+    await registerDevice();
     expect(await status(deviceId)).toEqual({ wipe: true, disabled: false });
 
     clock += 5_000;
-    expect((await postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: deviceId })).status).toBe(200);
+    expect((await confirm()).status).toBe(200);
     expect(await status(deviceId)).toEqual({ wipe: false, disabled: false });
     const device = await server.admin.device(deviceId);
     expect(device).toMatchObject({
@@ -284,6 +307,7 @@ describe('device registration, wipe and lock', () => {
   });
 
   it('locks and unlocks a device without touching its wipe order', async () => {
+    await registerDevice();
     await server.admin.orderWipe(deviceId);
     await server.admin.lock(deviceId);
     expect(await status(deviceId)).toEqual({ wipe: true, disabled: true });
@@ -291,12 +315,12 @@ describe('device registration, wipe and lock', () => {
     expect(await status(deviceId)).toEqual({ wipe: true, disabled: false });
     // A lock stays through a wipe confirmation and a new registration.
     await server.admin.lock(deviceId);
-    await postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: deviceId });
-    await postJson(`${server.baseUrl}/device/register`, { device_id: deviceId, machine_id: 1 });
+    await confirm();
+    await registerDevice();
     expect(await status(deviceId)).toEqual({ wipe: false, disabled: true });
   });
 
-  it('answers 404 to a wipe confirmation from an unknown device', async () => {
-    expect((await postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: 'never-seen' })).status).toBe(404);
+  it('answers 401 to a wipe confirmation from an unknown device', async () => {
+    expect((await confirm('0'.repeat(32))).status).toBe(401);
   });
 });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { checkCollection } from './collection-form';
-import { bearerToken, fail, isNonEmptyString, isObject } from './http-helpers';
+import { checkDeviceSecret } from './device-credentials';
+import { fail, isNonEmptyString, isObject } from './http-helpers';
+import { requireMachineToken } from './machine-auth';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import type { BackendStore, Machine } from './store';
 
@@ -14,6 +16,7 @@ declare module 'fastify' {
 }
 
 const INVALID_CREDENTIALS = 'Invalid machine name or password';
+const NO_ORDERS = { wipe: false, disabled: false } as const;
 const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
 
 /** The endpoints the device calls, mounted under "/api". */
@@ -58,17 +61,7 @@ export function deviceApi(store: BackendStore, tokenTtlMs: number) {
     app.post(
       '/collection',
       {
-        // Checked before the body is read, so an unauthenticated upload costs nothing.
-        onRequest: async (request, reply) => {
-          const token = bearerToken(request.headers.authorization);
-          const machine = token === undefined ? undefined : store.machineForToken(token);
-          if (!machine) {
-            reply.header('WWW-Authenticate', 'Bearer');
-            return fail(reply, 401, token === undefined ? 'A bearer token is required' : 'The token is invalid or has expired');
-          }
-          request.machine = machine;
-          return undefined;
-        },
+        onRequest: requireMachineToken(store),
       },
       async (request, reply) => {
         const check = checkCollection(request.body);
@@ -95,24 +88,37 @@ export function deviceApi(store: BackendStore, tokenTtlMs: number) {
       },
     );
 
-    app.post('/device/register', async (request, reply) => {
+    // Registration needs the token of the sign-in that comes right before it, and binds the device
+    // to that machine only. It answers the device's secret, which its other calls must carry.
+    app.post('/device/register', { onRequest: requireMachineToken(store) }, async (request, reply) => {
       const body = request.body;
       const machineId = isObject(body) ? body.machine_id : undefined;
       const machineIdOk = (typeof machineId === 'number' && Number.isFinite(machineId)) || isNonEmptyString(machineId);
       if (!isObject(body) || !isNonEmptyString(body.device_id) || !machineIdOk) {
         return fail(reply, 400, 'The body must be {"device_id": a non-empty string, "machine_id": a number or a non-empty string}');
       }
-      const outcome = store.registerDevice(body.device_id, machineId);
-      return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered' });
+      if (String(machineId) !== String(request.machine!.id)) return fail(reply, 403, 'The machine id is not the signed-in machine');
+      const { outcome, secret } = store.registerDevice(body.device_id, machineId);
+      return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered', device_secret: secret });
     });
 
-    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', async (request) => store.deviceStatus(request.params.deviceId));
+    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', async (request, reply) => {
+      const { deviceId } = request.params;
+      const { check, refused } = checkDeviceSecret(store, deviceId, request, reply);
+      if (refused) return refused;
+      // A device that was never given a secret has signed in nowhere since: nothing to wipe or lock.
+      if (check === 'none') return NO_ORDERS;
+      return store.deviceStatus(deviceId);
+    });
 
     app.post('/device/wipe-confirmed', async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || !isNonEmptyString(body.device_id))
         return fail(reply, 400, 'The body must be {"device_id": a non-empty string}');
-      if (!store.confirmWipe(body.device_id)) return fail(reply, 404, 'Unknown device');
+      const { check, refused } = checkDeviceSecret(store, body.device_id, request, reply);
+      if (refused) return refused;
+      if (check === 'none') return fail(reply, 401, 'The device secret is missing or wrong');
+      if (!store.confirmWipe(body.device_id)) return fail(reply, 409, 'No wipe is ordered for this device');
       return { success: true, message: 'Wipe confirmation recorded' };
     });
   };

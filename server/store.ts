@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './database';
 import { hashPassword, newToken, sha256Hex } from './secrets';
 import type { UploadedCollection } from './collection-form';
@@ -83,6 +84,8 @@ export type StoreOutcome =
   | { readonly outcome: 'created'; readonly collection: StoredCollection }
   | { readonly outcome: 'duplicate'; readonly collection: StoredCollection }
   | { readonly outcome: 'conflict'; readonly collection: StoredCollection };
+
+export type DeviceSecretCheck = 'match' | 'wrong' | 'none';
 
 type Row = Record<string, unknown>;
 
@@ -270,25 +273,44 @@ export class BackendStore {
     return row && toDevice(row);
   }
 
-  /** Registers a device or refreshes its registration; orders given to it stay. */
-  registerDevice(deviceId: string, machineId: unknown): 'created' | 'updated' {
+  /**
+   * Registers a device or refreshes its registration, with a new secret each time (the one given
+   * before stops working); orders given to it stay.
+   */
+  registerDevice(deviceId: string, machineId: unknown): { outcome: 'created' | 'updated'; secret: string } {
     const at = this.stamp();
     const machine = JSON.stringify(machineId);
-    return this.db.transaction(() => {
+    const secret = newToken();
+    const secretHash = sha256Hex(secret);
+    const outcome = this.db.transaction(() => {
       const existing = this.db.prepare('SELECT registered_at FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
       if (!existing) {
         this.db
-          .prepare('INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at) VALUES (?, ?, ?, ?)')
-          .run(deviceId, machine, at, at);
+          .prepare('INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash) VALUES (?, ?, ?, ?, ?)')
+          .run(deviceId, machine, at, at, secretHash);
         return 'created' as const;
       }
       this.db
         .prepare(
-          'UPDATE devices SET machine_id = ?, registered_at = COALESCE(registered_at, ?), last_registered_at = ? WHERE device_id = ?',
+          `UPDATE devices SET machine_id = ?, registered_at = COALESCE(registered_at, ?), last_registered_at = ?, secret_hash = ?
+           WHERE device_id = ?`,
         )
-        .run(machine, at, at, deviceId);
+        .run(machine, at, at, secretHash, deviceId);
       return existing.registered_at === null ? ('created' as const) : ('updated' as const);
     })();
+    return { outcome, secret };
+  }
+
+  /**
+   * How a secret sent by a device compares with the one it was given: 'none' when the device
+   * has been given none (unknown, or not registered since secrets were introduced).
+   */
+  checkDeviceSecret(deviceId: string, secret: string | undefined): DeviceSecretCheck {
+    const row = this.db.prepare('SELECT secret_hash FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+    const stored = row?.secret_hash as string | null | undefined;
+    if (stored === null || stored === undefined) return 'none';
+    if (secret === undefined) return 'wrong';
+    return timingSafeEqual(Buffer.from(sha256Hex(secret), 'hex'), Buffer.from(stored, 'hex')) ? 'match' : 'wrong';
   }
 
   /** The orders for a device; an unknown device has none. */
@@ -298,10 +320,11 @@ export class BackendStore {
     return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
   }
 
-  /** Records that the device erased itself and clears its wipe order. False for an unknown device. */
+  /** Records that the device erased itself and clears its wipe order; false when no wipe was ordered. */
   confirmWipe(deviceId: string): boolean {
     return (
-      this.db.prepare('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ?').run(this.stamp(), deviceId).changes > 0
+      this.db.prepare('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ? AND wipe = 1').run(this.stamp(), deviceId)
+        .changes > 0
     );
   }
 
