@@ -44,7 +44,9 @@ test.describe('start screen', () => {
   test('a wipe order at start keeps the progress indicator until the wiped screen replaces everything', async ({ page, backend }) => {
     const deviceId = deviceIdFromLog(page);
     await page.goto(backend.url + '/');
-    await expect(page.getByLabel('Machine Name')).toBeVisible();
+    // Signed in once, the device holds the secret that its orders are given to.
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'Cash Collection' })).toBeVisible();
     await backend.admin.orderWipe(await deviceId);
     // Hold the confirmation so the start screen is seen while the wipe runs.
     let release: () => void = () => {};

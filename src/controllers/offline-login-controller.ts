@@ -38,7 +38,7 @@ export interface OfflineLoginControllerOptions {
   readonly getDeviceInfo?: () => Promise<{ readonly device_id: string }>;
   /** True when the sign-in may carry on; false after a wipe or lock order. */
   readonly checkWipeCommand?: (deviceId: string) => Promise<boolean>;
-  readonly registerDevice?: (deviceId: string, machineId: number | string) => Promise<void>;
+  readonly registerDevice?: (deviceId: string, machineId: number | string, token: string | null) => Promise<void>;
   /** The current printer service, or null when none was created yet. */
   readonly currentPrinter?: () => SessionPrinter | null;
   readonly now?: () => LocalDateTime;
@@ -76,7 +76,7 @@ export class OfflineLoginController implements Controller {
   private readonly _verifier: LoginVerifier;
   private readonly _getDeviceInfo: () => Promise<{ readonly device_id: string }>;
   private readonly _checkWipeCommand: (deviceId: string) => Promise<boolean>;
-  private readonly _registerDevice: (deviceId: string, machineId: number | string) => Promise<void>;
+  private readonly _registerDevice: (deviceId: string, machineId: number | string, token: string | null) => Promise<void>;
   private readonly _currentPrinter: () => SessionPrinter | null;
   private readonly _now: () => LocalDateTime;
   private readonly _baseUrl: () => string;
@@ -91,7 +91,8 @@ export class OfflineLoginController implements Controller {
     this._verifier = options.verifier ?? new PasswordVerifier();
     this._getDeviceInfo = options.getDeviceInfo ?? (() => DeviceIdentifierService.getDeviceInfo());
     this._checkWipeCommand = options.checkWipeCommand ?? ((deviceId) => RemoteWipeService.checkWipeCommand(deviceId));
-    this._registerDevice = options.registerDevice ?? ((deviceId, machineId) => RemoteWipeService.registerDevice(deviceId, machineId));
+    this._registerDevice =
+      options.registerDevice ?? ((deviceId, machineId, token) => RemoteWipeService.registerDevice(deviceId, machineId, token));
     this._currentPrinter = options.currentPrinter ?? (() => PrinterProvider.current);
     this._now = options.now ?? (() => LocalDateTime.now());
     this._baseUrl = options.baseUrl ?? backendBaseUrl;
@@ -225,7 +226,8 @@ export class OfflineLoginController implements Controller {
       const { user, machineId } = this._onlineUser(machineName, body);
 
       const { device_id: deviceId } = await this._getDeviceInfo();
-      await this._registerDevice(deviceId, machineId);
+      const token = user.additionalData?.token;
+      await this._registerDevice(deviceId, machineId, typeof token === 'string' ? token : null);
       await this._store.saveUser(user);
       await this._saveOfflineCredentials(machineName, password, user);
 

@@ -16,28 +16,40 @@ export interface BackendEndpoint {
   readonly accept: boolean;
   /** Sends the signed-in user's bearer token when there is one. */
   readonly bearer: boolean;
+  /** Sends the secret the back-end gave the device at registration, when it has one. */
+  readonly deviceSecret: boolean;
 }
 
 export const BackendEndpoints = {
-  login: { method: 'POST', path: '/login', timeoutMs: 40_000, accept: true, bearer: false },
-  deviceRegister: { method: 'POST', path: '/device/register', timeoutMs: 10_000, accept: false, bearer: false },
+  login: { method: 'POST', path: '/login', timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false },
+  /** With the token of the sign-in it follows. */
+  deviceRegister: { method: 'POST', path: '/device/register', timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false },
   /** Followed by the device identifier. */
-  deviceStatus: { method: 'GET', path: '/device/status/', timeoutMs: 10_000, accept: false, bearer: false },
-  wipeConfirmed: { method: 'POST', path: '/device/wipe-confirmed', timeoutMs: 5_000, accept: false, bearer: false },
-  health: { method: 'GET', path: '/health', timeoutMs: 5_000, accept: true, bearer: true },
-  collection: { method: 'POST', path: '/collection', timeoutMs: 15_000, accept: true, bearer: true },
+  deviceStatus: { method: 'GET', path: '/device/status/', timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true },
+  wipeConfirmed: { method: 'POST', path: '/device/wipe-confirmed', timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true },
+  health: { method: 'GET', path: '/health', timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false },
+  collection: { method: 'POST', path: '/collection', timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: false },
 } as const satisfies Record<string, BackendEndpoint>;
 
 export const CONTENT_TYPE_HEADER = 'Content-Type';
 export const ACCEPT_HEADER = 'Accept';
 export const AUTHORIZATION_HEADER = 'Authorization';
+export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
 export const JSON_MEDIA_TYPE = 'application/json';
 
-/** The headers of an endpoint; the token is left out when there is none or the endpoint takes none. */
-export function backendHeaders(endpoint: BackendEndpoint, token: string | null = null): Record<string, string> {
+/**
+ * The headers of an endpoint; the token and the device secret are left out when there is none
+ * or the endpoint takes none, so a back-end that asks for neither is spoken to as before.
+ */
+export function backendHeaders(
+  endpoint: BackendEndpoint,
+  token: string | null = null,
+  deviceSecret: string | null = null,
+): Record<string, string> {
   const headers: Record<string, string> = { [CONTENT_TYPE_HEADER]: JSON_MEDIA_TYPE };
   if (endpoint.accept) headers[ACCEPT_HEADER] = JSON_MEDIA_TYPE;
   if (endpoint.bearer && token !== null) headers[AUTHORIZATION_HEADER] = bearerValue(token);
+  if (endpoint.deviceSecret && deviceSecret !== null) headers[DEVICE_SECRET_HEADER] = deviceSecret;
   return headers;
 }
 

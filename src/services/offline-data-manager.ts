@@ -16,6 +16,7 @@ export const PreferenceKeys = {
   reports: 'offline_reports',
   lastSync: 'last_sync',
   lastDataCleanup: 'last_data_cleanup',
+  deviceSecret: 'device_secret',
 } as const;
 
 /** Where an unreadable collection list is kept before a new list replaces it (plus the time). */
@@ -118,6 +119,29 @@ export class OfflineDataManager {
       debugLog('User cleared successfully');
     } catch (error) {
       logError('Error clearing user', error);
+    }
+  }
+
+  // Device secret
+
+  /** The secret the back-end gave this device at registration; none when there is none or it cannot be opened. */
+  async getDeviceSecret(): Promise<string | null> {
+    try {
+      const stored = await this._preferences.get(PreferenceKeys.deviceSecret);
+      if (stored === null) return null;
+      return await this._sealing.open(stored, PreferenceKeys.deviceSecret);
+    } catch (error) {
+      logError('Error getting device secret', error);
+      return null;
+    }
+  }
+
+  /** Sealed like the user record: it lets its holder answer for this device. */
+  async saveDeviceSecret(secret: string): Promise<void> {
+    try {
+      await this._preferences.set(PreferenceKeys.deviceSecret, await this._sealing.seal(secret, PreferenceKeys.deviceSecret));
+    } catch (error) {
+      logError('Error saving device secret', error);
     }
   }
 

@@ -39,6 +39,7 @@ describe('a sync cycle against the back-end', () => {
     expect(stored.isBefore(before)).toBe(false);
     expect(link.http.requestsTo('POST', '/collection')).toHaveLength(0);
     expect(link.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      'POST /api/device/register',
       `GET /api/device/status/${link.deviceId}`,
       'GET /api/health',
     ]);
@@ -74,12 +75,12 @@ describe('a sync cycle against the back-end', () => {
     expect(link.http.requestsTo('POST', '/collection')).toHaveLength(2);
   });
 
-  it('sends the health check with the token and 5 seconds, and the wipe check without a token', async () => {
+  it('sends the health check with the token and 5 seconds, and the wipe check with the device secret instead of a token', async () => {
     const token = await link.signIn();
     await link.sync._performAutoSync();
     const [status] = link.http.requestsTo('GET', `/device/status/${link.deviceId}`);
     const [health] = link.http.requestsTo('GET', '/health');
-    expect(status.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(status.headers).toEqual({ 'Content-Type': 'application/json', 'X-Device-Secret': await link.store.getDeviceSecret() });
     expect(health.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` });
     expect(health.timeoutMs).toBe(5_000);
   });
@@ -235,6 +236,7 @@ describe('a sync cycle against the back-end', () => {
   });
 
   it('ends the cycle at a wipe order, before the health check', async () => {
+    await link.signIn();
     await link.server.admin.orderWipe(link.deviceId);
     await link.sync._performAutoSync();
     expect(link.http.requestsTo('GET', '/health')).toHaveLength(0);

@@ -18,7 +18,7 @@ describe('device commands when the back-end stalls past their time limits', () =
 
   it('registration: logged, not failed, and asked with 10 seconds', async () => {
     await link.server.admin.addFault({ path: '/device/register', mode: 'stall', count: 1 });
-    await RemoteWipeService.registerDevice(link.deviceId, link.server.seed!.machineId!);
+    await RemoteWipeService.registerDevice(link.deviceId, link.server.seed!.machineId!, 'token');
     expect(link.http.requestsTo('POST', '/device/register').map((r) => r.timeoutMs)).toEqual([10_000]);
     expect(debugLogLines()).toContain(
       `Device registration error: Request timed out after 0.2 s (POST ${link.server.baseUrl}/device/register)`,
@@ -33,7 +33,8 @@ describe('device commands when the back-end stalls past their time limits', () =
 
     expect(await RemoteWipeService.checkWipeCommand(link.deviceId)).toBe(false);
 
-    expect(link.prefs.values.size).toBe(0);
+    // Only the device secret is kept, for the confirmation of the next start.
+    expect([...link.prefs.values.keys()]).toEqual(['device_secret']);
     expect(link.navigation.currentScreen?.name).toBe('wiped');
     expect(link.http.requestsTo('POST', '/device/wipe-confirmed').map((r) => r.timeoutMs)).toEqual([5_000]);
     expect(debugLogLines()).toContain(

@@ -17,6 +17,7 @@ import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
 import { RemoteWipeService } from './remote-wipe-service';
+import { login } from '../../server/test-helpers';
 import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
 
 /** The wipe service's own log lines, in order. */
@@ -279,6 +280,7 @@ describe('a wipe order', () => {
     const l = await setUp();
     const printer = new PrinterProvider({ connector: new ScriptedPrinterConnector(), lifecycle: new FakeAppLifecycle() });
     vi.spyOn(printer, 'endSession').mockRejectedValue(new Error('printer gone'));
+    await l.signIn();
     await l.server.admin.orderWipe(l.deviceId);
 
     await RemoteWipeService.checkWipeCommand(l.deviceId);
@@ -289,7 +291,10 @@ describe('a wipe order', () => {
   it.each([
     [
       'no token is stored',
-      async () => undefined,
+      async (l: ServerLinkFixture) => {
+        await l.signIn();
+        await l.store.clearUser();
+      },
       'Pre-wipe upload skipped - no authentication token; 2 unsynced collections erased unsent',
       0,
     ],
@@ -352,23 +357,49 @@ describe('a lock order ("disabled")', () => {
 
 describe('registerDevice', () => {
   it.each([
-    ['a numeric machine id', 1, 'Device registered successfully'],
-    ['a text machine id', 'M-7', 'Device registered successfully'],
-  ])('registers the device with %s as the back-end gave it', async (_case, machineId, line) => {
+    ['a numeric machine id', (id: number) => id],
+    ['a text machine id', (id: number) => String(id)],
+  ])('registers the device with %s as the back-end gave it, with the token of the sign-in', async (_case, asGiven) => {
     const l = await setUp();
-    await RemoteWipeService.registerDevice(l.deviceId, machineId);
+    const machineId = asGiven(l.server.seed!.machineId!);
+    const token = await login(l.server.baseUrl);
+    await RemoteWipeService.registerDevice(l.deviceId, machineId, token);
     expect((await l.server.admin.device(l.deviceId))?.machine_id).toBe(machineId);
     const [request] = l.http.requestsTo('POST', '/device/register');
     expect(request.body).toBe(`{"device_id":"${l.deviceId}","machine_id":${JSON.stringify(machineId)}}`);
-    expect(request).toMatchObject({ headers: { 'Content-Type': 'application/json' }, timeoutMs: 10_000 });
-    expect(debugLogLines()).toEqual(expect.arrayContaining([`Registering device: ${l.deviceId} for machine: ${machineId}`, line]));
+    expect(request).toMatchObject({
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      timeoutMs: 10_000,
+    });
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining([`Registering device: ${l.deviceId} for machine: ${machineId}`, 'Device registered successfully']),
+    );
+  });
+
+  it('keeps the device secret of the answer sealed, and sends it with the status request and the wipe confirmation', async () => {
+    const l = await setUp();
+    await l.signIn();
+    const secret = await l.store.getDeviceSecret();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = l.prefs.values.get(PreferenceKeys.deviceSecret)!;
+    expect(stored).toMatch(/^sealed\.v1\./);
+    expect(stored).not.toContain(secret!);
+    expect(debugLogLines().join('\n')).not.toContain(secret!);
+
+    await l.server.admin.orderWipe(l.deviceId);
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    expect(l.http.requestsTo('GET', `/device/status/${l.deviceId}`)[0].headers['X-Device-Secret']).toBe(secret);
+    expect(confirmations(l)[0].headers['X-Device-Secret']).toBe(secret);
+    expect(await l.server.admin.device(l.deviceId)).toMatchObject({ wipe: false });
+    expect(l.prefs.values.size).toBe(0);
   });
 
   it('logs a refusal with its status and body, and a failure, without failing', async () => {
     const l = await setUp();
-    await RemoteWipeService.registerDevice('', 1);
+    await RemoteWipeService.registerDevice(l.deviceId, 1);
     expect(debugLogLines().find((line) => line.startsWith('Device registration response'))).toMatch(
-      /^Device registration response: 400 - \{.*\}$/,
+      /^Device registration response: 401 - \{.*\}$/,
     );
 
     applyBackendBaseUrl('http://127.0.0.1:1/api');

@@ -33,8 +33,10 @@ const DIRECTORY_STEPS: readonly DirectoryStep[] = [
  * collections the back-end does not have yet), confirms it, and leaves only the wiped screen
  * until the app is restarted. No operation fails towards its caller.
  *
- * The device endpoints carry only `Content-Type` and no token, and go through the plain HTTP
- * client (not the sync service's instrumented one).
+ * The device endpoints go through the plain HTTP client (not the sync service's instrumented
+ * one). Registration carries the token of the sign-in it follows and is answered with a secret
+ * for this device, kept sealed in the preference store; the status request and the wipe
+ * confirmation carry that secret, so that the device id alone lets nobody cancel a wipe.
  */
 export class RemoteWipeService {
   /** Set when a wipe starts and never cleared for the rest of the process. */
@@ -54,17 +56,28 @@ export class RemoteWipeService {
     return backendBaseUrl();
   }
 
-  /** `machineId`: the machine's "id" exactly as the back-end gave it at sign-in. */
-  static async registerDevice(deviceId: string, machineId: number | string): Promise<void> {
+  /**
+   * `machineId`: the machine's "id" exactly as the back-end gave it at sign-in; `token`: the
+   * bearer token of that sign-in. The device secret of the answer is kept; an answer without one
+   * leaves the secret kept before as it is.
+   */
+  static async registerDevice(deviceId: string, machineId: number | string, token: string | null = null): Promise<void> {
     try {
       debugLog(`Registering device: ${deviceId} for machine: ${machineId}`);
       const response = await RemoteWipeService._send(
         BackendEndpoints.deviceRegister,
         '',
         writeJson({ device_id: deviceId, machine_id: machineId }),
+        token,
       );
-      if (response.status === 200 || response.status === 201) debugLog('Device registered successfully');
-      else debugLog(`Device registration response: ${response.status} - ${response.body}`);
+      if (response.status !== 200 && response.status !== 201) {
+        debugLog(`Device registration response: ${response.status} - ${response.body}`);
+        return;
+      }
+      debugLog('Device registered successfully');
+      const answer = parseJsonText(response.body);
+      const secret = isJsonObject(answer) ? answer.device_secret : undefined;
+      if (typeof secret === 'string' && secret !== '') await OfflineDataManager.instance().saveDeviceSecret(secret);
     } catch (error) {
       logError('Device registration error', error);
     }
@@ -81,7 +94,8 @@ export class RemoteWipeService {
     }
     try {
       debugLog(`Checking wipe status for device: ${deviceId}`);
-      const response = await RemoteWipeService._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId));
+      const secret = await OfflineDataManager.instance().getDeviceSecret();
+      const response = await RemoteWipeService._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret);
       if (response.status !== 200) return true;
       const status = parseJsonText(response.body);
       if (!isJsonObject(status)) throw new Error('the device status answer is not a JSON object');
@@ -115,6 +129,8 @@ export class RemoteWipeService {
     debugLog('Starting data wipe...');
 
     await RemoteWipeService._uploadBeforeErasing();
+    // Read before the erase: the confirmation must still answer for this device.
+    const secret = await OfflineDataManager.instance().getDeviceSecret();
 
     try {
       clearScope();
@@ -127,17 +143,22 @@ export class RemoteWipeService {
     }
     await RemoteWipeService._removeSealingKey();
     for (const step of DIRECTORY_STEPS) await RemoteWipeService._clearDirectory(step);
-    await RemoteWipeService._confirmWipeComplete(deviceId);
+    const confirmed = await RemoteWipeService._confirmWipeComplete(deviceId, secret);
+    // Only the device secret stays behind, so that the next start can still be told of the
+    // order, wipe the now empty storage and confirm.
+    if (!confirmed && secret !== null) await OfflineDataManager.instance().saveDeviceSecret(secret);
     RemoteWipeService._showWipeCompleteScreen();
   }
 
-  /** Sends the confirmation once, without reading the answer. */
-  static async _confirmWipeComplete(deviceId: string): Promise<void> {
+  /** Sends the confirmation once, without reading the answer; false when it could not be sent. */
+  static async _confirmWipeComplete(deviceId: string, secret: string | null = null): Promise<boolean> {
     try {
-      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson({ device_id: deviceId }));
+      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson({ device_id: deviceId }), null, secret);
       debugLog('Wipe confirmation sent to backend');
+      return true;
     } catch (error) {
       logError('Failed to confirm wipe to backend (will show as pending in admin)', error);
+      return false;
     }
   }
 
@@ -199,11 +220,17 @@ export class RemoteWipeService {
     }
   }
 
-  private static _send(endpoint: BackendEndpoint, suffix: string, body?: string): ReturnType<HttpClient['request']> {
+  private static _send(
+    endpoint: BackendEndpoint,
+    suffix: string,
+    body?: string,
+    token: string | null = null,
+    deviceSecret: string | null = null,
+  ): ReturnType<HttpClient['request']> {
     return httpClientPort.get().request({
       method: endpoint.method,
       url: endpointUrl(RemoteWipeService._baseUrl, endpoint, suffix),
-      headers: backendHeaders(endpoint),
+      headers: backendHeaders(endpoint, token, deviceSecret),
       ...(body === undefined ? {} : { body }),
       timeoutMs: endpoint.timeoutMs,
     });

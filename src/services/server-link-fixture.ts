@@ -47,7 +47,7 @@ export interface ServerLinkFixture {
   readonly reporting: CapturingErrorReportingClient;
   readonly navigation: NavigationService;
   readonly deviceId: string;
-  /** Signs in at the back-end and stores the user record with its token, as a sign-in does. */
+  /** Signs in at the back-end, registers the device and stores the user record with its token, as a sign-in does. */
   signIn(): Promise<string>;
   /** Stores an unsynced collection (or one marked synced) numbered n. */
   saveCollection(n: number, options?: { isSynced?: boolean }): Promise<OfflineCollection>;
@@ -108,6 +108,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
     async signIn() {
       const token = await login(server.baseUrl);
       const machineId = server.seed!.machineId!;
+      await RemoteWipeService.registerDevice(await DeviceIdentifierService.getDeviceFingerprint(), machineId, token);
       await store.saveUser(
         new OfflineUser(`api_${machineId}_1736922600000`, 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, {
           loginMode: 'online',

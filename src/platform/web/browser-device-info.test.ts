@@ -135,6 +135,7 @@ describe('the device identifier in a browser', () => {
     deviceInfoPort.install(new BrowserDeviceInfo(() => installationId.get(), chromeOnAndroid()));
     await preferences.set(PreferenceKeys.collections, '[]');
     const before = await DeviceIdentifierService.getDeviceFingerprint();
+    await link.signIn();
     await link.server.admin.orderWipe(before);
 
     expect(await RemoteWipeService.checkWipeCommand(before)).toBe(false);
