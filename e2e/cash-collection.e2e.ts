@@ -25,6 +25,8 @@ const payerDialog = (page: Page) => page.getByTestId('client-details-dialog');
 const previewDialog = (page: Page) => page.getByRole('dialog', { name: 'Receipt Preview' });
 const errorDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Error' });
 const successDialog = (page: Page) => page.getByRole('dialog', { name: 'Print Successful' });
+const unconfirmedDialog = (page: Page) =>
+  page.getByRole('dialog', { name: 'Receipt sent, but the printer did not confirm it. Check the paper.' });
 
 /** A tap on the dimmed backdrop, away from any dialog. */
 const tapOutside = (page: Page) => page.mouse.click(8, 200);
@@ -262,6 +264,39 @@ test.describe('previewing and printing', () => {
     await expect(finishButton(page)).toBeDisabled();
     await page.getByRole('button', { name: 'PICK SOURCES' }).click();
     await expect(page.getByRole('dialog', { name: 'Pick Source' }).getByRole('checkbox', { checked: true })).toHaveCount(0);
+  });
+
+  test('sent, not confirmed: a receipt the printer took without answering prints once, is kept, and says "Check the paper."', async ({
+    page,
+    backend,
+  }) => {
+    await signInToCollection(page, backend);
+    await chargeSource(page, 'ADA YA TAKA', '1500');
+    await setVirtualPrinter(page, { unconfirmedReceipts: 2 });
+    await openPayerDetails(page, { name: 'Asha' });
+    await pauseClock(page);
+
+    await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
+    await runClockUntil(page, () => unconfirmedDialog(page).isVisible());
+    await settleDialogs(page);
+    await expect(payerDialog(page)).toBeHidden();
+    await expect(errorDialog(page)).toBeHidden();
+    const printed = await printedReceipts(page);
+    expect(printed).toHaveLength(1);
+    const number = printed[0].barcodes[0];
+    const stored = await storedCollections(page);
+    expect(stored).toEqual([expect.objectContaining({ receiptNumber: number })]);
+    expect(stored[0].printedAt).not.toBeNull();
+    expect(stored[0].metadata).toMatchObject({ printCount: 1, printVerified: false });
+
+    // Only CONTINUE closes it; the sources stay for another receipt, as after a confirmed one.
+    await tapOutside(page);
+    await settleDialogs(page);
+    await expect(unconfirmedDialog(page)).toBeVisible();
+    await unconfirmedDialog(page).getByRole('button', { name: 'CONTINUE' }).click();
+    await settleDialogs(page);
+    await expect(unconfirmedDialog(page)).toBeHidden();
+    await expect(total(page)).toHaveText('Total: 1,500.00');
   });
 
   test('while a print runs every button that starts or cancels something, and both fields, are disabled', async ({ page, backend }) => {

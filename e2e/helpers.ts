@@ -63,7 +63,13 @@ export function settleDialogs(page: Page): Promise<void> {
 
 // ---- The virtual printer ----
 
-type PrinterSwitches = { powerOff?: boolean; slowLinkMs?: number; linkDelayMs?: number; failingSends?: number };
+type PrinterSwitches = {
+  powerOff?: boolean;
+  slowLinkMs?: number;
+  linkDelayMs?: number;
+  failingSends?: number;
+  unconfirmedReceipts?: number;
+};
 
 /** Sets the virtual printer's failure switches. */
 export async function setVirtualPrinter(page: Page, switches: PrinterSwitches): Promise<void> {
@@ -74,6 +80,7 @@ export async function setVirtualPrinter(page: Page, switches: PrinterSwitches): 
     if (s.slowLinkMs !== undefined) printer.setSlowLink(s.slowLinkMs);
     if (s.linkDelayMs !== undefined) printer.setLinkDelay(s.linkDelayMs);
     if (s.failingSends !== undefined) printer.failNextSends(s.failingSends);
+    if (s.unconfirmedReceipts !== undefined) printer.unconfirmNextReceipts(s.unconfirmedReceipts);
   }, switches);
 }
 

@@ -91,37 +91,76 @@ test.describe('printer connectors behind the printer service', () => {
     await expectReceiptReads(h, receipt?.bytes ?? [], '2025011512345679');
   });
 
-  for (const kind of ['reject', 'drop'] as const) {
-    for (const { name, api, setup } of PRINTERS) {
-      test(`${name}: a ${kind === 'reject' ? 'write refused' : 'link lost'} mid-receipt fails the print and the printer is reconnected without a chooser`, async ({
-        harness: h,
-      }) => {
-        await h.grant(api, setup);
-        await h.start();
-        expect(await h.ready()).toBe(true);
-        await h.arm(api, setup.key, { afterBytes: 150, kind });
+  for (const { name, api, setup } of PRINTERS) {
+    test(`${name}: the one retry reaches the printer: a write refused mid-receipt is followed by the whole receipt on a new link, without a chooser`, async ({
+      harness: h,
+    }) => {
+      await h.grant(api, setup);
+      await h.start();
+      expect(await h.ready()).toBe(true);
+      await h.arm(api, setup.key, { afterBytes: 150, kind: 'reject' });
 
-        expect(await h.print('2025011500000001')).toBe(false);
-        const failed = await h.receipts();
-        expect(failed.length).toBeGreaterThan(0);
-        expect(failed.every((send) => send.outcome === 'failed')).toBe(true);
-        let printer = await h.report(api, setup.key);
-        // The link was closed behind the failure, and the paper never got the whole receipt.
-        expect(printer.isOpen).toBe(false);
-        expect(printer.links.some((link) => holdsRun(link, failed[0]?.bytes ?? []))).toBe(false);
+      expect(await h.print('2025011500000001')).toBe(true);
+      const [failed, retried, ...more] = await h.receipts();
+      expect([failed?.outcome, retried?.outcome, more]).toEqual(['failed', 'sent', []]);
+      const printer = await h.report(api, setup.key);
+      // The link was closed behind the refused write; the retry went over a new one, whole.
+      expect(printer.links).toHaveLength(2);
+      expect(holdsRun(printer.links[0] ?? [], retried?.bytes ?? [])).toBe(false);
+      expect(holdsRun(printer.links[1] ?? [], retried?.bytes ?? [])).toBe(true);
+      expect(await h.chooserCalls()).toEqual([]);
+    });
 
-        if (kind === 'drop') await h.bringBack(api, setup.key);
-        await h.passTime(6_000);
-        expect(await h.ready()).toBe(true);
-        expect(await h.print('2025011500000002')).toBe(true);
-        printer = await h.report(api, setup.key);
-        expect(printer.links).toHaveLength(2);
-        const reprint = (await h.receipts()).at(-1);
-        expect(reprint?.outcome).toBe('sent');
-        expect(holdsRun(printer.links[1] ?? [], reprint?.bytes ?? [])).toBe(true);
-        expect(await h.chooserCalls()).toEqual([]);
-      });
-    }
+    test(`${name}: a link lost mid-receipt fails the print, and the printer is reconnected without a chooser once back`, async ({
+      harness: h,
+    }) => {
+      await h.grant(api, setup);
+      await h.start();
+      expect(await h.ready()).toBe(true);
+      await h.arm(api, setup.key, { afterBytes: 150, kind: 'drop' });
+
+      expect(await h.print('2025011500000001')).toBe(false);
+      const failed = await h.receipts();
+      expect(failed.length).toBeGreaterThan(0);
+      expect(failed.every((send) => send.outcome === 'failed')).toBe(true);
+      let printer = await h.report(api, setup.key);
+      // The link was closed behind the failure, and the paper never got the whole receipt.
+      expect(printer.isOpen).toBe(false);
+      expect(printer.links.some((link) => holdsRun(link, failed[0]?.bytes ?? []))).toBe(false);
+
+      await h.bringBack(api, setup.key);
+      await h.passTime(6_000);
+      expect(await h.ready()).toBe(true);
+      expect(await h.print('2025011500000002')).toBe(true);
+      printer = await h.report(api, setup.key);
+      expect(printer.links).toHaveLength(2);
+      const reprint = (await h.receipts()).at(-1);
+      expect(reprint?.outcome).toBe('sent');
+      expect(holdsRun(printer.links[1] ?? [], reprint?.bytes ?? [])).toBe(true);
+      expect(await h.chooserCalls()).toEqual([]);
+    });
+
+    test(`${name}: sent, not confirmed: a receipt whose status request is refused is sent once and is unconfirmed; the next print reconnects`, async ({
+      harness: h,
+    }) => {
+      await h.grant(api, setup);
+      await h.start();
+      expect(await h.print('2025011500000001')).toBe(true);
+      const receiptLength = (await h.receipts())[0]?.bytes.length ?? 0;
+      await h.passTime(6_000);
+      // After the readiness and stable-connection checks and the receipt, the next write is refused.
+      await h.arm(api, setup.key, { afterBytes: 6 + receiptLength, kind: 'reject' });
+
+      expect(await h.printOutcome('2025011500000002')).toBe('unconfirmed');
+      const receipts = await h.receipts();
+      expect(receipts.map((r) => r.outcome)).toEqual(['sent', 'sent']);
+      const sends = await h.sends();
+      expect(sends.at(-1)).toMatchObject({ bytes: [16, 4, 1], outcome: 'failed' });
+      expect((await h.report(api, setup.key)).links.filter((link) => holdsRun(link, receipts[1]?.bytes ?? []))).toHaveLength(1);
+
+      expect(await h.print('2025011500000003')).toBe(true);
+      expect((await h.report(api, setup.key)).links).toHaveLength(2);
+    });
   }
 
   for (const { name, api, setup, record } of [

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildHarness, type HarnessBundle } from './build-harness';
+import type { ReceiptPrintOutcome } from '../../src/providers/receipt-print-outcome';
 import type { HarnessState, PrinterHarness, RecordedSend } from './harness-api';
 import type { PrinterReport, PrinterSetup, PrinterStandIns, StandInApi, StandInFault, StandInSettings } from './stand-in-types';
 
@@ -89,6 +90,10 @@ export class HarnessPage {
 
   print(receiptNumber: string): Promise<boolean> {
     return this.runClock(this.page.evaluate((n) => window.printerHarness!.print(n), receiptNumber));
+  }
+
+  printOutcome(receiptNumber: string): Promise<ReceiptPrintOutcome> {
+    return this.runClock(this.page.evaluate((n) => window.printerHarness!.printOutcome(n), receiptNumber));
   }
 
   /** Lets page time pass, without waiting for it, until the operation settles. */

@@ -1,4 +1,5 @@
 import type { DiscoveredPrinter, PrinterKind } from '../../src/platform/printer-connector';
+import type { ReceiptPrintOutcome } from '../../src/providers/receipt-print-outcome';
 
 /** One send the printer service made, and how it ended. */
 export interface RecordedSend {
@@ -23,6 +24,8 @@ export interface PrinterHarness {
   ready(): Promise<boolean>;
   /** Readiness, then the print job, as the collection controller runs them. */
   print(receiptNumber: string): Promise<boolean>;
+  /** As `print`, answering what became of the receipt (printed, unconfirmed, not printed). */
+  printOutcome(receiptNumber: string): Promise<ReceiptPrintOutcome>;
   state(): HarnessState;
   /** Every send of the printer service, status requests included, in order. */
   sends(): RecordedSend[];

@@ -60,9 +60,12 @@ const harness: PrinterHarness = {
   },
   ready: () => service().ensureReadyForPrint(),
   async print(receiptNumber) {
+    return (await harness.printOutcome(receiptNumber)) === 'printed';
+  },
+  async printOutcome(receiptNumber) {
     const printer = service();
-    if (!(await printer.ensureReadyForPrint())) return false;
-    return printer.printReceipt(
+    if (!(await printer.ensureReadyForPrint())) return 'notPrinted';
+    return printer.printReceiptWithOutcome(
       receiptNumber,
       'Zuvora Waste Ltd',
       [source('Ada ya taka', 1_500)],

@@ -676,6 +676,47 @@ describe('processAndPrintReceipt: failures roll the collection back', () => {
   });
 });
 
+describe('processAndPrintReceipt: a receipt the printer took but did not confirm', () => {
+  it.each([
+    ['the status request after it fails once', 1],
+    ['the printer stops answering after it', 2],
+  ])('sent, not confirmed, when %s: printed once, kept with "printVerified": false, never rolled back', async (_, unanswered) => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    rig.printer.unconfirmNextReceipts(unanswered);
+
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+
+    expect([result.success, result.printVerified, result.error]).toEqual([true, false, null]);
+    expect(rig.printer.receipts.length).toBe(1);
+    const all = await stored(rig);
+    expect(all.map((x) => x.receiptNumber)).toEqual([result.receiptNumber]);
+    const [saved] = all;
+    expect(saved.printedAt).not.toBeNull();
+    expect(saved.metadata).toMatchObject({ printCount: 1, printVerified: false });
+    expect(Object.keys(saved.metadata!).slice(-3)).toEqual(['printedAt', 'printCount', 'printVerified']);
+    expect(c.isSaved.value).toBe(true);
+    expect(debugLogLines()).not.toContain(`Transaction rolled back: ${saved.id}`);
+  });
+
+  it('a confirmed receipt carries no "printVerified" at all, and the next one reaches the printer again', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    rig.printer.unconfirmNextReceipts(1);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).printVerified).toBe(false);
+    c.clearOldCollection();
+    await vi.advanceTimersByTimeAsync(3000);
+
+    const next = await settle(c.processAndPrintReceipt(rig.provider));
+    expect([next.success, next.printVerified]).toEqual([true, true]);
+    const latest = (await stored(rig)).find((x) => x.receiptNumber === next.receiptNumber);
+    expect(latest?.metadata).not.toHaveProperty('printVerified');
+    expect(rig.printer.receipts.length).toBe(2);
+  });
+});
+
 describe('processAndPrintReceipt: collection ids', () => {
   /** Two tabs of the app: a controller and a printer each, one storage and one set of locks. */
   async function twoTabs() {

@@ -14,6 +14,7 @@ import { InProcessLocks } from '../platform/in-process-locks';
 import { lockPort, type LockPort } from '../platform/locks';
 import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
+import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR, OfflineSyncService } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
@@ -38,7 +39,7 @@ export interface SyncSettings {
 }
 
 /** What issuing a receipt needs of the printer service. */
-export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceipt'>;
+export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceiptWithOutcome'>;
 
 /**
  * What the controller needs of the local store. With `lastKnownCollections`, the list a change
@@ -80,6 +81,10 @@ const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
  * A payer field as the receipt prints it: as typed, or "N/A" when it holds nothing but blanks
  * (the printer service refuses a name of blanks, which the record already stores as "Unknown").
  */
+function unhandledOutcome(value: never): never {
+  throw new Error(`Unhandled print outcome: ${String(value)}`);
+}
+
 function printedField(text: string): string {
   return text.trim() === '' ? 'N/A' : text;
 }
@@ -446,7 +451,7 @@ export class OfflineCashCollectionController implements Controller {
       this._lastPrintedReceiptNumber = number;
       this.isSaved.value = true;
       this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
-      return PrintResult.printed(number);
+      return result;
     } catch (error) {
       await this._rollbackTransaction();
       logError('Receipt processing error', error);
@@ -580,11 +585,12 @@ export class OfflineCashCollectionController implements Controller {
 
   async _printReceiptWithVerification(printer: ReceiptPrinter): Promise<PrintResult> {
     const number = this.receiptNumber.value;
+    let outcome: ReceiptPrintOutcome;
     try {
       if (this.paidSources.length === 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_PAID_SOURCES);
       if (this.totalAmount.value <= 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_TOTAL);
       if (!(await printer.ensureReadyForPrint())) return PrintResult.failed(PrintError.connectionLost, MSG_NOT_READY);
-      const printed = await printer.printReceipt(
+      outcome = await printer.printReceiptWithOutcome(
         number,
         this.companyName.value,
         this.paidSources.items,
@@ -593,18 +599,35 @@ export class OfflineCashCollectionController implements Controller {
         printedField(this.clientPhoneController.value.text),
         this.collectorName.value,
       );
-      if (!printed) return PrintResult.failed(PrintError.unknownError);
     } catch (error) {
       logError('Print verification error', error);
       return PrintResult.failed(PrintError.unknownError, `Print failed: ${errorText(error)}`);
     }
+    let verified: boolean;
+    switch (outcome) {
+      case 'notPrinted':
+        return PrintResult.failed(PrintError.unknownError);
+      case 'printed':
+        verified = true;
+        break;
+      case 'unconfirmed':
+        // The link took the whole receipt: it may be in the payer's hand, so it is kept.
+        verified = false;
+        debugLog(`Receipt ${number} sent but not confirmed by the printer; kept as printed`);
+        break;
+      default:
+        return unhandledOutcome(outcome);
+    }
     // The paper is out: from here nothing may turn this into a failure (and a rollback).
-    await this._markCollectionAsPrinted(number);
-    return PrintResult.printed(number);
+    await this._markCollectionAsPrinted(number, verified);
+    return PrintResult.printed(number, verified);
   }
 
-  /** Records the print on the stored form of the collection; a failure is only logged. */
-  async _markCollectionAsPrinted(number: string): Promise<void> {
+  /**
+   * Records the print on the stored form of the collection, with "printVerified": false when the
+   * printer did not confirm it; a failure is only logged.
+   */
+  async _markCollectionAsPrinted(number: string, verified = true): Promise<void> {
     try {
       const now = LocalDateTime.now();
       const found = await this._dataManager.updateCollection(
@@ -617,6 +640,7 @@ export class OfflineCashCollectionController implements Controller {
           }
           metadata.printedAt = now.toIsoString();
           metadata.printCount = previous + 1;
+          if (!verified) metadata.printVerified = false;
           return stored.copyWith({ printedAt: now, metadata });
         },
       );

@@ -23,13 +23,18 @@ export class PrintResult {
     readonly message: string | null,
     /** The printed receipt's number; set on success only. */
     readonly receiptNumber: string | null,
+    /**
+     * On success: the printer confirmed the receipt. False when the link took the whole receipt
+     * but the status request after it failed: it is kept as printed, and the collector checks the paper.
+     */
+    readonly printVerified: boolean,
   ) {}
 
-  static printed(receiptNumber: string): PrintResult {
-    return new PrintResult(true, null, null, receiptNumber);
+  static printed(receiptNumber: string, printVerified = true): PrintResult {
+    return new PrintResult(true, null, null, receiptNumber, printVerified);
   }
 
   static failed(error: PrintError, message: string | null = null): PrintResult {
-    return new PrintResult(false, error, message, null);
+    return new PrintResult(false, error, message, null, false);
   }
 }

@@ -128,28 +128,28 @@ describe('printReceipt', () => {
     expect([f.provider.lastPrintedReceipt, f.provider.failureCount, f.provider.isLoading]).toEqual(['2025011512345678', 0, false]);
   });
 
-  it('sends the whole receipt again when the status request after it fails', async () => {
+  it.each([
+    ['fails once', [new Error('EPIPE')]],
+    ['fails every time', [new Error('EPIPE'), new Error('EPIPE')]],
+  ])('sent, not confirmed: a receipt the link took is never sent again when the status request after it %s', async (_, failures) => {
     const f = await printFixture();
-    // First status request: the stable-connection check; second: the first verification.
-    f.connector.queue('status', 'ok', new Error('EPIPE'));
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
-    const [first, second] = f.connector.receiptSends;
-    expect(f.connector.receiptSends).toHaveLength(2);
-    expect(second).toEqual(first);
+    // First status request: the stable-connection check; then the verification.
+    f.connector.queue('status', 'ok', ...failures);
+    expect(await settle(f.provider.printReceiptWithOutcome(...receipt()))).toBe('unconfirmed');
+    expect(f.connector.receiptSends).toHaveLength(1);
     expect(debugLogLines()).toContain('Print verification failed: EPIPE');
-    expect(debugLogLines()).toContain('Print verification failed, retrying...');
-    expect(debugLogLines()).toContain('Print successful on attempt 2');
+    expect(debugLogLines()).not.toContain('Print verification failed, retrying...');
+    // The duplicate guard holds it like a printed receipt; the next readiness check reconnects.
+    expect([f.provider.lastPrintedReceipt, f.provider.isConnected, f.provider.isLoading]).toEqual(['2025011512345678', false, false]);
+    expect(f.snackBars()).toEqual(['info: Printing receipt...']);
   });
 
-  it('answers no, counting a failure, when neither send is verified', async () => {
+  it('answers no to the yes/no print when the receipt was not confirmed', async () => {
     const f = await printFixture();
-    f.connector.queue('status', 'ok', new Error('EPIPE'), new Error('EPIPE'));
+    f.connector.queue('status', 'ok', new Error('EPIPE'));
     expect(await settle(f.provider.printReceipt(...receipt()))).toBe(false);
-    expect(f.connector.receiptSends).toHaveLength(2);
+    expect(f.connector.receiptSends).toHaveLength(1);
     expect(f.provider.failureCount).toBe(1);
-    expect(f.provider.lastPrintedReceipt).toBeNull();
-    expect(f.snackBars()).toEqual(['info: Printing receipt...']);
-    expect(f.provider.isLoading).toBe(false);
   });
 
   it('reports a failed send, checks readiness and sends again', async () => {

@@ -14,6 +14,7 @@ import { connectInputOf, filterAndDeduplicateDevices, isThermalPrinter, linkKind
 import { delay, PrinterTimeoutError, withTimeout } from './printer-timing';
 import type { ReceiptDetails } from './receipt-details';
 import { ReceiptGenerator } from './receipt-generator';
+import type { ReceiptPrintOutcome } from './receipt-print-outcome';
 import { ValidationResult } from './validation-result';
 
 /** ESC/POS DLE EOT 1: the real-time printer status request. Nothing is read back. */
@@ -75,6 +76,10 @@ export interface PrinterProviderOptions {
 type ConnectGuard = 'busy' | 'reconnecting' | 'none';
 
 /** The text after the error's last colon, trimmed: the part a collector can act on. */
+function unhandled(value: never): never {
+  throw new Error(`Unhandled print outcome: ${String(value)}`);
+}
+
 function reasonOf(error: unknown): string {
   const text = errorText(error);
   return text.slice(text.lastIndexOf(':') + 1).trim();
@@ -544,16 +549,25 @@ export class PrinterProvider {
    * the send was taken; no means it may not have printed. Never fails.
    */
   async printReceipt(...details: ReceiptDetails): Promise<boolean> {
+    return (await this.printReceiptWithOutcome(...details)) === 'printed';
+  }
+
+  /**
+   * Prints one receipt and tells apart a receipt the printer confirmed, one the link took whole
+   * but whose status request failed ("unconfirmed": it may be on paper, and is never sent again),
+   * and one that did not get through. Never fails.
+   */
+  async printReceiptWithOutcome(...details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
     const [receiptNumber, , sources, totalAmount, clientName] = details;
     if (receiptNumber === this._lastPrintedReceipt && this._isRecent(this._lastPrintAttempt, PRINTER_TIMINGS.duplicateGuardMs)) {
-      return false;
+      return 'notPrinted';
     }
     this._lastPrintAttempt = Date.now();
 
     const validation = this._validatePrintData(sources, receiptNumber, clientName, totalAmount);
     if (!validation.isValid) {
       this._showSnackBar(validation.message, 'orange');
-      return false;
+      return 'notPrinted';
     }
 
     this.setLoading(true);
@@ -561,30 +575,40 @@ export class PrinterProvider {
     try {
       if (!(await this._ensureStableConnection())) {
         this.setLoading(false);
-        return false;
+        return 'notPrinted';
       }
       const bytes = await this._buildReceipt(details);
       if (bytes === null) {
         this._showSnackBar(`Receipt generation failed after ${BUILD_ATTEMPTS} attempts`, 'red');
         this.setLoading(false);
-        return false;
+        return 'notPrinted';
       }
-      if (await this._printWithRetry(bytes)) {
-        this._lastPrintedReceipt = receiptNumber;
-        this._failureCount = 0;
-        this._showSnackBar('Receipt printed successfully', 'green');
-        this.setLoading(false);
-        return true;
+      const outcome = await this._printWithRetry(bytes);
+      switch (outcome) {
+        case 'printed':
+          this._lastPrintedReceipt = receiptNumber;
+          this._failureCount = 0;
+          this._showSnackBar('Receipt printed successfully', 'green');
+          break;
+        case 'unconfirmed':
+          // On paper, as far as anyone can tell: the duplicate guard holds it like a printed one.
+          this._lastPrintedReceipt = receiptNumber;
+          this._failureCount += 1;
+          break;
+        case 'notPrinted':
+          this._failureCount += 1;
+          break;
+        default:
+          return unhandled(outcome);
       }
-      this._failureCount += 1;
       this.setLoading(false);
-      return false;
+      return outcome;
     } catch (error) {
       this._failureCount += 1;
       logError('Printing error', error);
       this._showSnackBar(`Printing failed: ${reasonOf(error)}`, 'red');
       this.setLoading(false);
-      return false;
+      return 'notPrinted';
     }
   }
 
@@ -604,7 +628,8 @@ export class PrinterProvider {
     this._showSnackBar('Printing report...', 'blue');
     try {
       if (!(await this._ensureStableConnection())) return false;
-      if (await this._printWithRetry(layOutPlainText(lines))) {
+      // A report is no money record: one the printer did not confirm counts as failed (and is not sent twice).
+      if ((await this._printWithRetry(layOutPlainText(lines))) === 'printed') {
         this._failureCount = 0;
         this._showSnackBar('Report printed successfully', 'green');
         return true;
@@ -655,10 +680,11 @@ export class PrinterProvider {
   }
 
   /**
-   * Sends the receipt, then the status request 1.5 s later. A send that fails is retried once
-   * after a readiness check; a status request that fails sends the whole receipt once more.
+   * Sends the receipt, then the status request 1.5 s later. A send that fails is retried once,
+   * over a link made ready again (the connectors close a link after a failed write). A receipt
+   * the link took is never sent again: when its status request fails it is "unconfirmed".
    */
-  async _printWithRetry(bytes: readonly number[]): Promise<boolean> {
+  async _printWithRetry(bytes: readonly number[]): Promise<ReceiptPrintOutcome> {
     const data = Uint8Array.from(bytes);
     for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
       this.notifyListeners();
@@ -666,21 +692,32 @@ export class PrinterProvider {
         await this._sendReceipt(data);
       } catch (error) {
         logError(`Print attempt ${attempt} failed`, error);
-        if (attempt === SEND_ATTEMPTS) return false;
-        if (!(await this.ensureReadyForPrint())) return false;
+        this._linkFailed();
+        if (attempt === SEND_ATTEMPTS) return 'notPrinted';
+        if (!(await this.ensureReadyForPrint())) return 'notPrinted';
         await delay(PRINTER_TIMINGS.reconnectResendDelayMs);
         continue;
       }
       await delay(PRINTER_TIMINGS.verifyDelayMs);
       if (await this._verifyPrintCompletion()) {
         debugLog(`Print successful on attempt ${attempt}`);
-        return true;
+        return 'printed';
       }
-      if (attempt === SEND_ATTEMPTS) return false;
-      debugLog('Print verification failed, retrying...');
-      await delay(PRINTER_TIMINGS.resendDelayMs);
+      debugLog(`Print not confirmed on attempt ${attempt}: the receipt is not sent again`);
+      this._linkFailed();
+      return 'unconfirmed';
     }
-    return false;
+    return 'notPrinted';
+  }
+
+  /**
+   * A write of the print job failed: the link it went over is closed, so the next readiness
+   * check reconnects instead of trusting a check made moments before.
+   */
+  private _linkFailed(): void {
+    if (!this._isConnected) return;
+    this._isConnected = false;
+    this.notifyListeners();
   }
 
   private async _sendReceipt(data: Uint8Array): Promise<void> {

@@ -29,7 +29,7 @@ import { PrinterPairButton } from '../widgets/printer-pair-button';
 import { PrinterStatusControl } from '../widgets/printer-status-control';
 import { ClientDetailsDialog } from './client-details-dialog';
 import { ACTION_RED, IDLE_GREY } from './collection-dialog-buttons';
-import { PrintErrorDialog, PrintSuccessDialog } from './print-outcome-dialogs';
+import { PrintErrorDialog, PrintSuccessDialog, PrintUnconfirmedDialog } from './print-outcome-dialogs';
 import { ReceiptPreviewDialog } from './receipt-preview-dialog';
 import { SourcePickerDialog } from './source-picker-dialog';
 import { typedIntoHolder } from './text-holder-input';
@@ -143,6 +143,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
+  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
   // The message stays while the dialog fades out. A printer that is not ready can be paired from it.
   const [error, setError] = useState({ open: false, message: '', offerPairing: false });
 
@@ -164,7 +165,8 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const showOutcome = (result: PrintResult): void => {
     if (result.success) {
       setClientDetailsOpen(false);
-      _showPrintSuccessDialog();
+      if (result.printVerified) _showPrintSuccessDialog();
+      else setUnconfirmedOpen(true);
     } else {
       _showErrorDialog(result.message ?? PRINT_FAILED, result.error === PrintError.connectionLost);
     }
@@ -258,6 +260,13 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
         open={successOpen}
         onContinue={() => {
           setSuccessOpen(false);
+          controller.clearOldCollection();
+        }}
+      />
+      <PrintUnconfirmedDialog
+        open={unconfirmedOpen}
+        onContinue={() => {
+          setUnconfirmedOpen(false);
           controller.clearOldCollection();
         }}
       />

@@ -1,9 +1,10 @@
-import { CheckCircle, Error as ErrorIcon } from '@mui/icons-material';
+import { CheckCircle, Error as ErrorIcon, WarningAmber } from '@mui/icons-material';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ACTION_RED } from './collection-dialog-buttons';
 
 const SUCCESS_GREEN = '#4caf50';
+const WARNING_ORANGE = '#ff9800';
 
 /** Why a print did not happen; "OK" or a tap outside closes it. `action` goes before "OK". */
 export function PrintErrorDialog({
@@ -47,6 +48,28 @@ export function PrintSuccessDialog({ open, onContinue }: { open: boolean; onCont
       </Box>
       <DialogTitle id="print-success-title" sx={{ textAlign: 'center' }}>
         Print Successful
+      </DialogTitle>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>
+          CONTINUE
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The printer took the whole receipt but did not answer the status request after it: the receipt
+ * is kept as printed, and the collector checks the paper. Only "CONTINUE" closes it.
+ */
+export function PrintUnconfirmedDialog({ open, onContinue }: { open: boolean; onContinue: () => void }) {
+  return (
+    <Dialog open={open} aria-labelledby="print-unconfirmed-title">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <WarningAmber sx={{ color: WARNING_ORANGE, fontSize: 64 }} />
+      </Box>
+      <DialogTitle id="print-unconfirmed-title" sx={{ textAlign: 'center' }}>
+        Receipt sent, but the printer did not confirm it. Check the paper.
       </DialogTitle>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
         <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>

@@ -4,6 +4,7 @@ import type { FaultMode, FaultSpec } from '../../server';
 import { debugLogLines } from '../core/debug-log';
 import { OfflineCashCollectionController, type ReceiptPrinter } from '../controllers/offline-cash-collection-controller';
 import type { OfflineCollection } from '../models/offline-models';
+import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
 
 /** A printer that prints when the test says so, and says whether it did. */
@@ -19,11 +20,11 @@ class GatedPrinter implements ReceiptPrinter {
     return true;
   }
 
-  printReceipt(receiptNumber: string): Promise<boolean> {
+  printReceiptWithOutcome(receiptNumber: string): Promise<ReceiptPrintOutcome> {
     return new Promise((resolve) => {
       this._finish = (printed) => {
         if (printed) this.printed.push(receiptNumber);
-        resolve(printed);
+        resolve(printed ? 'printed' : 'notPrinted');
       };
     });
   }

@@ -97,6 +97,9 @@ export const VirtualPrinterPanel = observer(function VirtualPrinterPanel({ print
         <Button size="small" variant="outlined" onClick={() => printer.failNextSends(printer.failingSends.value + 1)}>
           Fail next send{printer.failingSends.value > 0 ? ` (${printer.failingSends.value})` : ''}
         </Button>
+        <Button size="small" variant="outlined" onClick={() => printer.unconfirmNextReceipts(printer.unconfirmedReceipts.value + 1)}>
+          Leave next unconfirmed{printer.unconfirmedReceipts.value > 0 ? ` (${printer.unconfirmedReceipts.value})` : ''}
+        </Button>
         <Button size="small" onClick={() => printer.clear()}>
           Tear off paper
         </Button>

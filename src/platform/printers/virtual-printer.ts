@@ -61,6 +61,8 @@ function wait(ms: number): Promise<void> {
  *                the 3-byte status requests stay quick
  *   failingSends the next that many receipt sends fail and print nothing (status requests pass)
  *   hangSends    no send completes, status requests included (nothing prints)
+ *   unconfirmedReceipts the next that many receipts print, but the status request after each
+ *                fails (a printer that stops answering once the receipt is through)
  * `linkDelayMs` is the time a working link takes for a connect or a send (0 for benchmarks).
  */
 export class VirtualPrinter implements PrinterConnector {
@@ -70,10 +72,12 @@ export class VirtualPrinter implements PrinterConnector {
   readonly slowLinkMs = new Observable(0);
   readonly failingSends = new Observable(0);
   readonly hangSends = new Observable(false);
+  readonly unconfirmedReceipts = new Observable(0);
   linkDelayMs: number;
   /** Status requests (DLE EOT 1) taken; they print nothing. */
   statusRequests = 0;
   private _nextId = 1;
+  private _failNextStatus = false;
 
   constructor(options: { linkDelayMs?: number } = {}) {
     this.linkDelayMs = options.linkDelayMs ?? 100;
@@ -92,6 +96,10 @@ export class VirtualPrinter implements PrinterConnector {
 
   failNextSends(count: number): void {
     this.failingSends.value = Math.max(0, Math.trunc(count));
+  }
+
+  unconfirmNextReceipts(count: number): void {
+    this.unconfirmedReceipts.value = Math.max(0, Math.trunc(count));
   }
 
   setHangSends(hang: boolean): void {
@@ -155,10 +163,18 @@ export class VirtualPrinter implements PrinterConnector {
     // Switched off or disconnected while the bytes were on their way.
     this._checkLink(kind);
     if (status) {
+      if (this._failNextStatus) {
+        this._failNextStatus = false;
+        throw new Error('Virtual printer: no answer to the status request');
+      }
       this.statusRequests += 1;
       return;
     }
     this.receipts.add(this._read(copy));
+    if (this.unconfirmedReceipts.value > 0) {
+      this.unconfirmedReceipts.value -= 1;
+      this._failNextStatus = true;
+    }
   }
 
   async disconnect(_kind: PrinterKind): Promise<void> {

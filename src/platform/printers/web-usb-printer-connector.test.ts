@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deactivateErrorReporting } from '../../core/observability/error-reporting';
+import { Source } from '../../models/source-model';
+import { printerFixture, settle } from '../../providers/printer-provider-fixture';
 import type { PrinterConnectInput } from '../printer-connector';
 import { findUsbPrinterInterface } from './usb-printer-interface';
 import type { UsbAlternateInterface, UsbApi, UsbConfiguration, UsbConnectionEvent, UsbDevice, UsbOutTransferResult } from './web-usb-api';
@@ -175,5 +178,67 @@ describe('WebUsbPrinterConnector', () => {
     await connector.connect(INPUT);
     await connector.send('usb', receipt);
     expect(replugged.transfers.flatMap((t) => t.slice(1))).toEqual([...receipt]);
+  });
+});
+
+describe('PrinterProvider over the WebUSB connector', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    deactivateErrorReporting();
+  });
+
+  /** The printer service on the real connector, made ready, its transfers counted from here. */
+  async function service(device: StandInDevice) {
+    const f = printerFixture({ connector: new WebUsbPrinterConnector(new StandInUsb([device])) });
+    expect(await settle(f.provider.ensureReadyForPrint())).toBe(true);
+    device.transfers.length = 0;
+    return f;
+  }
+
+  const print = (f: Awaited<ReturnType<typeof service>>) => {
+    const ada = new Source('ADA YA TAKA');
+    ada.updateAmount(1500);
+    return settle(f.provider.printReceiptWithOutcome('2025011512345678', 'Zuvora', [ada], 1500, 'Asha', '0712', 'Collector'));
+  };
+  const statusRequests = (device: StandInDevice) => device.transfers.filter((t) => t.length === 4 && t[1] === 0x10).length;
+
+  it('the one retry reaches the printer: a first transfer that stalled is followed by the whole receipt on a new link', async () => {
+    const device = new StandInDevice([PRINTER_CLASS]);
+    const f = await service(device);
+    // The stable-connection status request passes; the receipt's first packet stalls once.
+    let stalled = false;
+    device.transfer = async (d) => {
+      if (d.length > 3 && !stalled) {
+        stalled = true;
+        return { status: 'stall', bytesWritten: 0 };
+      }
+      return { status: 'ok', bytesWritten: d.length };
+    };
+
+    expect(await print(f)).toBe('printed');
+    const receiptPackets = device.transfers.filter((t) => t.length > 4);
+    // One stalled packet, then the whole receipt again after the reconnection.
+    const whole = receiptPackets.slice(1).flatMap((t) => t.slice(1));
+    expect(whole.length).toBeGreaterThan(100);
+    const stalledPacket = receiptPackets[0] ?? [];
+    expect(stalledPacket.slice(1)).toEqual(whole.slice(0, stalledPacket.length - 1));
+  });
+
+  it('sent, not confirmed: a receipt whose status request stalls is sent once and reported unconfirmed', async () => {
+    const device = new StandInDevice([PRINTER_CLASS]);
+    const f = await service(device);
+    let receiptTaken = false;
+    device.transfer = async (d) => {
+      if (d.length > 3) receiptTaken = true;
+      else if (receiptTaken) return { status: 'stall', bytesWritten: 0 };
+      return { status: 'ok', bytesWritten: d.length };
+    };
+
+    expect(await print(f)).toBe('unconfirmed');
+    const receiptPackets = device.transfers.filter((t) => t.length > 4);
+    expect(receiptPackets.filter((t) => t.join() === receiptPackets[0]?.join())).toHaveLength(1);
+    // The stable-connection check, then the one that stalled: nothing went after it.
+    expect(statusRequests(device)).toBe(2);
+    expect(device.transfers.at(-1)?.slice(1)).toEqual([0x10, 4, 1]);
   });
 });
