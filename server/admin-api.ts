@@ -51,12 +51,15 @@ function checkFault(body: unknown): Checked<FaultSpec> {
   if (!FAULT_MODES.includes(body.mode as FaultMode)) return { error: `"mode" must be one of ${FAULT_MODES.join(', ')}` };
   const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) > 0;
   const isStatus = (v: unknown) => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 599;
+  const isRedirect = (v: unknown) => Number.isInteger(v) && (v as number) >= 300 && (v as number) <= 399;
   const isDelay = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 600_000;
   const error =
     checkOptional(body, 'method', isNonEmptyString, 'a method name') ??
     checkOptional(body, 'status', isStatus, 'an HTTP status from 200 to 599') ??
     checkOptional(body, 'count', isCount, 'a positive integer') ??
-    checkOptional(body, 'delayMs', isDelay, 'a number of milliseconds up to 600000');
+    checkOptional(body, 'delayMs', isDelay, 'a number of milliseconds up to 600000') ??
+    checkOptional(body, 'location', isNonEmptyString, 'a non-empty string') ??
+    (body.mode === 'redirect' ? checkOptional(body, 'status', isRedirect, 'a redirect status from 300 to 399') : undefined);
   if (error) return { error };
   return {
     value: {
@@ -67,6 +70,7 @@ function checkFault(body: unknown): Checked<FaultSpec> {
       ...(body.body !== undefined && { body: body.body }),
       ...(body.delayMs !== undefined && { delayMs: body.delayMs as number }),
       ...(body.count !== undefined && { count: body.count as number }),
+      ...(body.location !== undefined && { location: body.location as string }),
     },
   };
 }

@@ -11,10 +11,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  *   lose-answer  the request is processed as usual (a collection is stored), then the connection
  *                is closed instead of sending the answer: the answer is lost on the way back
  *   delay        processed as usual after `delayMs` milliseconds
+ *   redirect     answered at once with `status` (302 when left out) and a Location of `location`
+ *                ("/api/health", a page that answers 200, when left out), as a gateway that sends
+ *                the request to a sign-in page does; nothing is processed
  */
-export type FaultMode = 'stall' | 'status' | 'drop' | 'lose-answer' | 'delay';
+export type FaultMode = 'stall' | 'status' | 'drop' | 'lose-answer' | 'delay' | 'redirect';
 
-export const FAULT_MODES: readonly FaultMode[] = ['stall', 'status', 'drop', 'lose-answer', 'delay'];
+export const FAULT_MODES: readonly FaultMode[] = ['stall', 'status', 'drop', 'lose-answer', 'delay', 'redirect'];
 
 export interface FaultSpec {
   /** A device path such as "/collection" (with or without the "/api" prefix); a trailing "*" matches by prefix. */
@@ -25,6 +28,8 @@ export interface FaultSpec {
   readonly status?: number;
   readonly body?: unknown;
   readonly delayMs?: number;
+  /** Where a redirect sends the request. */
+  readonly location?: string;
   /** How many matching requests the fault affects; until cleared when left out. */
   readonly count?: number;
 }
@@ -131,6 +136,11 @@ export class FaultSwitch {
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
         return undefined;
+      case 'redirect':
+        return reply
+          .code(fault.status ?? 302)
+          .header('Location', fault.location ?? '/api/health')
+          .send();
     }
   }
 

@@ -3,7 +3,8 @@ import { definePort } from './port-registry';
 /**
  * Port: HTTP requests to the back-end. One request at a time per call, a time limit per request
  * that covers the whole exchange (connection, answer and body), and the answer's status and body
- * text. Any status is an answer; only a transport failure or the time limit rejects.
+ * text. Any status is an answer; only a transport failure or the time limit rejects. Redirects are
+ * not followed: a 3xx is the answer, with status 0 where the platform hides the redirect's code.
  */
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

@@ -117,6 +117,9 @@ describe('a sync cycle meeting network faults', () => {
       /^HTTP 500$/,
     ],
     ['the upload answer is lost after the server stored it', { path: '/collection', mode: 'lose-answer' }, /^Request failed \(POST /],
+    ['the upload is redirected to a page answering 200', { path: '/collection', mode: 'redirect' }, /^HTTP 302$/],
+    ['the upload is redirected with 303', { path: '/collection', mode: 'redirect', status: 303 }, /^HTTP 303$/],
+    ['the health check is redirected to a page answering 200', { path: '/health', mode: 'redirect', location: '/api/health' }, 'untouched'],
   ];
 
   it.each(cases)(
@@ -148,6 +151,23 @@ describe('a sync cycle meeting network faults', () => {
       await expectAllOnServerOnce(link);
     },
   );
+
+  it('a redirected upload stays unsynced: recorded as its status, never logged as synced, sent again by the next cycle', async () => {
+    const collection = await link.saveCollection(1);
+    await link.server.admin.addFault({ path: '/collection', mode: 'redirect', count: 1 });
+
+    await link.sync._performAutoSync();
+
+    expect(await link.stored(collection.id)).toMatchObject({ isSynced: false, syncError: 'HTTP 302' });
+    expect(debugLogLines()).toContain(`Failed to sync collection ${collection.id}: HTTP 302`);
+    expect(debugLogLines()).not.toContain(`Collection ${collection.id} synced successfully`);
+    expect(await link.server.admin.collections()).toEqual([]);
+
+    await link.sync._performAutoSync();
+
+    expect(await link.stored(collection.id)).toMatchObject({ isSynced: true, syncError: null });
+    expect((await held(link)).get(collection.receiptNumber)?.count).toBe(1);
+  });
 });
 
 describe('a collection whose receipt is being issued, and the sync cycle', () => {

@@ -93,4 +93,68 @@ describe('FetchHttpClient', () => {
     expect((failure as HttpRequestError).kind).toBe('transport');
     expect((failure as HttpRequestError).message).toMatch(new RegExp(`^Request failed \\(GET ${base}/health\\): .*ECONNREFUSED`));
   });
+
+  describe('answers the back-end gives in a bad network', () => {
+    it.each([301, 302, 303, 307, 308])('a redirect (%i) is answered as its own status and never followed', async (status) => {
+      handle = (request, response) => {
+        if (request.url === '/api/collection') response.writeHead(status, { Location: '/sign-in' }).end();
+        else response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Sign in</html>');
+      };
+
+      const response = await new FetchHttpClient().request({
+        method: 'POST',
+        url: `${base}/collection`,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"amount":1500.0}',
+        timeoutMs: 15_000,
+      });
+
+      expect(response.status).toBe(status);
+      expect(received.map((r) => r.url)).toEqual(['/api/collection']);
+    });
+
+    it('a redirect a browser hides (an opaque answer) is answered with status 0, never as a success', async () => {
+      const opaque = { type: 'opaqueredirect', status: 0, ok: false, text: () => Promise.resolve('') } as unknown as Response;
+      let asked: RequestInit | undefined;
+      const client = new FetchHttpClient((_input, init) => {
+        asked = init;
+        return Promise.resolve(opaque);
+      });
+
+      await expect(client.request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })).resolves.toEqual({
+        status: 0,
+        body: '',
+      });
+      expect(asked?.redirect).toBe('manual');
+    });
+
+    it.each([
+      ['204 without a body', 204, undefined],
+      ['200 with an empty body', 200, ''],
+    ])('%s gives the status and the empty text', async (_case, status, body) => {
+      handle = (_request, response) => response.writeHead(status).end(body);
+
+      await expect(new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })).resolves.toEqual({
+        status,
+        body: '',
+      });
+    });
+
+    it('a body that never ends fails with the time-out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let headersSent!: () => void;
+      const answering = new Promise<void>((resolve) => (headersSent = resolve));
+      handle = (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"status":');
+        headersSent(); // the rest never comes
+      };
+
+      const pending = new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 });
+      const outcome = expect(pending).rejects.toThrow(new HttpRequestError('timeout', `Request timed out after 5 s (GET ${base}/health)`));
+      await answering;
+      await vi.advanceTimersByTimeAsync(5000);
+      await outcome;
+    });
+  });
 });
