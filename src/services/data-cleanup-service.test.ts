@@ -70,14 +70,15 @@ describe('DataCleanupService.performCleanupIfNeeded', () => {
           .toIsoString(),
       true,
     ],
+    // A time in the future (the clock was set back, or a bad value) would stop retention for as
+    // long: it counts as due, and the run writes a fresh time.
     [
       '3 days in the future (clock set back)',
       () =>
         now()
           .addMilliseconds(3 * DAY)
           .toIsoString(),
-      false,
-      '-3',
+      true,
     ],
     [
       '12 hours in the future',
@@ -85,18 +86,19 @@ describe('DataCleanupService.performCleanupIfNeeded', () => {
         now()
           .addMilliseconds(12 * HOUR)
           .toIsoString(),
-      false,
-      '0',
+      true,
     ],
+    ['1 ms in the future', () => now().addMilliseconds(1).toIsoString(), true],
     [
-      '8 days in the future',
+      '10 years in the future',
       () =>
         now()
-          .addMilliseconds(8 * DAY)
+          .addMilliseconds(3650 * DAY)
           .toIsoString(),
-      false,
-      '-8',
+      true,
     ],
+    ['unreadable ("garbage")', () => 'garbage', true],
+    ['empty', () => '', true],
   ])('last run %s: runs %s', async (_when, last, runs, days) => {
     const prefs = new MemoryPreferenceStore();
     const stored = last?.() ?? null;
@@ -112,19 +114,15 @@ describe('DataCleanupService.performCleanupIfNeeded', () => {
     }
   });
 
-  it.each([
-    [
-      'a stored time that does not parse',
-      (p: MemoryPreferenceStore) => p.values.set('last_data_cleanup', 'yesterday'),
-      'Invalid date format: yesterday',
-    ],
-    ['an unreadable store', (p: MemoryPreferenceStore) => p.failNext('get', new Error('store closed')), 'store closed'],
-  ])('with %s fails the check and runs nothing', async (_what, arrange, error) => {
-    const prefs = new MemoryPreferenceStore();
-    arrange(prefs);
-    expect(await setup(prefs).service.performCleanupIfNeeded()).toEqual({ success: false, message: `Cleanup check failed: ${error}` });
-    expect(debugLogLines()).toEqual([`DataCleanup check failed: ${error}`]);
-  });
+  it.each([['an unreadable store', (p: MemoryPreferenceStore) => p.failNext('get', new Error('store closed')), 'store closed']])(
+    'with %s fails the check and runs nothing',
+    async (_what, arrange, error) => {
+      const prefs = new MemoryPreferenceStore();
+      arrange(prefs);
+      expect(await setup(prefs).service.performCleanupIfNeeded()).toEqual({ success: false, message: `Cleanup check failed: ${error}` });
+      expect(debugLogLines()).toEqual([`DataCleanup check failed: ${error}`]);
+    },
+  );
 
   // Days are 24-hour spans: across the spring change 7 calendar days are only 167 hours.
   it.each([

@@ -45,14 +45,19 @@ export class DataCleanupService {
   async performCleanupIfNeeded(): Promise<CleanupResult> {
     try {
       const stored = await this._preferences.get(PreferenceKeys.lastDataCleanup);
-      if (stored !== null) {
-        const last = LocalDateTime.parse(stored);
-        // Whole 24-hour days, the fraction dropped towards zero; a time in the future gives a negative count.
-        const days = Math.trunc(LocalDateTime.now().differenceMs(last) / DAY_MS) || 0;
+      const last = stored === null ? null : LocalDateTime.tryParse(stored);
+      const now = LocalDateTime.now();
+      if (last !== null && !last.isAfter(now)) {
+        // Whole 24-hour days, the fraction dropped.
+        const days = Math.trunc(now.differenceMs(last) / DAY_MS);
         if (days < INTERVAL_DAYS) {
           debugLog(`DataCleanup: Skipping - last cleanup was ${days} days ago`);
           return new CleanupResult(false, 'Cleanup not due yet');
         }
+      } else if (stored !== null) {
+        // A time in the future (the clock was set back) or one that cannot be read would stop
+        // retention for as long: it counts as due, and the run writes a fresh one.
+        debugLog('DataCleanup: Last cleanup time is in the future or unreadable - cleanup due');
       }
     } catch (error) {
       return checkFailed(error);
