@@ -182,14 +182,17 @@ describe('start-up and the default range', () => {
 describe('the period', () => {
   it.each([
     ['Africa/Dar_es_Salaam', [2025, 12, 1, 0, 0], [2025, 12, 3, 0, 0], 'Siku 3'],
-    ['Africa/Dar_es_Salaam', [2025, 12, 1, 17, 40], [2025, 12, 3, 0, 0], 'Siku 2'],
+    ['Africa/Dar_es_Salaam', [2025, 12, 1, 17, 40], [2025, 12, 3, 0, 0], 'Siku 3'],
     ['Africa/Dar_es_Salaam', [2025, 12, 1, 0, 0], [2025, 12, 1, 23, 59], 'Siku moja'],
     ['Africa/Dar_es_Salaam', [2025, 12, 3, 0, 0], [2025, 12, 1, 0, 0], 'Siku -1'],
-    // Days are 24-hour spans: the short spring day leaves 47 hours between the two midnights.
-    ['Europe/Berlin', [2025, 3, 29, 0, 0], [2025, 3, 31, 0, 0], 'Siku 2'],
-    ['Europe/Berlin', [2025, 3, 29, 17, 40], [2025, 3, 31, 0, 0], 'Siku 2'],
+    ['Africa/Dar_es_Salaam', [2025, 12, 31, 0, 0], [2026, 1, 1, 0, 0], 'Siku 2'],
+    // Calendar days: a day with a daylight saving change (23 or 25 hours) is one day.
+    ['Europe/Berlin', [2025, 3, 29, 0, 0], [2025, 3, 31, 0, 0], 'Siku 3'],
+    ['Europe/Berlin', [2025, 3, 30, 0, 0], [2025, 3, 31, 0, 0], 'Siku 2'],
+    ['Europe/Berlin', [2025, 3, 29, 17, 40], [2025, 3, 31, 0, 0], 'Siku 3'],
     ['Europe/Berlin', [2025, 10, 25, 0, 0], [2025, 10, 27, 0, 0], 'Siku 3'],
-    ['Europe/Berlin', [2025, 10, 25, 17, 40], [2025, 10, 27, 0, 0], 'Siku 2'],
+    ['Europe/Berlin', [2025, 10, 25, 17, 40], [2025, 10, 27, 0, 0], 'Siku 3'],
+    ['Europe/Berlin', [2025, 10, 26, 0, 0], [2025, 10, 27, 0, 0], 'Siku 2'],
   ])('in %s from %j to %j is %s', async (tz, start, end, period) => {
     process.env.TZ = tz;
     const controller = await started();
@@ -219,13 +222,15 @@ describe('which collections are in range', () => {
     [dar, [2025, 12, 1, 8, 0], true],
     [dar, [2025, 12, 3, 23, 59, 59, 0], true],
     [dar, [2025, 12, 3, 23, 59, 59, 0, 999], true],
-    [dar, [2025, 12, 3, 23, 59, 59, 1], false],
-    [dar, [2025, 12, 3, 23, 59, 59, 500], false],
+    // The whole last second of the end day is in the range: everything before the next midnight.
+    [dar, [2025, 12, 3, 23, 59, 59, 1], true],
+    [dar, [2025, 12, 3, 23, 59, 59, 600], true],
+    [dar, [2025, 12, 3, 23, 59, 59, 999, 999], true],
     [dar, [2025, 12, 4, 0, 0], false],
     [berlin, [2025, 3, 28, 23, 59, 59, 999], false],
     [berlin, [2025, 3, 29, 0, 0], true],
     [berlin, [2025, 3, 30, 23, 59, 59, 0], true],
-    [berlin, [2025, 3, 30, 23, 59, 59, 500], false],
+    [berlin, [2025, 3, 30, 23, 59, 59, 500], true],
     [berlin, [2025, 3, 31, 0, 0], false],
   ])('%j: a collection created at %j is in range: %s', async ([tz, first, last], moment, inRange) => {
     process.env.TZ = tz;

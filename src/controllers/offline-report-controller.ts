@@ -130,14 +130,14 @@ export class ReportsController implements Controller {
   }
 
   /**
-   * The collections from midnight of the start day to 23:59:59.000 of the end day, in list order,
-   * uploaded or not. The last 999 ms of the end day fall outside.
+   * The collections from midnight of the start day up to (not including) midnight after the end
+   * day, in list order, uploaded or not: the end day's last second is in the range as a whole.
    */
   _getFilteredCollections(): OfflineCollection[] {
-    const after = startOfDay(this.startDate.value).addMilliseconds(-1);
+    const start = startOfDay(this.startDate.value);
     const end = this.endDate.value;
-    const before = LocalDateTime.local(end.year, end.month, end.day, 23, 59, 59, 0).addMilliseconds(1);
-    return this.collections.items.filter((c) => c.createdAt.isAfter(after) && c.createdAt.isBefore(before));
+    const nextDay = LocalDateTime.local(end.year, end.month, end.day + 1);
+    return this.collections.items.filter((c) => !c.createdAt.isBefore(start) && c.createdAt.isBefore(nextDay));
   }
 
   _generateSummary(): void {
@@ -190,15 +190,15 @@ export class ReportsController implements Controller {
   }
 
   /**
-   * "Siku moja" for one day, else "Siku {n}" with n the whole 24-hour spans from start to end
-   * (times of day included, truncated towards zero) plus one; negative when the start is later.
+   * "Siku moja" for one day, else "Siku {n}" with n the calendar days from the start day to the
+   * end day, both counted (a day with a daylight saving change is one day); below one when the
+   * start is later.
    */
   _getPeriodDescription(): string {
     const start = this.startDate.value;
     const end = this.endDate.value;
     if (this._isSameDay(start, end)) return 'Siku moja';
-    const days = Math.trunc(end.differenceMs(start) / DAY_MS) + 1;
-    return `Siku ${days}`;
+    return `Siku ${calendarDaysBetween(start, end) + 1}`;
   }
 
   /** "Tsh 12,500.00" */
@@ -244,6 +244,11 @@ export class ReportsController implements Controller {
   private _setDate(target: Observable<LocalDateTime>, date: LocalDateTime): void {
     if (!target.value.equals(date)) target.value = date;
   }
+}
+
+/** Calendar days from a's day to b's day, by their dates alone (no clock, no zone). */
+function calendarDaysBetween(a: LocalDateTime, b: LocalDateTime): number {
+  return (Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / DAY_MS;
 }
 
 function startOfDay(t: LocalDateTime): LocalDateTime {
