@@ -118,6 +118,8 @@ test('with nothing in range the empty state shows and PRINT is grey and does not
   await expect(endField(page)).toHaveValue('02/12/2025');
   await expect(page.getByText('No data found for selected period')).toBeVisible();
   await expect(page.getByText('Select dates to generate report')).toBeVisible();
+  // The period the empty report covered is named.
+  await expect(page.getByTestId('report-empty')).toContainText('Ripoti ya tarehe 05/12/2025 mpaka 02/12/2025');
   await expect(print(page)).toBeDisabled();
   await expect(print(page)).toHaveCSS('color', 'rgb(158, 158, 158)');
   await page.screenshot({ path: 'test-results/report-empty.png' });
@@ -128,7 +130,10 @@ test('with nothing in range the empty state shows and PRINT is grey and does not
   expect(log).not.toContain('Print failed: No report data available');
 });
 
-test("after start-up with today's collections, today is refused as the end day until it is the start day", async ({ page, backend }) => {
+test("after start-up with today's collections, today is refused as the end day, with its reason shown, until it is the start day", async ({
+  page,
+  backend,
+}) => {
   const log = await openApp(page, backend, TODAY_COLLECTIONS);
   await signInToReport(page);
   const content = page.getByTestId('report-content');
@@ -145,11 +150,13 @@ test("after start-up with today's collections, today is refused as the end day u
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(picker(page)).toBeHidden();
   expect(log).toContain('End date validation failed: cannot be before start date');
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText('End date cannot be before start date');
+  await expect(endField(page)).toHaveValue('05/12/2025');
 
   await startField(page).click();
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => log).toContain('Start date updated: 05/12/2025');
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await endField(page).click();
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => log).toContain('End date updated: 05/12/2025');

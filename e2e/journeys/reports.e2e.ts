@@ -95,3 +95,22 @@ test('reports: receipts of two days give the right totals, counts and breakdown 
     await expect(content(page)).toContainText('Jumla Tsh: Tsh 1,000.00 Katika Risiti 1');
   });
 });
+
+test('a receipt printed a minute ago is in the report as soon as the report opens, without "Refresh Data"', async ({ page, backend }) => {
+  await page.clock.install({ time: DAY_TWO });
+  await page.goto(backend.url + '/');
+  await signIn(page);
+
+  // Opened once before the sale: nothing in range yet.
+  await openFromDrawer(page, 'Report');
+  await expect(page.getByText('No data found for selected period')).toBeVisible();
+
+  await openFromDrawer(page, 'Collection');
+  await page.clock.pauseAt(DAY_TWO.getTime() + 60_000);
+  await issueReceipt(page, { sources: [['ADA YA TAKA', '1500']], payer: { name: 'Asha Juma' } });
+  await page.clock.runFor(60_000);
+
+  await openFromDrawer(page, 'Report');
+  await expect(content(page)).toContainText('Jumla Tsh: Tsh 1,500.00 Katika Risiti 1');
+  await expect(page.getByText('No data found for selected period')).toHaveCount(0);
+});

@@ -23,8 +23,11 @@ export function ReportContent({ summary, formatCurrency }: { summary: ReportSumm
   );
 }
 
-/** What the report area shows when nothing is in range. */
-export function ReportEmptyState() {
+/**
+ * What the report area shows when nothing is in range, naming the range ("dateRange" of the
+ * summary, none before the first summary), so that a range that misses the day is seen as such.
+ */
+export function ReportEmptyState({ dateRange }: { dateRange: string }) {
   return (
     <Box
       data-testid="report-empty"
@@ -34,6 +37,7 @@ export function ReportEmptyState() {
       <Typography variant="h6" sx={{ color: 'text.secondary' }}>
         No data found for selected period
       </Typography>
+      {dateRange !== '' && <Typography sx={{ color: 'text.secondary' }}>{`Ripoti ya tarehe ${dateRange}`}</Typography>}
       <Typography sx={{ color: 'text.disabled' }}>Select dates to generate report</Typography>
     </Box>
   );

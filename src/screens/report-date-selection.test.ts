@@ -24,35 +24,45 @@ describe('applyPickedDay', () => {
     return controller;
   };
 
-  it.each<[string, ReportDateField, LocalDateTime, boolean, string, [string, string]]>([
+  const BEFORE_START = 'End date cannot be before start date';
+  const AFTER_END = 'Start date cannot be after end date';
+
+  it.each<[string, ReportDateField, LocalDateTime, string, string, [string, string]]>([
     [
       'today as the end day',
       'end',
       at(5),
-      false,
+      BEFORE_START,
       'End date validation failed: cannot be before start date',
       ['05/12/2025 17:40', '05/12/2025 00:00'],
     ],
-    ['tomorrow as the end day', 'end', at(6), true, 'End date updated: 06/12/2025', ['05/12/2025 17:40', '06/12/2025 00:00']],
+    ['tomorrow as the end day', 'end', at(6), '', 'End date updated: 06/12/2025', ['05/12/2025 17:40', '06/12/2025 00:00']],
     [
       'tomorrow as the start day',
       'start',
       at(6),
-      false,
+      AFTER_END,
       'Start date validation failed: cannot be after end date',
       ['05/12/2025 17:40', '05/12/2025 00:00'],
     ],
-    ['today as the start day', 'start', at(5), true, 'Start date updated: 05/12/2025', ['05/12/2025 00:00', '05/12/2025 00:00']],
-    ['an earlier start day', 'start', at(1), true, 'Start date updated: 01/12/2025', ['01/12/2025 00:00', '05/12/2025 00:00']],
-  ])('after start-up, %s', async (_, field, day, accepted, logLine, [start, end]) => {
+    ['today as the start day', 'start', at(5), '', 'Start date updated: 05/12/2025', ['05/12/2025 00:00', '05/12/2025 00:00']],
+    ['an earlier start day', 'start', at(1), '', 'Start date updated: 01/12/2025', ['01/12/2025 00:00', '05/12/2025 00:00']],
+  ])('after start-up, %s (a refused day shows its reason on the screen)', async (_, field, day, shownError, logLine, [start, end]) => {
     const controller = afterStartUp();
 
-    expect(await applyPickedDay(controller, field, day)).toBe(accepted);
-    expect(debugLogLines().at(-1)).toBe(logLine);
+    expect(await applyPickedDay(controller, field, day)).toBe(shownError === '');
+    expect(debugLogLines()).toContain(logLine);
     const shown = (t: LocalDateTime) =>
       `${controller.formatDate(t)} ${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
     expect([shown(controller.startDate.value), shown(controller.endDate.value)]).toEqual([start, end]);
-    // A refusal is silent: no message for the collector.
+    expect(controller.errorMessage.value).toBe(shownError);
+  });
+
+  it("a refused day's reason goes once a day is accepted", async () => {
+    const controller = afterStartUp();
+    await applyPickedDay(controller, 'end', at(4));
+    expect(controller.errorMessage.value).toBe(BEFORE_START);
+    await applyPickedDay(controller, 'end', at(6));
     expect(controller.errorMessage.value).toBe('');
   });
 

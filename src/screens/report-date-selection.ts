@@ -21,14 +21,15 @@ export function initialDay(controller: ReportsController, field: ReportDateField
 
 /**
  * Applies a day picked for one end of the range (local midnight). A day in the wrong order with
- * the other end is refused silently: the collector sees nothing and the date stays. Full
- * date-times are compared, so after start-up, when the start holds the time of day, today's
- * midnight is refused as the end day. True when the controller took the day.
+ * the other end is refused and the date stays; the controller's refusal sets the reason, which
+ * the error box shows. Full date-times are compared, so after start-up, when the start holds the
+ * time of day, today's midnight is refused as the end day. True when the controller took the day.
  */
 export async function applyPickedDay(controller: ReportsController, field: ReportDateField, day: LocalDateTime): Promise<boolean> {
   if (field === 'start') {
     if (day.isAfter(controller.endDate.value)) {
       debugLog('Start date validation failed: cannot be after end date');
+      await controller.updateStartDate(day);
       return false;
     }
     await controller.updateStartDate(day);
@@ -37,6 +38,7 @@ export async function applyPickedDay(controller: ReportsController, field: Repor
   }
   if (day.isBefore(controller.startDate.value)) {
     debugLog('End date validation failed: cannot be before start date');
+    await controller.updateEndDate(day);
     return false;
   }
   await controller.updateEndDate(day);

@@ -11,6 +11,7 @@ import { watch } from '../core/observable';
 import { TextHolder } from '../core/text-holder';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
 import { ReportsController } from '../controllers/offline-report-controller';
+import { reportFigures } from '../controllers/report-text';
 import { AppDrawer } from '../widgets/app-drawer';
 import { useSharedPrinterService } from './app-services';
 import { ReportContent, ReportEmptyState } from './report-content';
@@ -44,6 +45,11 @@ export const ReportScreen = observer(function ReportScreen() {
     [controller],
   );
   const [picker, setPicker] = useState<OpenPicker | null>(null);
+
+  // Each opening reads the store again: a receipt issued since the last load is in the report.
+  useEffect(() => {
+    void controller.refreshData().catch((error: unknown) => logError('Error loading collections', error));
+  }, [controller]);
 
   useEffect(() => {
     const _updateDateControllers = (): void => {
@@ -136,7 +142,8 @@ export const ReportScreen = observer(function ReportScreen() {
           {hasData ? (
             <ReportContent summary={controller.summary.value} formatCurrency={(amount) => controller.formatCurrency(amount)} />
           ) : (
-            <ReportEmptyState />
+            // Not while the load of this opening runs: what it finds may be in range.
+            !controller.isLoading.value && <ReportEmptyState dateRange={reportFigures(controller.summary.value).dateRange} />
           )}
         </Box>
       </Box>
