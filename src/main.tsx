@@ -3,8 +3,9 @@ import { buildSettings, defaultBackendBaseUrl, setDefaultBackendBaseUrl } from '
 import { controllerRegistry } from './core/controller-registry';
 import { debugLog, logError } from './core/debug-log';
 import { navigationService } from './core/navigation';
-import { initErrorReporting } from './core/observability/init-error-reporting';
+import { initErrorReporting } from './services/init-error-reporting';
 import { appInternals } from './app-internals';
+import { installAppHooks } from './install-app-hooks';
 import { OfflineCashCollectionController } from './controllers/offline-cash-collection-controller';
 import { OfflineLoginController } from './controllers/offline-login-controller';
 import { ReportsController } from './controllers/offline-report-controller';
@@ -38,7 +39,7 @@ import { StoragePersistenceService } from './services/storage-persistence-servic
 import { AppServicesProvider, createAppServices } from './screens/app-services';
 import { MyApp } from './screens/app-root';
 import { registerAppScreens } from './screens/register-app-screens';
-import { Routes } from './screens/route-names';
+import { Routes } from './core/route-names';
 import { VirtualPrinterDockHost } from './widgets/virtual-printer-dock-host';
 
 /** Installs the browser adapters of every platform port. */
@@ -80,6 +81,7 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   const virtualPrinter = installPlatform();
+  installAppHooks();
   // An app built without a back-end address talks to the back-end that serves it.
   if (buildSettings.backendBaseUrl === '') setDefaultBackendBaseUrl(`${location.origin}/api`);
   debugLog(`Back-end: ${defaultBackendBaseUrl()}`);

@@ -5,7 +5,7 @@ import { Source } from '../../src/models/source-model';
 import { FakeAppLifecycle } from '../../src/platform/fakes/fake-app-lifecycle';
 import { printerConnectorPort, type PrinterConnector, type PrinterKind } from '../../src/platform/printer-connector';
 import { createBrowserPrinterConnector } from '../../src/platform/printers/browser-printer-connector';
-import { decodeEscPos, type DecodedItem } from '../../src/providers/escpos/escpos-decoder';
+import { decodeEscPos, type DecodedItem } from '../../src/escpos/escpos-decoder';
 import { PrinterProvider, STATUS_REQUEST } from '../../src/providers/printer-provider';
 import { PrinterPairButton } from '../../src/widgets/printer-pair-button';
 import { PrinterStatusControl } from '../../src/widgets/printer-status-control';

@@ -17,7 +17,7 @@ import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { httpClientPort } from '../platform/http-client';
 import { lockPort } from '../platform/locks';
-import { Routes } from '../screens/route-names';
+import { Routes } from '../core/route-names';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';

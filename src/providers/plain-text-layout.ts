@@ -1,6 +1,6 @@
-import { EscPosBuilder } from './escpos/escpos-builder';
-import { encodeIso88591 } from './escpos/iso-8859-1-encoder';
-import { plainStyle } from './escpos/line-style';
+import { EscPosBuilder } from '../escpos/escpos-builder';
+import { encodeIso88591 } from '../escpos/iso-8859-1-encoder';
+import { plainStyle } from '../escpos/line-style';
 
 /** Blank lines after the text, so that it clears the tear bar. */
 const TRAILING_FEED = 3;

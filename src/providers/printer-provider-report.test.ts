@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
-import { decodeEscPos, type DecodedTextLine } from './escpos/escpos-decoder';
+import { decodeEscPos, type DecodedTextLine } from '../escpos/escpos-decoder';
 import { printerFixture, settle, USB_POS } from './printer-provider-fixture';
 
 afterEach(() => {

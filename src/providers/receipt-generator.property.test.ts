@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
 import { Source } from '../models/source-model';
-import { decodeEscPos, type DecodedItem } from './escpos/escpos-decoder';
+import { decodeEscPos, type DecodedItem } from '../escpos/escpos-decoder';
 import { ReceiptGenerator } from './receipt-generator';
 
 const PRINTED_AT = LocalDateTime.local(2025, 1, 15, 9, 30, 5);

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { Source } from '../models/source-model';
-import type { CapabilityProfile, CapabilityProfileLoader } from './escpos/capability-profile';
-import { decodeEscPos, type DecodedItem } from './escpos/escpos-decoder';
-import { renderReceipt } from './escpos/receipt-renderer';
-import { readPaperBarcode } from './escpos/testing/paper-barcode-reader';
+import type { CapabilityProfile, CapabilityProfileLoader } from '../escpos/capability-profile';
+import { decodeEscPos, type DecodedItem } from '../escpos/escpos-decoder';
+import { renderReceipt } from '../escpos/receipt-renderer';
+import { readPaperBarcode } from '../escpos/testing/paper-barcode-reader';
 import type { ReceiptDetails } from './receipt-details';
 import { ReceiptGenerator } from './receipt-generator';
 

@@ -2,10 +2,10 @@ import { debugLog, logError } from '../core/debug-log';
 import { formatReceiptDateTime } from '../core/date-format';
 import type { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
-import { loadCapabilityProfile, type CapabilityProfileLoader } from './escpos/capability-profile';
-import { EscPosBuilder } from './escpos/escpos-builder';
-import { ESC } from './escpos/escpos-commands';
-import { boldStyle, centredBoldStyle, headerStyle, plainStyle, type LineStyle } from './escpos/line-style';
+import { loadCapabilityProfile, type CapabilityProfileLoader } from '../escpos/capability-profile';
+import { EscPosBuilder } from '../escpos/escpos-builder';
+import { ESC } from '../escpos/escpos-commands';
+import { boldStyle, centredBoldStyle, headerStyle, plainStyle, type LineStyle } from '../escpos/line-style';
 import type { ReceiptDetails } from './receipt-details';
 
 /** Characters of a line in font A on 58 mm paper. */

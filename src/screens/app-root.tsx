@@ -5,7 +5,7 @@ import type { NavigationService } from '../core/navigation';
 import { DialogHost } from '../widgets/dialog-host';
 import { SnackBarHost } from '../widgets/snack-bar-host';
 import { appTheme } from './app-theme';
-import { screenComponent } from './screen-registry';
+import { screenComponent } from '../widgets/screen-registry';
 
 // Each route object is one screen instance: replacing a screen with another of the same name
 // (a second "Collection") mounts a new one.

@@ -8,7 +8,7 @@ import { FormHandle } from '../core/form-handle';
 import { navigationService } from '../core/navigation';
 import { TextHolder } from '../core/text-holder';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
-import { Routes } from './route-names';
+import { Routes } from '../core/route-names';
 
 function loginController(): OfflineLoginController {
   const registry = controllerRegistry();

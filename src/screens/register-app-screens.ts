@@ -2,8 +2,8 @@ import { CashCollectionPage } from './cash-collection-page';
 import { HomeScreen } from './home-screen';
 import { OfflineLoginScreen } from './offline-login-screen';
 import { ReportScreen } from './report-screen';
-import { Routes } from './route-names';
-import { registerScreen } from './screen-registry';
+import { Routes } from '../core/route-names';
+import { registerScreen } from '../widgets/screen-registry';
 import { WipeCheckScreen } from './wipe-check-screen';
 import { WipedScreen } from './wiped-screen';
 

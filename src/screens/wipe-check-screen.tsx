@@ -5,7 +5,7 @@ import { navigationService } from '../core/navigation';
 import { DataCleanupService } from '../services/data-cleanup-service';
 import { DeviceIdentifierService } from '../services/device-identifier-service';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { Routes } from './route-names';
+import { Routes } from '../core/route-names';
 
 /** Start-up checks: retention, the device identifier, the back-end's wipe or lock order. */
 export async function _checkWipeStatus(): Promise<void> {

@@ -2,7 +2,7 @@ import { debugLog, errorText, logError } from '../core/debug-log';
 import { defaultBackendBaseUrl } from '../core/build-settings';
 import { LocalDateTime } from '../core/local-date-time';
 import { captureException, recordBreadcrumb } from '../core/observability/error-reporting';
-import { InstrumentedHttpClient } from '../core/observability/instrumented-http-client';
+import { InstrumentedHttpClient } from './instrumented-http-client';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
 import type { OfflineCollection } from '../models/offline-models';
 import type { HttpClient } from '../platform/http-client';
@@ -22,7 +22,7 @@ import {
 import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { receiptPrintLockName } from './receipt-print-lock';
-import { RemoteWipeService } from './remote-wipe-service';
+import { RemoteWipeService, type PreWipeUploadOutcome } from './remote-wipe-service';
 
 const SYNC_INTERVAL_MS = 120_000;
 /** Held for the whole of a cycle, so that two tabs never upload at the same time. */
@@ -43,18 +43,6 @@ export interface OfflineSyncServiceOptions {
   readonly checkWipeCommand?: (deviceId: string) => Promise<boolean>;
   /** Whether a wipe has started in this process. */
   readonly isWipeInProgress?: () => boolean;
-}
-
-/** What the upload pass before a wipe achieved. */
-export interface PreWipeUploadOutcome {
-  /** Unsynced collections found when the pass began. */
-  readonly pending: number;
-  /** Those the back-end confirmed. */
-  readonly uploaded: number;
-  /** False when nothing was sent: none pending, or no token. */
-  readonly attempted: boolean;
-  /** False when the time limit ended the pass before every collection was tried. */
-  readonly finished: boolean;
 }
 
 let shared: OfflineSyncService | null = null;

@@ -2,18 +2,50 @@ import { debugLog, logError } from '../core/debug-log';
 import { isJsonObject, parseJsonText } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
 import { navigationService } from '../core/navigation';
+import { Routes } from '../core/route-names';
 import { clearScope, recordBreadcrumb } from '../core/observability/error-reporting';
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
-import { PrinterProvider } from '../providers/printer-provider';
-import { Routes } from '../screens/route-names';
 import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl, type BackendEndpoint } from './backend-api';
 import { OfflineDataManager } from './offline-data-manager';
-import { OfflineSyncService } from './offline-sync-service';
+
+/** What the upload pass before a wipe achieved. */
+export interface PreWipeUploadOutcome {
+  /** Unsynced collections found when the pass began. */
+  readonly pending: number;
+  /** Those the back-end confirmed. */
+  readonly uploaded: number;
+  /** False when nothing was sent: none pending, or no token. */
+  readonly attempted: boolean;
+  /** False when the time limit ended the pass before every collection was tried. */
+  readonly finished: boolean;
+}
 
 /** How long the upload pass before a wipe may take in all. */
 export const PRE_WIPE_UPLOAD_LIMIT_MS = 30_000;
+
+/** The printer session a wipe ends. */
+export interface WipedPrinterSession {
+  endSession(): Promise<void>;
+}
+
+/**
+ * What a wipe reaches on other floors, handed in at start-up (`installAppHooks`) so that this
+ * service imports neither the sync service nor the printer service.
+ */
+export interface WipeHooks {
+  /** One upload pass of the collections the back-end lacks, bounded in time. */
+  readonly uploadBeforeWipe: (timeLimitMs: number) => Promise<PreWipeUploadOutcome>;
+  /** The printer service whose session is open, if any. */
+  readonly currentPrinter: () => WipedPrinterSession | null;
+}
+
+// Until start-up hands the hooks in, a wipe says in the log that nothing was uploaded.
+const NO_HOOKS: WipeHooks = {
+  uploadBeforeWipe: () => Promise.reject(new Error('no upload hook installed')),
+  currentPrinter: () => null,
+};
 
 interface DirectoryStep {
   readonly directory: AppDirectoryName;
@@ -41,6 +73,12 @@ const DIRECTORY_STEPS: readonly DirectoryStep[] = [
 export class RemoteWipeService {
   /** Set when a wipe starts and never cleared for the rest of the process. */
   private static _wipeInProgress = false;
+  private static _hooks: WipeHooks = NO_HOOKS;
+
+  /** Start-up: what a wipe reaches beyond its floor. */
+  static installHooks(hooks: WipeHooks): void {
+    RemoteWipeService._hooks = hooks;
+  }
 
   /** Tests: a process in which no wipe has started. */
   static resetForTests(): void {
@@ -164,7 +202,7 @@ export class RemoteWipeService {
 
   /** Ends the current printer session without waiting, then leaves only the wiped screen. */
   static _showWipeCompleteScreen(): void {
-    const printer = PrinterProvider.current;
+    const printer = RemoteWipeService._hooks.currentPrinter();
     if (printer !== null) {
       void printer.endSession().catch((error: unknown) => logError('Error ending printer session', error));
     }
@@ -178,7 +216,7 @@ export class RemoteWipeService {
    */
   private static async _uploadBeforeErasing(): Promise<void> {
     try {
-      const outcome = await OfflineSyncService.instance().uploadBeforeWipe(PRE_WIPE_UPLOAD_LIMIT_MS);
+      const outcome = await RemoteWipeService._hooks.uploadBeforeWipe(PRE_WIPE_UPLOAD_LIMIT_MS);
       const unsent = outcome.pending - outcome.uploaded;
       if (outcome.pending === 0) debugLog('Pre-wipe upload: no unsynced collections');
       else if (!outcome.attempted)

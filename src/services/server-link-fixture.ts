@@ -3,7 +3,7 @@ import { login } from '../../server/test-helpers';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { LocalDateTime } from '../core/local-date-time';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
-import { InstrumentedHttpClient } from '../core/observability/instrumented-http-client';
+import { InstrumentedHttpClient } from './instrumented-http-client';
 import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort } from '../platform/app-directories';
 import { cryptoPort } from '../platform/crypto-port';

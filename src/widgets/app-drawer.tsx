@@ -6,7 +6,7 @@ import { FormHandle } from '../core/form-handle';
 import { navigationService } from '../core/navigation';
 import type { OfflineLoginController } from '../controllers/offline-login-controller';
 import { PrinterProvider } from '../providers/printer-provider';
-import { Routes } from '../screens/route-names';
+import { Routes } from '../core/route-names';
 
 /** The navigation drawer shown by the home, cash collection and report screens. */
 export const AppDrawer = observer(function AppDrawer({ loginController }: { loginController: OfflineLoginController | undefined }) {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { NavigationService } from '../core/navigation';
-import { dialogComponent } from '../screens/screen-registry';
+import { dialogComponent } from './screen-registry';
 
 /** Renders the open dialogs of the navigation service, the latest on top. */
 export const DialogHost = observer(function DialogHost({ navigation }: { navigation: NavigationService }) {

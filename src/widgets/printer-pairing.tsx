@@ -2,9 +2,9 @@ import { Menu, MenuItem } from '@mui/material';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { logError } from '../core/debug-log';
 import { navigationService, type NavigationService } from '../core/navigation';
-import type { PairingTransport } from '../platform/printers/pairable-printer-transport';
-import { pairPrinter, type PairingOutcome } from '../platform/printers/pair-printer';
-import { installedPrinterPairing, type PrinterPairing } from '../platform/printers/printer-pairing';
+import type { PairingTransport } from '../platform/pairable-printer-transport';
+import { pairPrinter, type PairingOutcome } from '../providers/pair-printer';
+import { installedPrinterPairing, type PrinterPairing } from '../platform/printer-pairing';
 import { PrinterProvider } from '../providers/printer-provider';
 
 export const PAIRING_TRANSPORT_LABELS: Record<PairingTransport, string> = {

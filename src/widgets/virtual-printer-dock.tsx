@@ -2,11 +2,11 @@ import { Print } from '@mui/icons-material';
 import { Badge, Drawer, Fab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { VirtualPrinter } from '../platform/printers/virtual-printer';
+import type { VirtualPrinterControls } from './virtual-printer-controls';
 import { VirtualPrinterPanel } from './virtual-printer-panel';
 
 /** Development and demo builds: a button in the corner that shows the virtual printer's paper roll. */
-export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer }: { printer: VirtualPrinter }) {
+export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer }: { printer: VirtualPrinterControls }) {
   const [open, setOpen] = useState(false);
   return (
     <>

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { EscPosBuilder } from '../providers/escpos/escpos-builder';
-import { boldStyle } from '../providers/escpos/line-style';
+import { EscPosBuilder } from '../escpos/escpos-builder';
+import { boldStyle } from '../escpos/line-style';
 import { VIRTUAL_PRINTER, VirtualPrinter } from '../platform/printers/virtual-printer';
 import { VirtualPrinterPanel } from './virtual-printer-panel';
 

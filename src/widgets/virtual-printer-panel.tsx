@@ -1,9 +1,9 @@
 import { Box, Button, Chip, FormControlLabel, Paper, Stack, Switch, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import type { DecodedBarcode } from '../providers/escpos/escpos-decoder';
-import { renderReceipt } from '../providers/escpos/receipt-renderer';
-import type { VirtualPrinter, VirtualReceipt } from '../platform/printers/virtual-printer';
+import type { DecodedBarcode } from '../escpos/escpos-decoder';
+import { renderReceipt } from '../escpos/receipt-renderer';
+import type { PaperRollReceipt, VirtualPrinterControls } from './virtual-printer-controls';
 
 const SLOW_LINK_MS = 5_000;
 
@@ -30,7 +30,7 @@ function BarcodeCanvas({ barcode }: { barcode: DecodedBarcode }) {
 }
 
 /** One receipt as it came out of the printer: its text lines, feeds and barcode. */
-function PaperReceipt({ receipt }: { receipt: VirtualReceipt }) {
+function PaperReceipt({ receipt }: { receipt: PaperRollReceipt }) {
   return (
     <Box
       data-testid="virtual-receipt"
@@ -61,7 +61,7 @@ function PaperReceipt({ receipt }: { receipt: VirtualReceipt }) {
  * The virtual printer's paper roll, newest receipt first, with the switches that make it fail
  * like a real printer: power, a slow link, failing sends and sends that never complete.
  */
-export const VirtualPrinterPanel = observer(function VirtualPrinterPanel({ printer }: { printer: VirtualPrinter }) {
+export const VirtualPrinterPanel = observer(function VirtualPrinterPanel({ printer }: { printer: VirtualPrinterControls }) {
   const receipts = printer.receipts.items.reverse();
   return (
     <Paper data-testid="virtual-printer-panel" sx={{ p: 2, bgcolor: '#eceff1' }}>

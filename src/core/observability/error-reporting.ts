@@ -1,5 +1,5 @@
 import { logError } from '../debug-log';
-import type { ErrorReportingClient, ReportBreadcrumb } from '../../platform/error-reporting-client';
+import type { ErrorReportingClient, ReportBreadcrumb } from './report-shapes';
 import {
   BREADCRUMBS,
   HTTP_BREADCRUMB_CATEGORY,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReportEvent } from '../../platform/error-reporting-client';
+import type { ReportEvent } from './report-shapes';
 import { SentryScrubber } from './sentry-scrubber';
 
 const PHONE = '0712345678';

@@ -1,4 +1,4 @@
-import type { ReportBreadcrumb, ReportEvent, ReportException } from '../../platform/error-reporting-client';
+import type { ReportBreadcrumb, ReportEvent, ReportException } from './report-shapes';
 
 /** Keys whose values never leave the device, matched on the key's lower-case form. */
 const SENSITIVE_KEYS: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 import { logError } from '../../core/debug-log';
 import type { DiscoveredPrinter, PrinterConnectInput, PrinterConnector, PrinterKind } from '../printer-connector';
 import { mergeAsyncStreams } from './merge-async-streams';
-import { isPairableTransport, type PairablePrinterTransport, type PairingTransport } from './pairable-printer-transport';
+import { isPairableTransport, type PairablePrinterTransport, type PairingTransport } from '../pairable-printer-transport';
 
 const TRANSPORT_LABELS: Record<PairingTransport, string> = {
   bluetooth: 'Bluetooth printer',

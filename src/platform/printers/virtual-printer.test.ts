@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
 import { Source } from '../../models/source-model';
-import { renderReceipt } from '../../providers/escpos/receipt-renderer';
-import { readPaperBarcode } from '../../providers/escpos/testing/paper-barcode-reader';
+import { renderReceipt } from '../../escpos/receipt-renderer';
+import { readPaperBarcode } from '../../escpos/testing/paper-barcode-reader';
 import { printerFixture, settle } from '../../providers/printer-provider-fixture';
 import type { ReceiptDetails } from '../../providers/receipt-details';
 import { barcodes, textLines, VirtualPrinter } from './virtual-printer';

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/debug-log';
 import { Observable, ObservableList } from '../../core/observable';
-import { decodeEscPos, type DecodedBarcode, type DecodedItem, type DecodedTextLine } from '../../providers/escpos/escpos-decoder';
+import { decodeEscPos, type DecodedBarcode, type DecodedItem, type DecodedTextLine } from '../../escpos/escpos-decoder';
 import type { DiscoveredPrinter, PrinterConnectInput, PrinterConnector, PrinterKind } from '../printer-connector';
 
 /** How the virtual printer shows itself to a Bluetooth discovery: a receipt printer by its name. */

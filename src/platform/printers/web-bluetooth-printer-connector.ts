@@ -3,7 +3,7 @@ import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../pri
 import { BleChunkPolicy } from './ble-chunk-policy';
 import { BLE_PRINTER_SERVICE_UUIDS } from './ble-printer-services';
 import { findBleWriteCharacteristic, type BleWriteTarget } from './find-ble-write-characteristic';
-import { isChooserCancelled, type PairablePrinterTransport } from './pairable-printer-transport';
+import { isChooserCancelled, type PairablePrinterTransport } from '../pairable-printer-transport';
 import { PrinterLink } from './printer-link';
 import type { BleDevice, BluetoothApi } from './web-bluetooth-api';
 import { writeInChunks } from './write-in-chunks';

@@ -1,6 +1,6 @@
 import { debugLog, errorText, logError } from '../../core/debug-log';
 import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../printer-connector';
-import { isChooserCancelled, type PairablePrinterTransport } from './pairable-printer-transport';
+import { isChooserCancelled, type PairablePrinterTransport } from '../pairable-printer-transport';
 import { PrinterLink } from './printer-link';
 import type { SerialApi, SerialPortHandle, SerialWriter } from './web-serial-api';
 import { fixedChunks, writeInChunks } from './write-in-chunks';

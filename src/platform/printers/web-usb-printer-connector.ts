@@ -1,6 +1,6 @@
 import { debugLog, logError } from '../../core/debug-log';
 import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../printer-connector';
-import { isChooserCancelled, type PairablePrinterTransport } from './pairable-printer-transport';
+import { isChooserCancelled, type PairablePrinterTransport } from '../pairable-printer-transport';
 import { PrinterLink } from './printer-link';
 import { findUsbPrinterInterface, USB_PRINTER_CLASS, type UsbPrinterInterface } from './usb-printer-interface';
 import type { UsbApi, UsbConnectionEvent, UsbDevice, UsbDeviceFilter } from './web-usb-api';

@@ -8,7 +8,7 @@ import {
   recordBreadcrumb,
   setScope,
 } from '../../core/observability/error-reporting';
-import { errorReportingOptions, initErrorReporting } from '../../core/observability/init-error-reporting';
+import { errorReportingOptions, initErrorReporting } from '../../services/init-error-reporting';
 import { CAPTURE_HINTS } from '../../core/observability/recording-conventions';
 import { SentryErrorReportingClient } from './sentry-error-reporting-client';
 

@@ -1,5 +1,5 @@
-import type { DiscoveredPrinter } from '../printer-connector';
-import { printerConnectorPort } from '../printer-connector';
+import type { DiscoveredPrinter } from './printer-connector';
+import { printerConnectorPort } from './printer-connector';
 import type { PairingTransport } from './pairable-printer-transport';
 
 /** What pairing needs of the installed printer connector (the combined connector has it). */

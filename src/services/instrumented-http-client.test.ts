@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapturingErrorReportingClient } from '../../platform/fakes/capturing-error-reporting-client';
-import { ScriptedHttpClient } from '../../platform/fakes/scripted-http-client';
-import { HttpRequestError } from '../../platform/http-client';
-import { activateErrorReporting, deactivateErrorReporting } from './error-reporting';
+import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
+import { HttpRequestError } from '../platform/http-client';
+import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { InstrumentedHttpClient } from './instrumented-http-client';
 
 const BASE = 'https://revenue.example/api';

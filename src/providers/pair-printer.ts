@@ -1,8 +1,8 @@
-import { debugLog, errorText, logError } from '../../core/debug-log';
-import { isThermalPrinter } from '../../providers/printer-discovery';
-import type { DiscoveredPrinter } from '../printer-connector';
-import type { PairingTransport } from './pairable-printer-transport';
-import { installedPrinterPairing, type PrinterPairing } from './printer-pairing';
+import { debugLog, errorText, logError } from '../core/debug-log';
+import { isThermalPrinter } from './printer-discovery';
+import type { DiscoveredPrinter } from '../platform/printer-connector';
+import type { PairingTransport } from '../platform/pairable-printer-transport';
+import { installedPrinterPairing, type PrinterPairing } from '../platform/printer-pairing';
 
 export type PairingOutcome =
   /** Granted. `recognised`: the printer service will pick it (its name or vendor marks a receipt printer). */

@@ -5,8 +5,8 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from '../../platform/http-client';
-import { addHttpBreadcrumb } from './error-reporting';
+} from '../platform/http-client';
+import { addHttpBreadcrumb } from '../core/observability/error-reporting';
 
 /**
  * The HTTP client of the sync service: every request leaves an HTTP breadcrumb (method, URL

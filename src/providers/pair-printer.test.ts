@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DiscoveredPrinter } from '../printer-connector';
-import type { PairingTransport } from './pairable-printer-transport';
+import type { DiscoveredPrinter } from '../platform/printer-connector';
+import type { PairingTransport } from '../platform/pairable-printer-transport';
 import { pairPrinter } from './pair-printer';
-import type { PrinterPairing } from './printer-pairing';
+import type { PrinterPairing } from '../platform/printer-pairing';
 
 function pairing(transports: PairingTransport[], answer: () => Promise<DiscoveredPrinter | null>) {
   const asked: PairingTransport[] = [];

@@ -1,8 +1,8 @@
-import { buildSettings, type BuildSettings } from '../build-settings';
-import { debugLog, logError } from '../debug-log';
-import { errorReportingClientPort, type ErrorReportingClient, type ErrorReportingOptions } from '../../platform/error-reporting-client';
-import { activateErrorReporting } from './error-reporting';
-import { SentryScrubber } from './sentry-scrubber';
+import { buildSettings, type BuildSettings } from '../core/build-settings';
+import { debugLog, logError } from '../core/debug-log';
+import { errorReportingClientPort, type ErrorReportingClient, type ErrorReportingOptions } from '../platform/error-reporting-client';
+import { activateErrorReporting } from '../core/observability/error-reporting';
+import { SentryScrubber } from '../core/observability/sentry-scrubber';
 
 export const ERROR_REPORTING_ENVIRONMENT = 'development';
 export const ERROR_REPORTING_RELEASE = 'zuvora_mobile@dev';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { debugLogLines } from '../debug-log';
-import { errorReportingClientPort } from '../../platform/error-reporting-client';
-import { CapturingErrorReportingClient } from '../../platform/fakes/capturing-error-reporting-client';
-import { addBreadcrumb, deactivateErrorReporting, isErrorReportingActive } from './error-reporting';
+import { debugLogLines } from '../core/debug-log';
+import { errorReportingClientPort } from '../platform/error-reporting-client';
+import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { addBreadcrumb, deactivateErrorReporting, isErrorReportingActive } from '../core/observability/error-reporting';
 import { initErrorReporting } from './init-error-reporting';
 
 const on = { errorReportingEnabled: true, errorReportingDsn: '' };

@@ -1,4 +1,4 @@
-import type { DiscoveredPrinter, PrinterConnector } from '../printer-connector';
+import type { DiscoveredPrinter, PrinterConnector } from './printer-connector';
 
 /** The browser's ways to a printer, each with its own chooser. */
 export type PairingTransport = 'bluetooth' | 'usb' | 'serial';
