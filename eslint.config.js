@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { floors } from './eslint-floors.js';
 
 // The domain never touches the browser: it takes a port from src/platform instead.
 const browserGlobals = [
@@ -32,23 +33,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/controllers/**', 'src/providers/**', 'src/core/**'],
+    files: ['src/models/**', 'src/services/**', 'src/controllers/**', 'src/providers/**', 'src/core/**', 'src/escpos/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/web/*', '**/platform/web'],
-              message: 'Take the port (src/platform/*.ts); only main.tsx wires the web adapters.',
-            },
-            { group: ['react', 'react-dom', '@mui/*'], message: 'Screens show state; the domain does not import UI libraries.' },
-          ],
-        },
-      ],
     },
   },
+  ...floors,
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

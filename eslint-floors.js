@@ -1,0 +1,93 @@
+// The floors of src/: imports only point down. One `no-restricted-imports` block per folder; a
+// later block replaces an earlier one for the same file, so each block states every ban of its
+// folder. The lint test (scripts/lint-floors.test.ts) runs one wrong import of each floor.
+
+/** Both the folder itself (an index) and anything in it, from any depth. */
+const folder = (name) => [`**/${name}`, `**/${name}/**`];
+
+const bans = {
+  ui: {
+    group: ['react', 'react-dom', 'react-dom/*', '@mui/*', 'mobx-react-lite'],
+    message: 'Screens show state; the domain does not import UI libraries.',
+  },
+  adapters: {
+    group: [...folder('platform/web'), ...folder('platform/printers')],
+    message: 'Take the port (src/platform/*.ts); only main.tsx installs the adapters of platform/web and platform/printers.',
+  },
+  testOnly: {
+    group: [...folder('fakes'), ...folder('testing'), '**/*-fixture', '**/test-setup'],
+    message: 'Fakes, testing/ helpers and fixtures are for tests, e2e/ and bench/ only.',
+  },
+  server: {
+    group: folder('server'),
+    message: 'The app reaches the reference back-end over HTTP only, through the HTTP client port.',
+  },
+  startUp: {
+    group: ['**/main', '**/app-internals', '**/install-app-hooks'],
+    message: 'Start-up code is the top: it hands hooks down; nothing imports it.',
+  },
+  screens: {
+    group: folder('screens'),
+    message: 'Screens are the top floor: route names are in core/route-names; hand anything else in at start-up.',
+  },
+  widgets: {
+    group: folder('widgets'),
+    message: 'Widgets are used by screens only; the domain shows things through core/navigation.',
+  },
+  controllers: {
+    group: folder('controllers'),
+    message: 'Controllers sit above services and providers: take what you need as an option or a start-up hook.',
+  },
+  services: {
+    group: folder('services'),
+    message: 'Services are not below this floor: take what you need as an option or a hook handed in at start-up.',
+  },
+  providers: {
+    group: folder('providers'),
+    message: 'Providers are not below this floor: take what you need as an option or a hook handed in at start-up.',
+  },
+  models: {
+    group: folder('models'),
+    message: 'Records (models/) sit above core/: what this floor needs of them belongs in core/ or is handed in.',
+  },
+  escpos: {
+    group: folder('escpos'),
+    message: 'The ESC/POS byte floor (src/escpos) sits above core/: move what is shared into core/.',
+  },
+  contracts: {
+    group: [...folder('platform'), './web/*', './printers/*', './fakes/*'],
+    message: 'core/ is the ground floor: it imports nothing of ours outside core/ (shared shapes live in core/).',
+  },
+  contractAdapters: {
+    group: ['./web', './web/*', './printers', './printers/*'],
+    message: 'A port contract names no adapter; main.tsx installs them.',
+  },
+};
+
+const restrict = (files, keys) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: keys.map((key) => bans[key]) }] },
+});
+
+const above = ['startUp', 'screens', 'widgets', 'controllers', 'services', 'providers', 'testOnly', 'server'];
+
+export const floors = [
+  restrict(['src/**/*.{ts,tsx}'], ['adapters', 'testOnly', 'server', 'startUp']),
+  restrict(['src/core/**'], ['ui', 'contracts', 'escpos', 'models', ...above]),
+  restrict(['src/platform/*.ts'], ['ui', 'contractAdapters', 'escpos', 'models', ...above]),
+  restrict(['src/escpos/**'], ['ui', 'contracts', 'models', ...above]),
+  restrict(['src/models/**'], ['ui', 'contracts', 'escpos', ...above]),
+  restrict(['src/services/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'services')]),
+  restrict(['src/providers/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'providers')]),
+  restrict(['src/controllers/**'], ['ui', 'adapters', 'startUp', 'screens', 'widgets', 'testOnly', 'server']),
+  restrict(['src/screens/**'], ['adapters', 'startUp', 'testOnly', 'server']),
+  restrict(['src/widgets/**'], ['adapters', 'startUp', 'screens', 'testOnly', 'server']),
+  restrict(['src/platform/web/**', 'src/platform/printers/**'], ['ui', 'models', ...above]),
+  restrict(['src/app-internals.ts', 'src/install-app-hooks.ts'], ['adapters', 'startUp', 'testOnly', 'server']),
+  restrict(['src/main.tsx'], ['testOnly', 'server']),
+  // Tests, fakes, testing/ helpers and fixtures may reach anything they exercise.
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/fakes/**', '**/testing/**', '**/*-fixture.ts', 'src/test-setup.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+];

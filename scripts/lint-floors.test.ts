@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { floors } from '../eslint-floors.js';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+// The floors alone, without the type-aware rules, so a file that exists nowhere can be linted.
+const eslint = new ESLint({
+  cwd: repoRoot,
+  overrideConfigFile: true,
+  overrideConfig: [{ files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser } }, ...floors],
+});
+
+async function importMessages(file: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import { x } from '${specifier}';\nexport const y = x;\n`, {
+    filePath: path.join(repoRoot, file),
+  });
+  return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('the floors as lint errors', () => {
+  it.each<[string, string, string]>([
+    ['src/core/money.ts', '../platform/http-client', 'core/ is the ground floor'],
+    ['src/core/observability/error-reporting.ts', '../../platform/error-reporting-client', 'core/ is the ground floor'],
+    ['src/core/navigation.ts', '../screens/route-names', 'Screens are the top floor'],
+    ['src/platform/http-client.ts', './web/fetch-http-client', 'A port contract names no adapter'],
+    ['src/platform/locks.ts', '../services/offline-data-manager', 'Services are not below this floor'],
+    ['src/escpos/escpos-decoder.ts', '../providers/printer-provider', 'Providers are not below this floor'],
+    ['src/escpos/receipt-renderer.ts', '../platform/printer-connector', 'core/ is the ground floor'],
+    ['src/models/offline-models.ts', '../escpos/line-style', 'The ESC/POS byte floor'],
+    ['src/models/source-model.ts', '../services/backend-api', 'Services are not below this floor'],
+    ['src/services/remote-wipe-service.ts', '../providers/printer-provider', 'Providers are not below this floor'],
+    ['src/services/remote-wipe-service.ts', '../screens/route-names', 'Screens are the top floor'],
+    ['src/services/offline-sync-service.ts', '../controllers/offline-login-controller', 'Controllers sit above'],
+    ['src/services/offline-sync-service.ts', '../platform/web/fetch-http-client', 'only main.tsx installs the adapters'],
+    ['src/providers/printer-provider.ts', '../services/offline-data-manager', 'Services are not below this floor'],
+    ['src/providers/printer-provider.ts', '../widgets/printer-status-control', 'Widgets are used by screens only'],
+    ['src/controllers/offline-login-controller.ts', '../screens/home-screen', 'Screens are the top floor'],
+    ['src/controllers/offline-login-controller.ts', '../platform/printers/virtual-printer', 'only main.tsx installs the adapters'],
+    ['src/screens/home-screen.tsx', '../platform/printers/pair-printer', 'only main.tsx installs the adapters'],
+    ['src/widgets/app-drawer.tsx', '../screens/route-names', 'Screens are the top floor'],
+    ['src/widgets/virtual-printer-panel.tsx', '../platform/printers/virtual-printer', 'only main.tsx installs the adapters'],
+    ['src/platform/printers/virtual-printer.ts', '../../providers/printer-discovery', 'Providers are not below this floor'],
+    ['src/platform/web/web-locks.ts', '../../services/offline-data-manager', 'Services are not below this floor'],
+    ['src/services/offline-data-manager.ts', '../platform/fakes/memory-preference-store', 'for tests, e2e/ and bench/ only'],
+    ['src/screens/home-screen.tsx', '../escpos/testing/paper-barcode-reader', 'for tests, e2e/ and bench/ only'],
+    ['src/controllers/receipt-number.ts', '../providers/printer-provider-fixture', 'for tests, e2e/ and bench/ only'],
+    ['src/main.tsx', './platform/fakes/memory-locks', 'for tests, e2e/ and bench/ only'],
+    ['src/services/backend-api.ts', '../../server/app', 'over HTTP only'],
+    ['src/screens/home-screen.tsx', '../main', 'Start-up code is the top'],
+    ['src/services/backend-api.ts', 'react', 'the domain does not import UI libraries'],
+    ['src/core/navigation.ts', '@mui/material', 'the domain does not import UI libraries'],
+  ])('%s may not import %s', async (file, specifier, message) => {
+    const messages = await importMessages(file, specifier);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^no-restricted-imports: /);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each<[string, string]>([
+    ['src/core/observability/error-reporting.ts', '../debug-log'],
+    ['src/platform/http-client.ts', '../core/debug-log'],
+    ['src/escpos/escpos-decoder.ts', '../core/debug-log'],
+    ['src/services/remote-wipe-service.ts', '../core/route-names'],
+    ['src/services/offline-sync-service.ts', '../escpos/escpos-builder'],
+    ['src/controllers/offline-login-controller.ts', '../providers/printer-provider'],
+    ['src/controllers/offline-login-controller.ts', '../services/offline-sync-service'],
+    ['src/platform/printers/virtual-printer.ts', '../../escpos/escpos-decoder'],
+    ['src/widgets/app-drawer.tsx', '../core/route-names'],
+    ['src/widgets/printer-pairing.tsx', '../providers/pair-printer'],
+    ['src/screens/app-root.tsx', '../widgets/dialog-host'],
+    ['src/main.tsx', './platform/web/fetch-http-client'],
+    ['src/services/offline-sync-service.test.ts', '../platform/fakes/memory-locks'],
+    ['src/core/navigation.test.ts', '../platform/web/web-locks'],
+  ])('%s may import %s', async (file, specifier) => {
+    expect(await importMessages(file, specifier)).toEqual([]);
+  });
+});
