@@ -5,7 +5,8 @@ import { Source } from '../../src/models/source-model';
 import { FakeAppLifecycle } from '../../src/platform/fakes/fake-app-lifecycle';
 import { printerConnectorPort, type PrinterConnector, type PrinterKind } from '../../src/platform/printer-connector';
 import { createBrowserPrinterConnector } from '../../src/platform/printers/browser-printer-connector';
-import { decodeEscPos, type DecodedItem } from '../../src/escpos/escpos-decoder';
+import { unreachable } from '../../src/core/unreachable';
+import { decodeEscPos } from '../../src/escpos/escpos-decoder';
 import { PrinterProvider, STATUS_REQUEST } from '../../src/providers/printer-provider';
 import { PrinterPairButton } from '../../src/widgets/printer-pair-button';
 import { PrinterStatusControl } from '../../src/widgets/printer-status-control';
@@ -87,11 +88,24 @@ const harness: PrinterHarness = {
   sends: () => recorded.map((entry) => ({ ...entry })),
   receipts: () => recorded.filter((entry) => !isStatusRequest(entry.bytes)).map((entry) => ({ ...entry })),
   read(bytes) {
-    const items: DecodedItem[] = decodeEscPos(bytes);
-    return {
-      lines: items.flatMap((item) => (item.kind === 'text' ? [item.text] : [])),
-      barcodes: items.flatMap((item) => (item.kind === 'barcode' ? [item.data] : [])),
-    };
+    const lines: string[] = [];
+    const barcodes: string[] = [];
+    for (const item of decodeEscPos(bytes)) {
+      switch (item.kind) {
+        case 'text':
+          lines.push(item.text);
+          break;
+        case 'barcode':
+          barcodes.push(item.data);
+          break;
+        case 'feed':
+        case 'statusRequest':
+          break;
+        default:
+          unreachable(item, 'receipt item');
+      }
+    }
+    return { lines, barcodes };
   },
   showControls() {
     const root = document.getElementById('root');

@@ -1,3 +1,4 @@
+import { unreachable } from '../core/unreachable';
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphColumns } from './bitmap-font';
 import { PAPER_WIDTH_DOTS } from './escpos-commands';
 import type { DecodedBarcode, DecodedItem, DecodedTextLine } from './escpos-decoder';
@@ -95,16 +96,27 @@ export function renderReceipt(items: readonly DecodedItem[]): PaperImage {
   const draws: Draw[] = [];
   let y = 0;
   for (const item of items) {
-    if (item.kind === 'text') {
-      for (const row of wrap(item)) {
-        draws.push(drawText(item, row, y));
-        y += LINE_PITCH;
-      }
-    } else if (item.kind === 'feed') {
-      y += item.lines * LINE_PITCH;
-    } else if (item.kind === 'barcode' && item.widthDots <= PAPER_WIDTH_DOTS) {
-      draws.push(drawBarcode(item, y));
-      y += item.height + GAP_AFTER_BARCODE;
+    switch (item.kind) {
+      case 'text':
+        for (const row of wrap(item)) {
+          draws.push(drawText(item, row, y));
+          y += LINE_PITCH;
+        }
+        break;
+      case 'feed':
+        y += item.lines * LINE_PITCH;
+        break;
+      case 'barcode':
+        if (item.widthDots <= PAPER_WIDTH_DOTS) {
+          draws.push(drawBarcode(item, y));
+          y += item.height + GAP_AFTER_BARCODE;
+        }
+        break;
+      case 'statusRequest':
+        // Answered by the printer, never printed.
+        break;
+      default:
+        unreachable(item, 'receipt item');
     }
   }
   const width = PAPER_WIDTH_DOTS;

@@ -1,6 +1,7 @@
 import { Box, Button, Chip, FormControlLabel, Paper, Stack, Switch, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
+import { unreachable } from '../core/unreachable';
 import type { DecodedBarcode } from '../escpos/escpos-decoder';
 import { renderReceipt } from '../escpos/receipt-renderer';
 import type { PaperRollReceipt, VirtualPrinterControls } from './virtual-printer-controls';
@@ -42,16 +43,23 @@ function PaperReceipt({ receipt }: { receipt: PaperRollReceipt }) {
         </Typography>
       )}
       {receipt.items.map((item, index) => {
-        if (item.kind === 'text') {
-          return (
-            <div key={index} style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontWeight: item.bold ? 700 : 400 }}>
-              {item.text === '' ? ' ' : item.text}
-            </div>
-          );
+        switch (item.kind) {
+          case 'text':
+            return (
+              <div key={index} style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontWeight: item.bold ? 700 : 400 }}>
+                {item.text === '' ? ' ' : item.text}
+              </div>
+            );
+          case 'feed':
+            return <div key={index} style={{ height: `${item.lines * 1.2}em` }} />;
+          case 'barcode':
+            return <BarcodeCanvas key={index} barcode={item} />;
+          case 'statusRequest':
+            // Answered by the printer, never on paper.
+            return null;
+          default:
+            return unreachable(item, 'receipt item');
         }
-        if (item.kind === 'feed') return <div key={index} style={{ height: `${item.lines * 1.2}em` }} />;
-        if (item.kind === 'barcode') return <BarcodeCanvas key={index} barcode={item} />;
-        return null;
       })}
     </Box>
   );
