@@ -16,8 +16,8 @@ import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { NO_TOKEN_SYNC_ERROR, OfflineSyncService } from '../services/offline-sync-service';
-import { receiptPrintLockName } from '../services/receipt-print-lock';
+import { OfflineSyncService } from '../services/offline-sync-service';
+import { CollectionIdAllocation } from './collection-id-allocation';
 import { OfflineLoginController } from './offline-login-controller';
 import { newReceiptNumber } from './receipt-number';
 import { ReceiptTransaction } from './receipt-transaction';
@@ -123,7 +123,7 @@ export class OfflineCashCollectionController implements Controller {
   _lastPrintedReceiptNumber: string | null = null;
 
   private readonly _findLoginController: () => LoginControllerView | undefined;
-  private readonly _locks: LockPort;
+  private readonly _collectionIds: CollectionIdAllocation;
   private _watches: Disposer[] = [];
   /** The collection id of the latest printed receipt: never saved over or rolled back. */
   private _printedCollectionId: string | null = null;
@@ -134,7 +134,8 @@ export class OfflineCashCollectionController implements Controller {
     this._dataManager = options.dataManager ?? OfflineDataManager.instance();
     this._syncService = options.syncService ?? OfflineSyncService.instance();
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
-    this._locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
+    const locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
+    this._collectionIds = new CollectionIdAllocation(locks, this._dataManager);
   }
 
   get isPrintLocked(): boolean {
@@ -413,22 +414,10 @@ export class OfflineCashCollectionController implements Controller {
       this.receiptNumber.value = number;
       this._processReceiptDetails();
 
-      // The sync cycle leaves a collection alone while its lock is held: a receipt that does not
-      // print is rolled back before the back-end can have it.
-      const issueAs = (id: string): Promise<PrintResult> => {
+      // Saved, printed and committed or rolled back under the collection's print lock.
+      return await this._collectionIds.issueUnderCollectionId(this._retryCollectionId(), (id) => {
         transaction.transactionId = id;
         return this._saveAndPrint(printer, number);
-      };
-      const retryId = this._retryCollectionId();
-      if (retryId === null) return await this._underNewCollectionId(issueAs);
-      return await this._locks.request(receiptPrintLockName(retryId), {}, async () => {
-        if (!(await this._mayBeOnBackend(retryId))) return issueAs(retryId);
-        // A failed attempt whose rollback failed too, and which a sync cycle has since sent:
-        // saving over it could leave the back-end with a receipt the device no longer holds.
-        return this._underNewCollectionId((fresh) => {
-          debugLog(`Collection ${retryId} was sent to the back-end unprinted; this attempt is saved as ${fresh}`);
-          return issueAs(fresh);
-        });
       });
     } catch (error) {
       await this._rollbackTransaction();
@@ -461,42 +450,11 @@ export class OfflineCashCollectionController implements Controller {
 
   /** A retry for the same payer saves over its own unprinted attempt, never over a printed receipt. */
   _collectionIdForAttempt(): string {
-    return this._retryCollectionId() ?? `col_${Date.now()}`;
+    return CollectionIdAllocation.collectionIdForAttempt(this.currentCollectionId.value, this._printedCollectionId);
   }
 
-  /** The id of this payer's unprinted attempt, which a retry saves over; null when the receipt is a new one. */
   private _retryCollectionId(): string | null {
-    const current = this.currentCollectionId.value;
-    return current !== '' && current !== this._printedCollectionId ? current : null;
-  }
-
-  /**
-   * Runs `issue` under the print lock of a collection id that no other receipt has: "col_{ms}" of
-   * now, or of the next millisecond that is free. Saving replaces a stored collection of the same
-   * id, and another tab can issue a receipt in the same millisecond (or a clock set back can meet
-   * an old id): an id is taken only when its print lock is free and, under that lock, no stored
-   * collection has it. Every new collection is saved under its lock, so no one else can take it
-   * from then on.
-   */
-  private async _underNewCollectionId(issue: (id: string) => Promise<PrintResult>): Promise<PrintResult> {
-    for (let ms = Date.now(); ; ms += 1) {
-      const id = `col_${ms}`;
-      const outcome = await this._locks.request(receiptPrintLockName(id), { ifAvailable: true }, async (acquired) => {
-        if (!acquired || (await this._dataManager.getCollections()).some((c) => c.id === id)) return null;
-        return issue(id);
-      });
-      if (outcome !== null) return outcome;
-    }
-  }
-
-  /**
-   * Whether a sync cycle has sent the stored collection with this id: it is synced, or an upload
-   * failed, which may have been an answer lost after the back-end stored it (without a token
-   * nothing was sent). False when none is stored.
-   */
-  private async _mayBeOnBackend(id: string): Promise<boolean> {
-    const sent = (c: OfflineCollection) => c.isSynced || (c.syncError !== null && c.syncError !== NO_TOKEN_SYNC_ERROR);
-    return (await this._dataManager.getCollections()).some((c) => c.id === id && sent(c));
+    return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._printedCollectionId);
   }
 
   _acquirePrintLock(): boolean {

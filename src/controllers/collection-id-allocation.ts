@@ -1,0 +1,85 @@
+import { debugLog } from '../core/debug-log';
+import type { OfflineCollection } from '../models/offline-models';
+import type { LockPort } from '../platform/locks';
+import type { OfflineDataManager } from '../services/offline-data-manager';
+import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
+import { receiptPrintLockName } from '../services/receipt-print-lock';
+
+/** What choosing a collection id reads of the local store. */
+export type CollectionIdStore = Pick<OfflineDataManager, 'getCollections'>;
+
+/** The lock callback found the id taken; `null` is not used, since an issue may answer anything. */
+const TAKEN: unique symbol = Symbol('taken');
+
+/**
+ * Chooses the id a receipt's collection is saved under, and runs the issuing of the receipt
+ * under that id's print lock. The sync cycle leaves a collection alone while its lock is held,
+ * so a receipt that does not print is rolled back before the back-end can have it.
+ *
+ * A retry for the same payer saves over its own unprinted attempt, never over a printed receipt;
+ * any other receipt gets an id that no other receipt has.
+ */
+export class CollectionIdAllocation {
+  constructor(
+    private readonly _locks: LockPort,
+    private readonly _store: CollectionIdStore,
+  ) {}
+
+  /**
+   * The id of this payer's unprinted attempt, which a retry saves over: the current collection
+   * id unless it is empty or the latest printed receipt's. Null when the receipt is a new one.
+   */
+  static retryCollectionId(currentId: string, printedId: string | null): string | null {
+    return currentId !== '' && currentId !== printedId ? currentId : null;
+  }
+
+  /** The retry's id, or "col_{ms}" of now for a new receipt. */
+  static collectionIdForAttempt(currentId: string, printedId: string | null): string {
+    return CollectionIdAllocation.retryCollectionId(currentId, printedId) ?? `col_${Date.now()}`;
+  }
+
+  /**
+   * Runs `issue` under the print lock of the id chosen for the attempt: the retry's id, unless
+   * a sync cycle has sent that unprinted attempt since (saving over it could leave the back-end
+   * with a receipt the device no longer holds), else a new id.
+   */
+  async issueUnderCollectionId<T>(retryId: string | null, issue: (id: string) => Promise<T>): Promise<T> {
+    if (retryId === null) return this.underNewCollectionId(issue);
+    return this._locks.request(receiptPrintLockName(retryId), {}, async () => {
+      if (!(await this.mayBeOnBackend(retryId))) return issue(retryId);
+      return this.underNewCollectionId((fresh) => {
+        debugLog(`Collection ${retryId} was sent to the back-end unprinted; this attempt is saved as ${fresh}`);
+        return issue(fresh);
+      });
+    });
+  }
+
+  /**
+   * Runs `issue` under the print lock of a collection id that no other receipt has: "col_{ms}" of
+   * now, or of the next millisecond that is free. Saving replaces a stored collection of the same
+   * id, and another tab can issue a receipt in the same millisecond (or a clock set back can meet
+   * an old id): an id is taken only when its print lock is free and, under that lock, no stored
+   * collection has it. Every new collection is saved under its lock, so no one else can take it
+   * from then on.
+   */
+  async underNewCollectionId<T>(issue: (id: string) => Promise<T>): Promise<T> {
+    for (let ms = Date.now(); ; ms += 1) {
+      const id = `col_${ms}`;
+      const outcome = await this._locks.request(receiptPrintLockName(id), { ifAvailable: true }, async (acquired) => {
+        if (!acquired || (await this._store.getCollections()).some((c) => c.id === id)) return TAKEN;
+        return issue(id);
+      });
+      if (outcome !== TAKEN) return outcome;
+    }
+  }
+
+  /**
+   * Whether a sync cycle has sent the stored collection with this id: it is synced, or an upload
+   * failed, which may have been an answer lost after the back-end stored it (without a token
+   * nothing was sent). False when none is stored.
+   */
+  async mayBeOnBackend(id: string): Promise<boolean> {
+    const sent = (c: OfflineCollection) => c.isSynced || (c.syncError !== null && c.syncError !== NO_TOKEN_SYNC_ERROR);
+    return (await this._store.getCollections()).some((c) => c.id === id && sent(c));
+  }
+}
