@@ -20,9 +20,12 @@ export interface VirtualPrinterControls {
   readonly slowLinkMs: Pick<Observable<number>, 'value'>;
   readonly failingSends: Pick<Observable<number>, 'value'>;
   readonly hangSends: Pick<Observable<boolean>, 'value'>;
+  /** Receipts still to print whose status request then goes unanswered. */
+  readonly unconfirmedReceipts: Pick<Observable<number>, 'value'>;
   setPowerOff(off: boolean): void;
   setSlowLink(ms: number): void;
   failNextSends(count: number): void;
   setHangSends(hang: boolean): void;
+  unconfirmNextReceipts(count: number): void;
   clear(): void;
 }
