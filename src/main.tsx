@@ -25,6 +25,7 @@ import type { VirtualPrinter } from './platform/printers/virtual-printer';
 import { storagePersistencePort } from './platform/storage-persistence';
 import { BrowserConnectivity } from './platform/web/browser-connectivity';
 import { BrowserDeviceInfo } from './platform/web/browser-device-info';
+import { BrowserHistorySync } from './platform/web/browser-history-sync';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
 import { IndexedDbKeyStore } from './platform/web/indexed-db-key-store';
 import { IndexedDbPreferenceStore } from './platform/web/indexed-db-preference-store';
@@ -99,7 +100,9 @@ async function main(): Promise<void> {
 
   registerAppScreens();
   const navigation = navigationService();
+  navigation.setHistoryRoots([Routes.wipeCheck, Routes.login, Routes.wiped]);
   navigation.replaceAll({ name: Routes.wipeCheck });
+  new BrowserHistorySync(navigation).start();
   const services = createAppServices(OfflineSyncService.instance());
 
   if (virtualPrinter) Object.assign(window, { __virtualPrinter: virtualPrinter, __appInternals: appInternals() });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigationService } from './navigation';
 
 describe('NavigationService snack bars', () => {
@@ -35,5 +35,59 @@ describe('NavigationService snack bars', () => {
     expect(nav.dialogs.length).toBe(0);
     expect(nav.drawerOpen.value).toBe(false);
     await expect(dialog.closed).resolves.toBeUndefined();
+  });
+});
+
+describe('NavigationService Back', () => {
+  function session(): NavigationService {
+    const nav = new NavigationService();
+    nav.setHistoryRoots(['login']);
+    nav.replaceAll({ name: 'login' });
+    nav.replace({ name: 'home' });
+    return nav;
+  }
+
+  it('closes the top layer first, then returns to the screens left, then stays on the first screen after sign-in', () => {
+    const nav = session();
+    nav.replace({ name: 'collection' });
+    const closed: string[] = [];
+    nav.addBackLayer({ onBack: () => closed.push('payer') });
+    nav.addBackLayer({ onBack: () => closed.push('preview') });
+    expect(nav.backDepth.value).toBe(3);
+    expect([nav.back(), nav.back()]).toEqual(['closed', 'closed']);
+    expect(closed).toEqual(['preview', 'payer']);
+    expect(nav.back()).toBe('screen');
+    expect(nav.currentScreen?.name).toBe('home');
+    expect(nav.back()).toBe('stayed');
+    expect(nav.currentScreen?.name).toBe('home');
+    expect(nav.backDepth.value).toBe(0);
+  });
+
+  it('a layer that holds stays open and in place', () => {
+    const nav = session();
+    let working = true;
+    const onBack = vi.fn();
+    nav.addBackLayer({ onBack, holdsBack: () => working });
+    expect(nav.back()).toBe('held');
+    expect(onBack).not.toHaveBeenCalled();
+    expect(nav.backDepth.value).toBe(1);
+    working = false;
+    expect(nav.back()).toBe('closed');
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('the drawer is a layer; signing out forgets the screens of the session', () => {
+    const nav = session();
+    nav.replace({ name: 'report' });
+    nav.openDrawer();
+    expect(nav.backDepth.value).toBe(2);
+    expect(nav.back()).toBe('closed');
+    expect(nav.drawerOpen.value).toBe(false);
+    nav.openDrawer();
+    nav.replace({ name: 'login' });
+    expect(nav.drawerOpen.value).toBe(false);
+    expect(nav.backDepth.value).toBe(0);
+    expect(nav.back()).toBe('stayed');
+    expect(nav.currentScreen?.name).toBe('login');
   });
 });

@@ -20,6 +20,19 @@ export interface DialogEntry {
   readonly dismissible: boolean;
 }
 
+/**
+ * Something open over the screen that Back closes: a dialog, the drawer. The latest on top.
+ */
+export interface BackLayer {
+  /** Closes it; the layer is already out of the stack when this runs. */
+  onBack(): void;
+  /** While true, Back leaves it open (a dialog that must stay open while it works). */
+  holdsBack?(): boolean;
+}
+
+/** What one Back did. */
+export type BackOutcome = 'closed' | 'held' | 'screen' | 'stayed';
+
 export type SnackBarTone = 'info' | 'success' | 'warning' | 'error';
 
 export interface SnackBar {
@@ -43,31 +56,96 @@ export class NavigationService {
   readonly dialogs = new ObservableList<DialogEntry>();
   readonly snackBars = new ObservableList<SnackBar>();
   readonly drawerOpen = new Observable(false);
+  /**
+   * The entries Back can go through: the main screens this session left, then the layers open
+   * over the current one. The browser's history follows it (one entry each).
+   */
+  readonly backDepth = new Observable(0);
   private _nextId = 1;
   private readonly _dialogWaiters = new Map<number, (result: unknown) => void>();
+  private readonly _layers: Array<{ readonly id: number; readonly layer: BackLayer }> = [];
+  private _previousScreens: Route[] = [];
+  private _drawerLayer: number | null = null;
+  private readonly _dialogLayers = new Map<number, number>();
+  private _historyRoots = new Set<string>();
 
   get currentScreen(): Route | undefined {
     return this.screens.at(this.screens.length - 1);
   }
 
-  /** Replaces the whole stack with one screen; open dialogs and the drawer go with it. */
-  replaceAll(route: Route): void {
-    this.closeAllDialogs();
-    this.drawerOpen.value = false;
-    this.screens.assignAll([route]);
+  /**
+   * Screens Back never returns to (the login, start and wiped screens): reaching one forgets the
+   * screens left before it, and the screen after one is where Back stays.
+   */
+  setHistoryRoots(names: readonly string[]): void {
+    this._historyRoots = new Set(names);
   }
 
-  /** Replaces the current screen. */
+  /** Replaces the whole stack with one screen; open dialogs, the drawer and the screens left behind go with it. */
+  replaceAll(route: Route): void {
+    this.closeAllDialogs();
+    this.closeDrawer();
+    this._previousScreens = [];
+    this.screens.assignAll([route]);
+    this._updateBackDepth();
+  }
+
+  /** Replaces the current screen; Back returns to the replaced one. */
   replace(route: Route): void {
     const items = this.screens.items;
+    const left = items.at(-1);
+    if (this._historyRoots.has(route.name)) this._previousScreens = [];
+    else if (left !== undefined && !this._historyRoots.has(left.name)) this._previousScreens.push(left);
     items.splice(Math.max(0, items.length - 1), 1, route);
-    this.drawerOpen.value = false;
+    this.closeDrawer();
     this.screens.assignAll(items);
+    this._updateBackDepth();
   }
 
   push(route: Route): void {
-    this.drawerOpen.value = false;
+    this.closeDrawer();
     this.screens.add(route);
+  }
+
+  /**
+   * One Back: closes the top layer (unless it holds), else returns to the screen left last, else
+   * stays where it is.
+   */
+  back(): BackOutcome {
+    const top = this._layers.at(-1);
+    if (top !== undefined) {
+      if (top.layer.holdsBack?.() === true) return 'held';
+      this.removeBackLayer(top.id);
+      top.layer.onBack();
+      return 'closed';
+    }
+    const previous = this._previousScreens.pop();
+    if (previous === undefined) return 'stayed';
+    const items = this.screens.items;
+    items.splice(Math.max(0, items.length - 1), 1, previous);
+    this.screens.assignAll(items);
+    this._updateBackDepth();
+    return 'screen';
+  }
+
+  /** Puts a layer on top of the others; returns its id for `removeBackLayer`. */
+  addBackLayer(layer: BackLayer): number {
+    const id = this._nextId++;
+    this._layers.push({ id, layer });
+    this._updateBackDepth();
+    return id;
+  }
+
+  /** Takes a layer out, wherever it is; nothing when it is gone already. */
+  removeBackLayer(id: number): void {
+    const index = this._layers.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    this._layers.splice(index, 1);
+    this._updateBackDepth();
+  }
+
+  private _updateBackDepth(): void {
+    this.backDepth.value = this._previousScreens.length + this._layers.length;
   }
 
   /** Goes back one screen; the last screen stays. */
@@ -86,6 +164,8 @@ export class NavigationService {
   ): { id: number; closed: Promise<unknown> } {
     const id = this._nextId++;
     const closed = new Promise<unknown>((resolve) => this._dialogWaiters.set(id, resolve));
+    const layer = this.addBackLayer({ onBack: () => this.closeDialog(id) });
+    this._dialogLayers.set(id, layer);
     this.dialogs.add({ id, name, params: options.params, dismissible: options.dismissible ?? true });
     return { id, closed };
   }
@@ -94,6 +174,9 @@ export class NavigationService {
     const entry = this.dialogs.items.find((d) => d.id === id);
     if (!entry) return;
     this.dialogs.remove(entry);
+    const layer = this._dialogLayers.get(id);
+    this._dialogLayers.delete(id);
+    if (layer !== undefined) this.removeBackLayer(layer);
     this._dialogWaiters.get(id)?.(result);
     this._dialogWaiters.delete(id);
   }
@@ -134,10 +217,23 @@ export class NavigationService {
 
   openDrawer(): void {
     this.drawerOpen.value = true;
+    if (this._drawerLayer === null) {
+      this._drawerLayer = this.addBackLayer({
+        onBack: () => {
+          this._drawerLayer = null;
+          this.closeDrawer();
+        },
+      });
+    }
   }
 
   closeDrawer(): void {
     this.drawerOpen.value = false;
+    if (this._drawerLayer !== null) {
+      const layer = this._drawerLayer;
+      this._drawerLayer = null;
+      this.removeBackLayer(layer);
+    }
   }
 }
 

@@ -25,6 +25,7 @@ import type { Source } from '../models/source-model';
 import { PrintError, type PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
 import { AppDrawer } from '../widgets/app-drawer';
+import { useBackLayer } from '../widgets/use-back-layer';
 import { PrinterPairButton } from '../widgets/printer-pair-button';
 import { PrinterStatusControl } from '../widgets/printer-status-control';
 import { ClientDetailsDialog } from './client-details-dialog';
@@ -156,6 +157,19 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const closeErrorDialog = (): void => setError((e) => ({ ...e, open: false }));
   const _showPrintSuccessDialog = (): void => setSuccessOpen(true);
 
+  const continueAfterPrint = (): void => {
+    setSuccessOpen(false);
+    controller.clearOldCollection();
+  };
+
+  // Back closes the top dialog; the two that can start a print stay open while one runs.
+  const printing = (): boolean => controller.isProcessing.value;
+  useBackLayer(pickerOpen, () => setPickerOpen(false));
+  useBackLayer(clientDetailsOpen, () => setClientDetailsOpen(false), printing);
+  useBackLayer(previewOpen, () => setPreviewOpen(false), printing);
+  useBackLayer(error.open, closeErrorDialog);
+  useBackLayer(successOpen, continueAfterPrint);
+
   const _previewReceipt = (): void => {
     if (!controller.validateClientForm()) return;
     controller.processReceiptDetailsForPreview();
@@ -258,10 +272,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       />
       <PrintSuccessDialog
         open={successOpen}
-        onContinue={() => {
-          setSuccessOpen(false);
-          controller.clearOldCollection();
-        }}
+        onContinue={continueAfterPrint}
       />
       <PrintUnconfirmedDialog
         open={unconfirmedOpen}

@@ -5,6 +5,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { format } from 'date-fns';
 import { useState } from 'react';
 import { LocalDateTime } from '../core/local-date-time';
+import { useBackLayer } from '../widgets/use-back-layer';
 
 /** What a date field asks the picker for: the day to open on and the days it may offer. */
 export interface DayPickRequest {
@@ -23,6 +24,7 @@ function midnightOf(date: Date): LocalDateTime {
  */
 export function ReportDatePicker({ request, onClose }: { request: DayPickRequest; onClose: (day: LocalDateTime | null) => void }) {
   const [day, setDay] = useState<Date>(() => request.initial.toDate());
+  useBackLayer(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby="report-date-picker-title">
       <LocalizationProvider dateAdapter={AdapterDateFns}>
