@@ -788,3 +788,69 @@ describe('processAndPrintReceipt: collection ids', () => {
     ]);
   });
 });
+
+describe('the next payer', () => {
+  it('NEXT PAYER clears the payer and every amount after a print; the picked sources and their ticks stay', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    const a = pay(c, 'ADA YA TAKA', '1000');
+    const b = pay(c, 'UZOAJI WA TAKA', '2500');
+    payer(c, 'Asha', '0712');
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+
+    c.startNextPayer();
+    expect(names(c.selectedSources.items)).toEqual(['ADA YA TAKA', 'UZOAJI WA TAKA']);
+    expect([a, b].map((s) => [s.isSelected.value, s.isSummed.value, s.amount.value, s.amountController.text])).toEqual([
+      [true, true, 0, ''],
+      [true, true, 0, ''],
+    ]);
+    expect([c.totalAmount.value, c.getTotalAmountText()]).toEqual([0, 'Total: 0.00']);
+    expect([c.clientNameController.value.text, c.clientPhoneController.value.text]).toEqual(['', '']);
+    expect([c.receiptNumber.value, c.currentCollectionId.value, c.previewReceiptNumber.value]).toEqual(['', '', '']);
+  });
+
+  /** The last receipt: 1000 and 2500 for Asha, 0712, printed at 09:30. */
+  async function afterOneReceipt() {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    pay(c, 'UZOAJI WA TAKA', '2500');
+    payer(c, 'Asha', '0712');
+    const printed = await settle(c.processAndPrintReceipt(rig.provider));
+    c.clearOldCollection();
+    return { rig, c, number: printed.receiptNumber ?? '' };
+  }
+
+  it('a print for the same payer and amounts within 10 minutes is asked about, with the number and minutes of the last', async () => {
+    const { c, number } = await afterOneReceipt();
+    vi.advanceTimersByTime(4 * 60_000 + 30_000);
+    expect(c.repeatOfLastReceipt()).toEqual({ receiptNumber: number, minutesAgo: 4 });
+    expect(c.repeatOfLastReceiptMessage()).toBe(`Same payer and amounts as receipt ${number}, 4 min ago. Print another?`);
+  });
+
+  type Change = (c: OfflineCashCollectionController) => void;
+  it.each<[string, Change | null, number]>([
+    ['another name', (c) => payer(c, 'Baraka', '0712'), 60_000],
+    ['another phone', (c) => payer(c, 'Asha', '0713'), 60_000],
+    ['another amount', (c) => type(c, source(c, 'UZOAJI WA TAKA'), '2600'), 60_000],
+    ['one source fewer', (c) => tick(c, source(c, 'UZOAJI WA TAKA'), false), 60_000],
+    ['10 minutes on', null, 10 * 60_000],
+    ['the clock set back before the print', null, -60_000],
+  ])('is not asked about with %s', async (_, change, elapsedMs) => {
+    const { c } = await afterOneReceipt();
+    if (elapsedMs >= 0) vi.advanceTimersByTime(elapsedMs);
+    else vi.setSystemTime(Date.now() + elapsedMs);
+    change?.(c);
+    expect(c.repeatOfLastReceipt()).toBeNull();
+  });
+
+  it('compares with the newest printed receipt stored, not with a rolled-back attempt', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    payer(c, 'Asha', '0712');
+    rig.printer.setPowerOff(true);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
+    expect(c.repeatOfLastReceipt()).toBeNull();
+  });
+});

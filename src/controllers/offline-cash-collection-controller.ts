@@ -8,6 +8,7 @@ import { formatAmount } from '../core/money';
 import { navigationService } from '../core/navigation';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
 import { TextHolder } from '../core/text-holder';
+import { ageWithin } from '../core/time-window';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
 import { sameSource, Source } from '../models/source-model';
 import { InProcessLocks } from '../platform/in-process-locks';
@@ -69,6 +70,8 @@ const DEFAULT_COMPANY_NAME = 'Company';
 const PRINT_DEBOUNCE_MS = 3000;
 const DUPLICATE_WINDOW_MS = 60_000;
 const SAVE_ERROR_SNACK_BAR_MS = 3000;
+/** A receipt for the same payer and amounts within this time of the last is asked about first. */
+const REPEAT_WINDOW_MS = 10 * 60_000;
 
 const MSG_PRINT_BUSY = 'Print already in progress. Please wait.';
 const MSG_NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
@@ -237,6 +240,51 @@ export class OfflineCashCollectionController implements Controller {
     this.currentCollectionId.value = '';
     this.saveStatus.value = '';
     debugLog('All selections cleared');
+  }
+
+  /** NEXT PAYER: the payer's fields and every amount emptied; the picked sources and their ticks stay. */
+  startNextPayer(): void {
+    this.clearOldCollection();
+    for (const source of this.selectedSources.items) {
+      source.amountController.clear();
+      source.updateAmount(0);
+    }
+    this.clientNameController.value.clear();
+    this.clientPhoneController.value.clear();
+    this.previewReceiptNumber.value = '';
+    this.paidSources.clear();
+    this._calculateTotalAmount();
+    debugLog('Ready for the next payer');
+  }
+
+  /**
+   * The newest printed receipt when what is on screen now would print the same payer and
+   * amounts within 10 minutes of it: a second receipt for one payment is asked about first.
+   */
+  repeatOfLastReceipt(): { receiptNumber: string; minutesAgo: number } | null {
+    let last: OfflineCollection | null = null;
+    for (const collection of this.offlineCollections.items) {
+      if (collection.printedAt === null) continue;
+      if (last === null || !collection.createdAt.isBefore(last.createdAt)) last = collection;
+    }
+    if (last === null || last.printedAt === null) return null;
+    const age = ageWithin(last.printedAt, LocalDateTime.now(), REPEAT_WINDOW_MS);
+    if (age === null) return null;
+    const name = this.clientNameController.value.text.trim();
+    const lines = this.selectedSources.items.filter((s) => s.isSummed.value && s.amount.value > 0);
+    const same =
+      last.clientName === (name === '' ? 'Unknown' : name) &&
+      last.clientPhone === this.clientPhoneController.value.text.trim() &&
+      last.items.length === lines.length &&
+      last.items.every((item, i) => item.sourceName === lines[i].name && item.amount === lines[i].amount.value);
+    return same ? { receiptNumber: last.receiptNumber, minutesAgo: Math.floor(age / 60_000) } : null;
+  }
+
+  /** The question asked before printing a repeat of the last receipt; null when it is none. */
+  repeatOfLastReceiptMessage(): string | null {
+    const repeat = this.repeatOfLastReceipt();
+    if (repeat === null) return null;
+    return `Same payer and amounts as receipt ${repeat.receiptNumber}, ${repeat.minutesAgo} min ago. Print another?`;
   }
 
   validateClientForm(): boolean {

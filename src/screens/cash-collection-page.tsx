@@ -32,6 +32,7 @@ import { ClientDetailsDialog } from './client-details-dialog';
 import { ACTION_RED, IDLE_GREY } from './collection-dialog-buttons';
 import { PrintErrorDialog, PrintSuccessDialog, PrintUnconfirmedDialog } from './print-outcome-dialogs';
 import { ReceiptPreviewDialog } from './receipt-preview-dialog';
+import { RepeatReceiptDialog } from './repeat-receipt-dialog';
 import { SourcePickerDialog } from './source-picker-dialog';
 import { typedIntoHolder } from './text-holder-input';
 
@@ -145,6 +146,8 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const [previewOpen, setPreviewOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
   const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+  // A repeat of the last receipt waits for an answer: the question and the print to go on with.
+  const [repeat, setRepeat] = useState<{ question: string; print: () => void } | null>(null);
   // The message stays while the dialog fades out. A printer that is not ready can be paired from it.
   const [error, setError] = useState({ open: false, message: '', offerPairing: false });
 
@@ -161,6 +164,22 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
     setSuccessOpen(false);
     controller.clearOldCollection();
   };
+  const continueAfterUnconfirmed = (): void => {
+    setUnconfirmedOpen(false);
+    controller.clearOldCollection();
+  };
+  const nextPayer = (): void => {
+    setSuccessOpen(false);
+    controller.startNextPayer();
+  };
+
+  /** Prints at once, or first asks when the receipt would repeat the last one. */
+  const printUnlessRepeat = (print: () => Promise<void>, context: string): void => {
+    const run = (): void => void print().catch((e: unknown) => logError(context, e));
+    const question = controller.repeatOfLastReceiptMessage();
+    if (question === null) run();
+    else setRepeat({ question, print: run });
+  };
 
   // Back closes the top dialog; the two that can start a print stay open while one runs.
   const printing = (): boolean => controller.isProcessing.value;
@@ -169,6 +188,8 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   useBackLayer(previewOpen, () => setPreviewOpen(false), printing);
   useBackLayer(error.open, closeErrorDialog);
   useBackLayer(successOpen, continueAfterPrint);
+  useBackLayer(unconfirmedOpen, continueAfterUnconfirmed);
+  useBackLayer(repeat !== null, () => setRepeat(null));
 
   const _previewReceipt = (): void => {
     if (!controller.validateClientForm()) return;
@@ -187,7 +208,6 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   };
 
   const printFromClientDetails = async (): Promise<void> => {
-    if (!controller.validateClientForm()) return;
     showOutcome(await controller.processAndPrintReceipt(printer));
   };
 
@@ -247,13 +267,15 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
         open={clientDetailsOpen}
         onPreview={_previewReceipt}
         onCancel={() => setClientDetailsOpen(false)}
-        onPrint={() => void printFromClientDetails().catch((e: unknown) => logError('Print from payer details failed', e))}
+        onPrint={() => {
+          if (controller.validateClientForm()) printUnlessRepeat(printFromClientDetails, 'Print from payer details failed');
+        }}
       />
       <ReceiptPreviewDialog
         controller={controller}
         open={previewOpen}
         onClose={() => setPreviewOpen(false)}
-        onPrint={() => void printFromPreview().catch((e: unknown) => logError('Print from preview failed', e))}
+        onPrint={() => printUnlessRepeat(printFromPreview, 'Print from preview failed')}
       />
       <PrintErrorDialog
         open={error.open}
@@ -273,13 +295,20 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       <PrintSuccessDialog
         open={successOpen}
         onContinue={continueAfterPrint}
+        onNextPayer={nextPayer}
+      />
+      <RepeatReceiptDialog
+        question={repeat?.question ?? null}
+        onCancel={() => setRepeat(null)}
+        onPrint={() => {
+          const print = repeat?.print;
+          setRepeat(null);
+          print?.();
+        }}
       />
       <PrintUnconfirmedDialog
         open={unconfirmedOpen}
-        onContinue={() => {
-          setUnconfirmedOpen(false);
-          controller.clearOldCollection();
-        }}
+        onContinue={continueAfterUnconfirmed}
       />
     </Box>
   );

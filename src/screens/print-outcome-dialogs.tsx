@@ -39,8 +39,11 @@ export function PrintErrorDialog({
   );
 }
 
-/** The receipt printed; only "CONTINUE" closes it. */
-export function PrintSuccessDialog({ open, onContinue }: { open: boolean; onContinue: () => void }) {
+/**
+ * The receipt printed; only its buttons close it. "CONTINUE" keeps the payer and amounts for
+ * another receipt, "NEXT PAYER" empties them (the picked sources stay).
+ */
+export function PrintSuccessDialog({ open, onContinue, onNextPayer }: { open: boolean; onContinue: () => void; onNextPayer: () => void }) {
   return (
     <Dialog open={open} aria-labelledby="print-success-title">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
@@ -49,9 +52,12 @@ export function PrintSuccessDialog({ open, onContinue }: { open: boolean; onCont
       <DialogTitle id="print-success-title" sx={{ textAlign: 'center' }}>
         Print Successful
       </DialogTitle>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2, flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 120, fontWeight: 'bold', fontSize: 16 }}>
           CONTINUE
+        </Button>
+        <Button variant="contained" onClick={onNextPayer} sx={{ minHeight: 48, minWidth: 120, fontWeight: 'bold', fontSize: 16 }}>
+          NEXT PAYER
         </Button>
       </DialogActions>
     </Dialog>

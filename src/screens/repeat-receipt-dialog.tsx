@@ -1,0 +1,34 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
+import { ACTION_RED } from './collection-dialog-buttons';
+
+const BUTTON = { minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 } as const;
+
+/** Asked before a receipt that repeats the last one (same payer and amounts, a few minutes ago). */
+export function RepeatReceiptDialog({
+  question,
+  onCancel,
+  onPrint,
+}: {
+  /** The question; null while the dialog is closed. */
+  question: string | null;
+  onCancel: () => void;
+  onPrint: () => void;
+}) {
+  return (
+    <Dialog open={question !== null} onClose={onCancel} role="alertdialog" aria-labelledby="repeat-receipt-question">
+      <DialogContent>
+        <DialogContentText id="repeat-receipt-question" sx={{ color: 'text.primary', fontSize: 18 }}>
+          {question}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ ...BUTTON, color: ACTION_RED }}>
+          CANCEL
+        </Button>
+        <Button onClick={onPrint} sx={{ ...BUTTON, color: ACTION_RED }}>
+          PRINT ANOTHER
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
