@@ -340,11 +340,12 @@ test.describe('previewing and printing', () => {
     await successDialog(page).getByRole('button', { name: 'CONTINUE' }).click();
     await page.clock.runFor(3_000);
 
-    await openPayerDetails(page);
+    // Other payers each time: the same payer again would first be asked about.
+    await openPayerDetails(page, { name: 'Baraka' });
     await printToSuccess(page); // accepted: the 3 seconds start here
     await successDialog(page).getByRole('button', { name: 'CONTINUE' }).click();
     await settleDialogs(page);
-    await openPayerDetails(page);
+    await openPayerDetails(page, { name: 'Chausiku' });
     await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
 
     await expect(errorDialog(page)).toContainText('Print already in progress. Please wait.');
