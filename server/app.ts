@@ -149,7 +149,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
   app.addHook('onClose', async () => faults.releaseStalled());
 
-  await app.register(deviceApi(store, tokenTtlMs), { prefix: '/api' });
+  await app.register(deviceApi(store, tokenTtlMs, now), { prefix: '/api' });
   await app.register(adminApi(store, faults, adminToken), { prefix: '/admin' });
 
   const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;

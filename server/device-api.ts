@@ -1,9 +1,11 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { checkCollection } from './collection-form';
 import { checkDeviceSecret } from './device-credentials';
 import { fail, isNonEmptyString, isObject } from './http-helpers';
 import { requireMachineToken } from './machine-auth';
 import { decoyPasswordHash, verifyPassword } from './secrets';
+import { SIGN_IN_ATTEMPTS_PER_MINUTE, SignInGuard } from './sign-in-guard';
 import type { BackendStore, Machine } from './store';
 
 declare module 'fastify' {
@@ -20,19 +22,30 @@ const NO_ORDERS = { wipe: false, disabled: false } as const;
 const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
 
 /** The endpoints the device calls, mounted under "/api". */
-export function deviceApi(store: BackendStore, tokenTtlMs: number) {
+export function deviceApi(store: BackendStore, tokenTtlMs: number, now: () => number = Date.now) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/health', async () => ({ status: 'ok' }));
 
-    app.post('/login', async (request, reply) => {
+    await app.register(rateLimit, { global: false });
+    const guard = new SignInGuard(now);
+
+    // Per client address, every attempt counts, whatever its outcome; failures also count
+    // per machine name and per address in the guard.
+    const loginLimit = { rateLimit: { max: SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 } };
+    app.post('/login', { config: loginLimit }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || typeof body.machine_name !== 'string' || typeof body.password !== 'string') {
         return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
       }
-      const found = store.findMachineForLogin(body.machine_name);
+      const { machine_name: machineName, password } = body;
+      const found = store.findMachineForLogin(machineName);
       // An unknown name is checked against a decoy hash, so it takes as long as a wrong password.
-      const passwordOk = await verifyPassword(body.password, found?.passwordHash ?? (await decoyPasswordHash()));
-      if (!found || !passwordOk) return { success: false, message: INVALID_CREDENTIALS };
+      const attempt = await guard.attempt(machineName, request.ip, reply, async () => {
+        const passwordOk = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
+        return passwordOk && found !== undefined;
+      });
+      if (attempt.kind === 'refused') return attempt.reply;
+      if (!found || !attempt.value) return { success: false, message: INVALID_CREDENTIALS };
       const { machine } = found;
       if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE };
       const company = store.getCompany(machine.company_id)!;

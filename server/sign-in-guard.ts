@@ -1,0 +1,52 @@
+import type { FastifyReply } from 'fastify';
+import { HashingGate } from './hashing-gate';
+import { fail } from './http-helpers';
+import { ADDRESS_RULE, NAME_RULE, SignInThrottle } from './sign-in-throttle';
+
+/** The sign-in attempts one client address may make per minute, whatever their outcome. */
+export const SIGN_IN_ATTEMPTS_PER_MINUTE = 30;
+
+export type GuardedOutcome<T> = { readonly kind: 'done'; readonly value: T } | { readonly kind: 'refused'; readonly reply: FastifyReply };
+
+/**
+ * What stands in front of a password check: the failure throttles of the account name and of
+ * the client address, and the hashing gate. Shared by every sign-in form of the server.
+ */
+export class SignInGuard {
+  private readonly names: SignInThrottle;
+  private readonly addresses: SignInThrottle;
+  private readonly gate = new HashingGate();
+
+  constructor(now: () => number = Date.now) {
+    this.names = new SignInThrottle(NAME_RULE, now);
+    this.addresses = new SignInThrottle(ADDRESS_RULE, now);
+  }
+
+  /**
+   * Runs `check` (the password check, true when the credentials are right) unless the name or
+   * the address must wait or the gate is full, in which case the reply is answered 429 with
+   * Retry-After. Failures and successes are counted.
+   */
+  async attempt(name: string, address: string, reply: FastifyReply, check: () => Promise<boolean>): Promise<GuardedOutcome<boolean>> {
+    const nameKey = `name:${name}`;
+    const addressKey = `address:${address}`;
+    const waitMs = Math.max(this.names.waitMs(nameKey), this.addresses.waitMs(addressKey));
+    if (waitMs > 0) return { kind: 'refused', reply: tooManyAttempts(reply, waitMs) };
+    const running = this.gate.tryRun(address, check);
+    if (running === undefined) return { kind: 'refused', reply: tooManyAttempts(reply, 1_000) };
+    const ok = await running;
+    if (ok) {
+      this.names.recordSuccess(nameKey);
+    } else {
+      this.names.recordFailure(nameKey);
+      this.addresses.recordFailure(addressKey);
+    }
+    return { kind: 'done', value: ok };
+  }
+}
+
+export function tooManyAttempts(reply: FastifyReply, waitMs: number): FastifyReply {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  reply.header('Retry-After', String(seconds));
+  return fail(reply, 429, `Too many sign-in attempts; try again in ${seconds} s`);
+}
