@@ -7,6 +7,7 @@ import { deviceApi } from './device-api';
 import { FaultSwitch } from './faults';
 import { fail } from './http-helpers';
 import { DEFAULTS } from './settings';
+import type { SignInLimits } from './sign-in-guard';
 import { staticFileHandler } from './static-files';
 import { BackendStore } from './store';
 
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly now?: () => number;
   /** Fastify's logger: false (the default) or a level such as 'info'. */
   readonly logLevel?: string | false;
+  /** What one client address may try at sign-in; tests that sign in a whole fleet from one address raise it. */
+  readonly signInLimits?: SignInLimits;
 }
 
 export interface SeedResult {
@@ -149,7 +152,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
   app.addHook('onClose', async () => faults.releaseStalled());
 
-  await app.register(deviceApi(store, tokenTtlMs, now), { prefix: '/api' });
+  await app.register(deviceApi(store, tokenTtlMs, now, options.signInLimits), { prefix: '/api' });
   await app.register(adminApi(store, faults, adminToken), { prefix: '/admin' });
 
   const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;

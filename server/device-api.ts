@@ -5,7 +5,7 @@ import { checkDeviceSecret } from './device-credentials';
 import { fail, isNonEmptyString, isObject } from './http-helpers';
 import { requireMachineToken } from './machine-auth';
 import { decoyPasswordHash, verifyPassword } from './secrets';
-import { SIGN_IN_ATTEMPTS_PER_MINUTE, SignInGuard } from './sign-in-guard';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import type { BackendStore, Machine } from './store';
 
 declare module 'fastify' {
@@ -22,16 +22,21 @@ const NO_ORDERS = { wipe: false, disabled: false } as const;
 const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
 
 /** The endpoints the device calls, mounted under "/api". */
-export function deviceApi(store: BackendStore, tokenTtlMs: number, now: () => number = Date.now) {
+export function deviceApi(
+  store: BackendStore,
+  tokenTtlMs: number,
+  now: () => number = Date.now,
+  limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/health', async () => ({ status: 'ok' }));
 
     await app.register(rateLimit, { global: false });
-    const guard = new SignInGuard(now);
+    const guard = new SignInGuard(now, limits);
 
     // Per client address, every attempt counts, whatever its outcome; failures also count
     // per machine name and per address in the guard.
-    const loginLimit = { rateLimit: { max: SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 } };
+    const loginLimit = { rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 } };
     app.post('/login', { config: loginLimit }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || typeof body.machine_name !== 'string' || typeof body.password !== 'string') {

@@ -6,6 +6,7 @@ export type { BackendServer, SeedOptions, SeedResult, ServerOptions } from './ap
 export { AdminApiError, AdminClient } from './admin-client';
 export type { CollectionQuery, MachineChangeRequest, MachineView, NewMachineRequest } from './admin-client';
 export type { Fault, FaultMode, FaultSpec } from './faults';
+export type { SignInLimits } from './sign-in-guard';
 export type { Company, Device, Machine, StoredCollection } from './store';
 
 export interface StartOptions extends ServerOptions {

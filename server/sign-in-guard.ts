@@ -3,8 +3,15 @@ import { HashingGate } from './hashing-gate';
 import { fail } from './http-helpers';
 import { ADDRESS_RULE, NAME_RULE, SignInThrottle } from './sign-in-throttle';
 
-/** The sign-in attempts one client address may make per minute, whatever their outcome. */
-export const SIGN_IN_ATTEMPTS_PER_MINUTE = 30;
+/** How many sign-ins one client address may try; raised only by tests that play a whole fleet from one address. */
+export interface SignInLimits {
+  /** Attempts per minute, whatever their outcome. */
+  readonly attemptsPerMinute: number;
+  /** Failures before the address has to wait. */
+  readonly freeFailures: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { attemptsPerMinute: 30, freeFailures: ADDRESS_RULE.freeFailures };
 
 export type GuardedOutcome<T> = { readonly kind: 'done'; readonly value: T } | { readonly kind: 'refused'; readonly reply: FastifyReply };
 
@@ -17,9 +24,9 @@ export class SignInGuard {
   private readonly addresses: SignInThrottle;
   private readonly gate = new HashingGate();
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {
     this.names = new SignInThrottle(NAME_RULE, now);
-    this.addresses = new SignInThrottle(ADDRESS_RULE, now);
+    this.addresses = new SignInThrottle({ ...ADDRESS_RULE, freeFailures: limits.freeFailures }, now);
   }
 
   /**

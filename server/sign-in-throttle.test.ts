@@ -82,7 +82,7 @@ describe('guessing a machine password', () => {
     const real = signInFrom('127.0.0.5', 'DEMO-001', 'demo1234');
     const answers = await Promise.all(guesses);
     expect((await real).body.success).toBe(true);
-    // One hash at a time per address: the others are answered at once.
+    // Two hashes at a time per address: the others are answered at once.
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(60);
   });
 });

@@ -38,3 +38,6 @@ export async function login(baseUrl: string, machineName = 'DEMO-001', password 
 export async function upload(baseUrl: string, token: string | undefined, body: string): Promise<Response> {
   return postJson(`${baseUrl}/collection`, body, token === undefined ? {} : { Authorization: `Bearer ${token}` });
 }
+
+/** For tests whose many devices all sign in from one address: far more attempts than one client may make. */
+export const FLEET_SIGN_IN_LIMITS = { attemptsPerMinute: 100_000, freeFailures: 100_000 } as const;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
 import { LocalDateTime } from '../core/local-date-time';
 import { resetNavigationService } from '../core/navigation';
 import { appDirectoriesPort } from '../platform/app-directories';
@@ -22,7 +23,8 @@ const crypto = new ScriptedCrypto();
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every device of these tests signs in from this one address.
+  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS });
   appDirectoriesPort.install(new MemoryAppDirectories());
   applyBackendBaseUrl(server.baseUrl);
 });

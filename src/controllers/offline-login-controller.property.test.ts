@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
 import { clearDebugLog } from '../core/debug-log';
 import { isJsonObject, type JsonMap } from '../core/json-read';
 import { LocalDateTime } from '../core/local-date-time';
@@ -32,7 +33,8 @@ const PASSWORD = 'Siri#2025';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every device of these tests signs in from this one address.
+  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS });
   appDirectoriesPort.install(new MemoryAppDirectories());
   applyBackendBaseUrl(server.baseUrl);
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type FaultSpec, type MachineView, type NewMachineRequest, type RunningServer } from '../../server';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
 import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
@@ -39,7 +40,8 @@ let companyId: number;
 let serial = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every device of these tests signs in from this one address.
+  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS });
   companyId = server.seed!.companyId!;
 });
 
