@@ -22,7 +22,14 @@ execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.
 const server = spawn(process.execPath, ['--enable-source-maps', '--import', './server/register-typescript.mjs', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, BACKEND_HOST: host, BACKEND_PORT: port, BACKEND_STATIC_DIR: process.env.BACKEND_STATIC_DIR ?? join(root, 'dist') },
+  env: {
+    ...process.env,
+    BACKEND_HOST: host,
+    BACKEND_PORT: port,
+    BACKEND_STATIC_DIR: process.env.BACKEND_STATIC_DIR ?? join(root, 'dist'),
+    // The demo: a new database gets the demo machine.
+    BACKEND_DEMO: process.env.BACKEND_DEMO ?? '1',
+  },
 });
 
 setTimeout(() => {

@@ -55,7 +55,7 @@ describe('admin API', () => {
     const machine = await server.admin.createMachine({
       company_id: company.id,
       machine_name: 'ILA-01',
-      password: 'ilala-pw',
+      password: 'ilala-pw-long',
       serial_number: 'SN-9',
     });
     expect(machine).toMatchObject({
@@ -65,14 +65,18 @@ describe('admin API', () => {
       is_active: true,
       company: { slug: 'ilala' },
     });
-    expect(JSON.stringify(await server.admin.machines())).not.toContain('ilala-pw');
-    await expect(login(server.baseUrl, 'ILA-01', 'ilala-pw')).resolves.toBeTypeOf('string');
+    expect(JSON.stringify(await server.admin.machines())).not.toContain('ilala-pw-long');
+    await expect(login(server.baseUrl, 'ILA-01', 'ilala-pw-long')).resolves.toBeTypeOf('string');
 
     await expect(server.admin.createCompany({ name: 'Other', slug: 'ilala' })).rejects.toMatchObject({ status: 409 });
-    await expect(server.admin.createMachine({ company_id: company.id, machine_name: 'ILA-01', password: 'x' })).rejects.toMatchObject({
+    await expect(
+      server.admin.createMachine({ company_id: company.id, machine_name: 'ILA-01', password: 'x-long-enough' }),
+    ).rejects.toMatchObject({
       status: 409,
     });
-    await expect(server.admin.createMachine({ company_id: 999, machine_name: 'X-1', password: 'x' })).rejects.toBeInstanceOf(AdminApiError);
+    await expect(server.admin.createMachine({ company_id: 999, machine_name: 'X-1', password: 'x-long-enough' })).rejects.toBeInstanceOf(
+      AdminApiError,
+    );
   });
 
   it('changes a machine password', async () => {
@@ -82,9 +86,9 @@ describe('admin API', () => {
   });
 
   it('lists collections filtered by machine and by the day they were made', async () => {
-    await server.admin.createMachine({ company_id: server.seed!.companyId!, machine_name: 'DEMO-002', password: 'pw-2' });
+    await server.admin.createMachine({ company_id: server.seed!.companyId!, machine_name: 'DEMO-002', password: 'pw-2-long-enough' });
     const one = await login(server.baseUrl);
-    const two = await login(server.baseUrl, 'DEMO-002', 'pw-2');
+    const two = await login(server.baseUrl, 'DEMO-002', 'pw-2-long-enough');
     const made = [
       [one, 'col_1', '1000000000000001', '2025-01-14T23:59:59.999'],
       [one, 'col_2', '1000000000000002', '2025-01-15T00:00:00.000'],

@@ -23,13 +23,16 @@ function checkOptional(body: JsonObject, key: string, test: (v: unknown) => bool
   return body[key] === undefined || test(body[key]) ? undefined : `"${key}" must be ${what}`;
 }
 
+/** The shortest password an admin may give a machine, in characters (not UTF-16 units). */
+export const MIN_PASSWORD_LENGTH = 12;
+const isStrongEnough = (v: unknown) => typeof v === 'string' && [...v].length >= MIN_PASSWORD_LENGTH;
 const isBoolean = (v: unknown) => typeof v === 'boolean';
 const isStringOrNull = (v: unknown) => v === null || typeof v === 'string';
 
 function checkMachineChange(body: JsonObject): Checked<MachineChange> {
   const error =
     checkOptional(body, 'name', isNonEmptyString, 'a non-empty string') ??
-    checkOptional(body, 'password', isNonEmptyString, 'a non-empty string') ??
+    checkOptional(body, 'password', isStrongEnough, `a string of at least ${MIN_PASSWORD_LENGTH} characters`) ??
     checkOptional(body, 'serial_number', isStringOrNull, 'a string or null') ??
     checkOptional(body, 'user_type', isNonEmptyString, 'a non-empty string') ??
     checkOptional(body, 'is_active', isBoolean, 'a boolean');
@@ -113,7 +116,8 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
       const body = request.body;
       if (!isObject(body)) return fail(reply, 400, 'The body must be a JSON object');
       if (!isNonEmptyString(body.machine_name)) return fail(reply, 400, '"machine_name" must be a non-empty string');
-      if (!isNonEmptyString(body.password)) return fail(reply, 400, '"password" must be a non-empty string');
+      if (!isStrongEnough(body.password))
+        return fail(reply, 400, `"password" must be a string of at least ${MIN_PASSWORD_LENGTH} characters`);
       if (!Number.isSafeInteger(body.company_id) || !store.getCompany(body.company_id as number)) {
         return fail(reply, 400, '"company_id" must be the id of an existing company');
       }
@@ -124,7 +128,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
           ...change.value,
           companyId: body.company_id as number,
           machineName: body.machine_name,
-          password: body.password,
+          password: body.password as string,
         });
         return await reply.code(201).send({ machine: machineView(store, machine) });
       } catch (error) {

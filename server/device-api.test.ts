@@ -65,8 +65,8 @@ describe('sign-in', () => {
 
   it('leaves "slug" out for a company without one', async () => {
     const company = await server.admin.createCompany({ name: 'Manispaa ya Kinondoni', slug: null });
-    await server.admin.createMachine({ company_id: company.id, machine_name: 'KIN-07', password: 'pw-kin-07', name: 'Machine 07' });
-    const response = await postJson(`${server.baseUrl}/login`, { machine_name: 'KIN-07', password: 'pw-kin-07' });
+    await server.admin.createMachine({ company_id: company.id, machine_name: 'KIN-07', password: 'pw-kin-07-long', name: 'Machine 07' });
+    const response = await postJson(`${server.baseUrl}/login`, { machine_name: 'KIN-07', password: 'pw-kin-07-long' });
     const body = (await response.json()) as { data: { machine: { name: string; serial_number: unknown; company: object } } };
     expect(body.data.machine.name).toBe('Machine 07');
     expect(body.data.machine.serial_number).toBeNull();
@@ -78,10 +78,10 @@ describe('sign-in', () => {
     await server.admin.createMachine({
       company_id: server.seed!.companyId!,
       machine_name: 'ADM-1',
-      password: 'pw-adm-1',
+      password: 'pw-adm-1-long',
       user_type: 'admin',
     });
-    const response = await postJson(`${server.baseUrl}/login`, { machine_name: 'ADM-1', password: 'pw-adm-1' });
+    const response = await postJson(`${server.baseUrl}/login`, { machine_name: 'ADM-1', password: 'pw-adm-1-long' });
     expect(((await response.json()) as { data: { user_type: string } }).data.user_type).toBe('admin');
   });
 
@@ -140,9 +140,9 @@ describe('collection upload', () => {
   });
 
   it('keeps receipt numbers apart per machine, and stores a reprint under the same id with a new number', async () => {
-    await server.admin.createMachine({ company_id: server.seed!.companyId!, machine_name: 'DEMO-002', password: 'pw-demo-2' });
+    await server.admin.createMachine({ company_id: server.seed!.companyId!, machine_name: 'DEMO-002', password: 'pw-demo-2-long' });
     const first = await login(server.baseUrl);
-    const other = await login(server.baseUrl, 'DEMO-002', 'pw-demo-2');
+    const other = await login(server.baseUrl, 'DEMO-002', 'pw-demo-2-long');
     expect((await upload(server.baseUrl, first, collectionText())).status).toBe(201);
     expect((await upload(server.baseUrl, other, collectionText())).status).toBe(201);
     expect((await upload(server.baseUrl, first, collectionText({ receiptNumber: '9999999999999999' }))).status).toBe(201);

@@ -1,7 +1,7 @@
 // `npm run server`: the reference back-end on its own, with its data in a file.
 import { mkdirSync } from 'node:fs';
 import { startServer } from './index';
-import { describeSettings, readSettings } from './settings';
+import { describeSettings, readSettings, SETTING_NAMES } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -11,12 +11,14 @@ async function main(): Promise<void> {
     host: settings.host,
     dbPath: settings.dbPath,
     adminToken: settings.adminToken,
-    seed: {
-      machineName: settings.demoMachineName,
-      password: settings.demoPassword,
-      companyName: settings.demoCompanyName,
-      companySlug: settings.demoCompanySlug,
-    },
+    seed: settings.demoMode
+      ? {
+          machineName: settings.demoMachineName,
+          password: settings.demoPassword,
+          companyName: settings.demoCompanyName,
+          companySlug: settings.demoCompanySlug,
+        }
+      : false,
     corsOrigins: settings.corsOrigins,
     tokenTtlMs: settings.tokenTtlHours * 3_600_000,
     staticDir: settings.staticDir ?? undefined,
@@ -28,9 +30,11 @@ async function main(): Promise<void> {
     `  device API:  ${server.baseUrl}`,
     `  admin API:   ${server.url}/admin  (Authorization: Bearer <admin token>)`,
     `  database:    ${settings.dbPath}`,
-    server.seed?.created
-      ? `  seeded demo machine ${settings.demoMachineName} (password ${settings.demoPassword})`
-      : `  the database has machines already; nothing seeded (the demo settings apply to a new database only)`,
+    !settings.demoMode
+      ? `  demo mode off: no demo machine (${SETTING_NAMES.demoMode}=1 seeds one into a new database); add machines through the admin API`
+      : server.seed?.created
+        ? `  seeded demo machine ${settings.demoMachineName} (password ${settings.demoPassword})`
+        : `  the database has machines already; nothing seeded (the demo settings apply to a new database only)`,
     'Settings (environment variables):',
     ...describeSettings(settings),
   ];

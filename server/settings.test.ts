@@ -25,7 +25,8 @@ describe('settings', () => {
       adminTokenGenerated: true,
     });
     expect(readSettings({}).adminToken).not.toBe(a.adminToken);
-    expect(describeSettings(a, {}).join('\n')).toContain('BACKEND_DEMO_PASSWORD      demo1234  [default]');
+    expect(describeSettings(a, {}).join('\n')).not.toContain('demo1234');
+    expect(describeSettings({ ...a, demoMode: true }, {}).join('\n')).toContain('BACKEND_DEMO_PASSWORD      demo1234  [default]');
   });
 
   it('takes every setting from the environment', () => {

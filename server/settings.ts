@@ -14,6 +14,8 @@ export interface Settings {
   readonly adminToken: string;
   /** True when the admin token was generated for this run (no setting given). */
   readonly adminTokenGenerated: boolean;
+  /** Seeds the demo machine into a new database; `npm start` turns it on, `npm run server` leaves it off. */
+  readonly demoMode: boolean;
   readonly demoMachineName: string;
   readonly demoPassword: string;
   readonly demoCompanyName: string;
@@ -31,6 +33,7 @@ export const SETTING_NAMES = {
   port: 'BACKEND_PORT',
   dataDir: 'BACKEND_DATA_DIR',
   adminToken: 'BACKEND_ADMIN_TOKEN',
+  demoMode: 'BACKEND_DEMO',
   demoMachineName: 'BACKEND_DEMO_MACHINE',
   demoPassword: 'BACKEND_DEMO_PASSWORD',
   demoCompanyName: 'BACKEND_DEMO_COMPANY',
@@ -84,6 +87,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dbPath: join(dataDir, DB_FILE_NAME),
     adminToken: givenToken ?? randomBytes(24).toString('base64url'),
     adminTokenGenerated: givenToken === undefined,
+    demoMode: ['1', 'true', 'yes', 'on'].includes((text('demoMode') ?? '').toLowerCase()),
     demoMachineName: text('demoMachineName') ?? DEFAULTS.demoMachineName,
     demoPassword: env[SETTING_NAMES.demoPassword] || DEFAULTS.demoPassword,
     demoCompanyName: text('demoCompanyName') ?? DEFAULTS.demoCompanyName,
@@ -103,10 +107,16 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['port', String(s.port)],
     ['dataDir', s.dataDir],
     ['adminToken', s.adminTokenGenerated ? `${s.adminToken} (generated for this run)` : s.adminToken],
-    ['demoMachineName', s.demoMachineName],
-    ['demoPassword', s.demoPassword],
-    ['demoCompanyName', s.demoCompanyName],
-    ['demoCompanySlug', s.demoCompanySlug ?? '(none)'],
+    ['demoMode', s.demoMode ? 'on' : 'off'],
+    // The demo machine's settings mean nothing with demo mode off.
+    ...(s.demoMode
+      ? ([
+          ['demoMachineName', s.demoMachineName],
+          ['demoPassword', s.demoPassword],
+          ['demoCompanyName', s.demoCompanyName],
+          ['demoCompanySlug', s.demoCompanySlug ?? '(none)'],
+        ] as Array<[keyof typeof SETTING_NAMES, string]>)
+      : []),
     ['corsOrigins', s.corsOrigins.join(', ')],
     ['tokenTtlHours', String(s.tokenTtlHours)],
     ['staticDir', s.staticDir ?? '(none: API only)'],

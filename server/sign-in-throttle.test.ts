@@ -37,7 +37,8 @@ function signInFrom(from: string, machineName: string, password: string): Promis
   });
 }
 
-describe('guessing a machine password', () => {
+// Each case hashes a score of passwords; a loaded machine needs more than the default time for that.
+describe('guessing a machine password', { timeout: 60_000 }, () => {
   it('slows the next attempt after failures, with growing waits, even for the right password', async () => {
     clock = Date.UTC(2025, 0, 15, 6, 0, 0);
     server = await startServer({ now: () => clock });

@@ -77,7 +77,7 @@ afterEach(async () => {
 /** A machine of its own for each test, so that password changes and locks stay in the test. */
 async function newMachine(changes: Partial<NewMachineRequest> = {}): Promise<MachineView & { password: string }> {
   serial += 1;
-  const password = changes.password ?? `pass-${serial}`;
+  const password = changes.password ?? `password-of-${serial}`;
   const machine = await server.admin.createMachine({
     company_id: companyId,
     machine_name: `M-${serial}`,
@@ -332,7 +332,7 @@ describe('when the back-end answers and refuses, no offline sign-in follows', ()
   it.each<[string, Refusal, string]>([
     [
       'the password was changed',
-      (m) => server.admin.updateMachine(m.id, { password: 'changed-since' }),
+      (m) => server.admin.updateMachine(m.id, { password: 'changed-since-then' }),
       'Invalid machine name or password',
     ],
     [
@@ -485,8 +485,8 @@ describe('the reload of the stored user after a sign-in', () => {
 
 describe('several machine names on one device', () => {
   it('signs each in offline with its own password; M1 and m1 are different entries', async () => {
-    const upper = await newMachine({ machine_name: `M1-${serial}`, password: 'upper-pass' });
-    const lower = await newMachine({ machine_name: upper.machine_name.toLowerCase(), password: 'lower-pass' });
+    const upper = await newMachine({ machine_name: `M1-${serial}`, password: 'upper-password' });
+    const lower = await newMachine({ machine_name: upper.machine_name.toLowerCase(), password: 'lower-password' });
     const phone = device();
     expect(await phone.controller().login(upper.machine_name, upper.password)).toBe(true);
     expect(await phone.controller().login(lower.machine_name, lower.password)).toBe(true);
