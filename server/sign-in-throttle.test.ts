@@ -28,7 +28,11 @@ function signInFrom(from: string, machineName: string, password: string): Promis
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
           const header = response.headers['retry-after'];
-          resolve({ status: response.statusCode!, retryAfter: typeof header === 'string' ? header : undefined, body: JSON.parse(text) });
+          resolve({
+            status: response.statusCode!,
+            retryAfter: typeof header === 'string' ? header : undefined,
+            body: JSON.parse(text) as Answer['body'],
+          });
         });
       },
     );
