@@ -11,7 +11,7 @@ import {
   storedCollections,
 } from '../helpers';
 
-test('remote lock: the wiped screen with nothing erased; after unlock the collector signs in offline and finds the earlier receipts', async ({
+test('remote lock: the wiped screen with nothing erased, also after an offline reload; after unlock the collector signs in offline and finds the earlier receipts', async ({
   page,
   context,
   backend,
@@ -44,17 +44,30 @@ test('remote lock: the wiped screen with nothing erased; after unlock the collec
     expect((await backend.admin.device(deviceId))?.wipe_confirmed_at ?? null).toBeNull();
   });
 
-  await test.step('while locked, a reload still shows only the wiped screen', async () => {
+  await test.step('while locked, a reload still shows only the wiped screen, with or without a network', async () => {
     await page.reload();
     await expect(page.getByTestId('wiped-screen')).toBeVisible();
     await expect(page.getByLabel('Machine Name')).toHaveCount(0);
-  });
 
-  await test.step('after unlock and a reload without a network the collector signs in offline', async () => {
-    await backend.admin.unlock(deviceId);
+    // The lock is remembered on the device: without a network nothing can lift it.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('wiped-screen')).toBeVisible();
+    await expect(page.getByLabel('Machine Name')).toHaveCount(0);
+    await context.setOffline(false);
+  });
+
+  await test.step('after unlock a reload online reaches the login screen, and its first cycle uploads the pending receipt', async () => {
+    await backend.admin.unlock(deviceId);
+    await page.reload();
+    await expect(page.getByLabel('Machine Name')).toBeVisible();
+    await expect.poll(async () => (await backend.admin.collections()).map((c) => c.receipt_number).sort()).toEqual([...numbers].sort());
+  });
+
+  await test.step('later, without a network, the collector signs in offline', async () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByLabel('Machine Name')).toBeVisible();
@@ -62,15 +75,17 @@ test('remote lock: the wiped screen with nothing erased; after unlock the collec
   });
 
   await test.step('the earlier receipts are still on the device and in the report', async () => {
-    expect(await storedCollections(page)).toEqual(storedBefore);
+    const stored = await storedCollections(page);
+    expect(stored.map((c) => [c.receiptNumber, c.totalAmount])).toEqual(storedBefore.map((c) => [c.receiptNumber, c.totalAmount]));
     await openFromDrawer(page, 'Report');
     await settleDialogs(page);
     await expect(page.getByTestId('report-content')).toContainText('Jumla Tsh: Tsh 2,000.00 Katika Risiti 2');
   });
 
-  await test.step('back online, the next cycle uploads the receipt that was pending', async () => {
+  await test.step('back online, the next cycle sends nothing twice', async () => {
     await context.setOffline(false);
     await runSyncCycle(page);
+    expect((await storedCollections(page)).map((c) => c.isSynced)).toEqual([true, true]);
     expect((await backend.admin.collections()).map((c) => [c.receipt_number, c.upload_count])).toEqual(numbers.map((n) => [n, 1]));
   });
 });

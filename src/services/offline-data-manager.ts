@@ -17,6 +17,8 @@ export const PreferenceKeys = {
   lastSync: 'last_sync',
   lastDataCleanup: 'last_data_cleanup',
   deviceSecret: 'device_secret',
+  /** Owned by the remote wipe service: the time a lock order was received, until it is lifted. */
+  deviceLock: 'device_locked',
 } as const;
 
 /** Where an unreadable collection list is kept before a new list replaces it (plus the time). */

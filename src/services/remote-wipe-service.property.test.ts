@@ -34,37 +34,45 @@ const statusAnswer = fc.record({
   ),
 });
 
-/** What the answer orders, read independently: only the boolean true counts, and "wipe" comes first. */
-function order(status: number, text: string): 'wipe' | 'lock' | 'none' {
-  if (status !== 200) return 'none';
+/**
+ * What the answer orders, read independently: only the boolean true counts, and "wipe" comes
+ * first; 'unreadable' when it is no status answer at all (another status, not a JSON object).
+ */
+function order(status: number, text: string): 'wipe' | 'lock' | 'none' | 'unreadable' {
+  if (status !== 200) return 'unreadable';
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    return 'none';
+    return 'unreadable';
   }
-  if (!isJsonObject(body)) return 'none';
+  if (!isJsonObject(body)) return 'unreadable';
   return body.wipe === true ? 'wipe' : body.disabled === true ? 'lock' : 'none';
 }
 
 describe('the device status answer, whatever the back-end sends', () => {
-  it('wipes only on "wipe" true, locks only on "disabled" true, otherwise lets the caller carry on; never fails', async () => {
+  it('wipes only on "wipe" true, locks only on "disabled" true, otherwise lets the caller carry on unless a lock is remembered; never fails', async () => {
     await fc.assert(
-      fc.asyncProperty(statusAnswer, async ({ status, body }) => {
+      fc.asyncProperty(statusAnswer, fc.boolean(), async ({ status, body }, lockRemembered) => {
         clearDebugLog();
         RemoteWipeService.resetForTests();
         const navigation = resetNavigationService();
         navigation.replaceAll({ name: 'home' });
         await link.saveCollection(1, { isSynced: true });
+        if (lockRemembered) await link.prefs.set(PreferenceKeys.deviceLock, '2025-01-15T09:30:00.000');
+        else await link.prefs.remove(PreferenceKeys.deviceLock);
         await link.server.admin.addFault({ path: '/device/status/*', mode: 'status', status, body, count: 1 });
 
         const mayCarryOn = await RemoteWipeService.checkWipeCommand(link.deviceId);
 
-        const expected = order(status, body);
+        const answer = order(status, body);
+        const expected = answer === 'unreadable' ? (lockRemembered ? 'lock' : 'none') : answer;
         expect(mayCarryOn).toBe(expected === 'none');
         expect(navigation.currentScreen?.name).toBe(expected === 'none' ? 'home' : 'wiped');
         expect(RemoteWipeService.wipeInProgress).toBe(expected === 'wipe');
         expect(link.prefs.values.has(PreferenceKeys.collections)).toBe(expected !== 'wipe');
+        // Remembered until a status answer lifts it; a wipe takes it with everything else.
+        expect(link.prefs.values.has(PreferenceKeys.deviceLock)).toBe(expected === 'lock');
         if (status === 200 && expected === 'none' && !debugLogLines().some((l) => l.startsWith('Device status response: '))) {
           expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Wipe check failed \(offline\?\): /));
         }

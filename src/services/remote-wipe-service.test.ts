@@ -355,6 +355,67 @@ describe('a lock order ("disabled")', () => {
   });
 });
 
+describe('a lock order remembered on the device', () => {
+  const noAnswer: [string, (l: ServerLinkFixture) => Promise<unknown>][] = [
+    ['no connection', async () => applyBackendBaseUrl('http://127.0.0.1:1/api')],
+    ['status 500', (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 500, count: 1 })],
+    ['status 404', (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 404, count: 1 })],
+    [
+      'a body that is not a JSON object',
+      (l) => l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 200, body: [true], count: 1 }),
+    ],
+  ];
+
+  it.each(noAnswer)('a lock is not defeated by %s: the check still answers false and shows the wiped screen', async (_case, arrange) => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    await l.server.admin.unlock(l.deviceId);
+    l.navigation.replaceAll({ name: 'home' });
+    await arrange(l);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    expect(l.directories.removed).toEqual([]);
+    expect(await l.store.getCollections()).toHaveLength(3);
+  });
+
+  it('is forgotten once a status answer says the device is not disabled', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    const keys = [...l.prefs.values.keys()];
+    await l.server.admin.lock(l.deviceId);
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    await l.server.admin.unlock(l.deviceId);
+    l.navigation.replaceAll({ name: 'home' });
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+    expect(l.navigation.currentScreen?.name).toBe('home');
+    expect([...l.prefs.values.keys()].sort()).toEqual(keys.sort());
+
+    // Unlocked: no answer lets the caller carry on again.
+    applyBackendBaseUrl('http://127.0.0.1:1/api');
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+    expect(l.navigation.currentScreen?.name).toBe('home');
+  });
+
+  it('a wipe order after a lock erases as usual, the remembered lock with the rest', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    await l.server.admin.orderWipe(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+
+    expect([...l.prefs.values.keys()]).toEqual([]);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    expect(confirmations(l)).toHaveLength(1);
+  });
+});
+
 describe('registerDevice', () => {
   it.each([
     ['a numeric machine id', (id: number) => id],

@@ -1,4 +1,5 @@
 import { debugLog, logError } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
 import { isJsonObject, parseJsonText } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
 import { navigationService } from '../core/navigation';
@@ -8,7 +9,7 @@ import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-direc
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
 import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl, type BackendEndpoint } from './backend-api';
-import { OfflineDataManager } from './offline-data-manager';
+import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 
 /** What the upload pass before a wipe achieved. */
 export interface PreWipeUploadOutcome {
@@ -123,7 +124,9 @@ export class RemoteWipeService {
 
   /**
    * True when the caller may carry on; false when the device was just wiped or locked, or a wipe
-   * has already started in this process. Every failure lets the caller carry on.
+   * has already started in this process. Every failure lets the caller carry on, unless a lock
+   * order is remembered on the device: a lock holds until a status answer says the device is not
+   * disabled, so that a restart without a network does not lift it.
    */
   static async checkWipeCommand(deviceId: string): Promise<boolean> {
     if (RemoteWipeService._wipeInProgress) {
@@ -134,7 +137,7 @@ export class RemoteWipeService {
       debugLog(`Checking wipe status for device: ${deviceId}`);
       const secret = await OfflineDataManager.instance().getDeviceSecret();
       const response = await RemoteWipeService._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret);
-      if (response.status !== 200) return true;
+      if (response.status !== 200) return RemoteWipeService._unlessLockRemembered();
       const status = parseJsonText(response.body);
       if (!isJsonObject(status)) throw new Error('the device status answer is not a JSON object');
       debugLog(`Device status response: ${JSON.stringify(status)}`);
@@ -147,13 +150,51 @@ export class RemoteWipeService {
       }
       if (status.disabled === true) {
         debugLog('Device is disabled');
+        await RemoteWipeService._rememberLock();
         RemoteWipeService._showWipeCompleteScreen();
         return false;
       }
+      await RemoteWipeService._forgetLock();
       return true;
     } catch (error) {
       logError('Wipe check failed (offline?)', error);
-      return true;
+      return RemoteWipeService._unlessLockRemembered();
+    }
+  }
+
+  /** Without a status answer: true, unless a lock is remembered; then the wiped screen, and false. */
+  private static async _unlessLockRemembered(): Promise<boolean> {
+    if (!(await RemoteWipeService._isLockRemembered())) return true;
+    debugLog('Device is disabled (lock order remembered on the device)');
+    RemoteWipeService._showWipeCompleteScreen();
+    return false;
+  }
+
+  private static async _isLockRemembered(): Promise<boolean> {
+    try {
+      return (await OfflineDataManager.instance().preferenceStore.get(PreferenceKeys.deviceLock)) !== null;
+    } catch (error) {
+      logError('Error reading device lock', error);
+      return false;
+    }
+  }
+
+  private static async _rememberLock(): Promise<void> {
+    try {
+      await OfflineDataManager.instance().preferenceStore.set(PreferenceKeys.deviceLock, LocalDateTime.now().toIsoString());
+    } catch (error) {
+      logError('Error remembering device lock', error);
+    }
+  }
+
+  private static async _forgetLock(): Promise<void> {
+    try {
+      const preferences = OfflineDataManager.instance().preferenceStore;
+      if ((await preferences.get(PreferenceKeys.deviceLock)) === null) return;
+      await preferences.remove(PreferenceKeys.deviceLock);
+      debugLog('Device lock lifted');
+    } catch (error) {
+      logError('Error forgetting device lock', error);
     }
   }
 
