@@ -7,19 +7,12 @@ import { navigationService } from '../core/navigation';
 import type { OfflineLoginController } from '../controllers/offline-login-controller';
 import { PrinterProvider } from '../providers/printer-provider';
 import { Routes } from '../core/route-names';
+import { logOut } from './log-out';
 
 /** The navigation drawer shown by the home, cash collection and report screens. */
 export const AppDrawer = observer(function AppDrawer({ loginController }: { loginController: OfflineLoginController | undefined }) {
   const navigation = navigationService();
   const close = (): void => navigation.closeDrawer();
-
-  const logOut = async (): Promise<void> => {
-    close();
-    const printer = PrinterProvider.current;
-    if (printer) await printer.endSession();
-    await loginController?.logout();
-    navigation.replace({ name: Routes.login });
-  };
 
   // Reading currentUser makes the name line follow sign-in and sign-out.
   const displayName = loginController?.currentUser.value !== undefined ? loginController.getDisplayName() : '';
@@ -82,7 +75,9 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
           <Box sx={{ px: 2, py: 1.5, minHeight: 48 }} data-testid="drawer-display-name">
             <Typography>{displayName}</Typography>
           </Box>
-          <ListItemButton onClick={() => void logOut().catch((error: unknown) => logError('Logout failed', error))}>
+          <ListItemButton
+            onClick={() => void logOut(loginController, navigation).catch((error: unknown) => logError('Logout failed', error))}
+          >
             <ListItemText primary="Log Out" />
           </ListItemButton>
           <ListItemButton onClick={close}>

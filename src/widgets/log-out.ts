@@ -1,0 +1,21 @@
+import { navigationService, type NavigationService } from '../core/navigation';
+import type { OfflineLoginController } from '../controllers/offline-login-controller';
+import { PrinterProvider } from '../providers/printer-provider';
+import { Routes } from '../core/route-names';
+
+/**
+ * The drawer's "Log Out", in this order: the drawer closes; the current printer service's
+ * session ends (when there is one), and is waited for; the sign-out, waited for; the login
+ * screen replaces the current screen.
+ */
+export async function logOut(
+  loginController: Pick<OfflineLoginController, 'logout'> | undefined,
+  navigation: NavigationService = navigationService(),
+  currentPrinter: () => Pick<PrinterProvider, 'endSession'> | null = () => PrinterProvider.current,
+): Promise<void> {
+  navigation.closeDrawer();
+  const printer = currentPrinter();
+  if (printer) await printer.endSession();
+  await loginController?.logout();
+  navigation.replace({ name: Routes.login });
+}
