@@ -61,4 +61,30 @@ describe('InProcessLocks', () => {
     ).rejects.toThrow('boom');
     expect(await locks.request('a', {}, async (acquired) => acquired)).toBe(true);
   });
+
+  it('a wait given up through its signal rejects with the abort reason and leaves the queue to the others', async () => {
+    const locks = new InProcessLocks();
+    const gate = deferred();
+    const held = locks.request('a', {}, () => gate.promise);
+    const giveUp = new AbortController();
+    const events: string[] = [];
+    const abandoned = locks.request('a', { signal: giveUp.signal }, async () => void events.push('abandoned ran'));
+    const next = locks.request('a', {}, async () => void events.push('next ran'));
+
+    giveUp.abort(new Error('time up'));
+    await expect(abandoned).rejects.toThrow('time up');
+    gate.resolve();
+    await held;
+    await next;
+    expect(events).toEqual(['next ran']);
+    expect(locks.isHeld('a')).toBe(false);
+  });
+
+  it('a signal aborted before the request rejects at once, also for a free lock', async () => {
+    const locks = new InProcessLocks();
+    const giveUp = new AbortController();
+    giveUp.abort(new Error('too late'));
+    await expect(locks.request('a', { signal: giveUp.signal }, async () => 'ran')).rejects.toThrow('too late');
+    expect(locks.isHeld('a')).toBe(false);
+  });
 });

@@ -13,10 +13,24 @@ export class InProcessLocks implements LockPort {
   }
 
   async request<T>(name: string, options: LockOptions, fn: (acquired: boolean) => Promise<T>): Promise<T> {
+    const signal = options.signal;
+    signal?.throwIfAborted();
     const queue = this._queues.get(name);
     if (queue && options.ifAvailable) return fn(false);
     if (queue) {
-      await new Promise<void>((resolve) => queue.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const start = (): void => {
+          signal?.removeEventListener('abort', giveUp);
+          resolve();
+        };
+        const giveUp = (): void => {
+          queue.splice(queue.indexOf(start), 1);
+          const reason: unknown = signal?.reason;
+          reject(reason instanceof Error ? reason : new DOMException('The lock request was aborted', 'AbortError'));
+        };
+        queue.push(start);
+        signal?.addEventListener('abort', giveUp, { once: true });
+      });
     } else {
       this._queues.set(name, []);
     }

@@ -3,6 +3,8 @@ import { definePort } from './port-registry';
 export interface LockOptions {
   /** Do not wait: when the lock is held, `fn` runs at once with `acquired` false. */
   ifAvailable?: boolean;
+  /** Gives up waiting when aborted: the request rejects with the signal's reason and `fn` never runs. */
+  signal?: AbortSignal;
 }
 
 /**

@@ -6,7 +6,7 @@ import { InstrumentedHttpClient } from './instrumented-http-client';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
 import type { OfflineCollection } from '../models/offline-models';
 import type { HttpClient } from '../platform/http-client';
-import { lockPort, type LockPort } from '../platform/locks';
+import { lockPort, type LockOptions, type LockPort } from '../platform/locks';
 import {
   ACCEPT_HEADER,
   applyBackendBaseUrl,
@@ -45,6 +45,9 @@ export interface OfflineSyncServiceOptions {
   readonly isWipeInProgress?: () => boolean;
 }
 
+/** How one collection's upload ended: 'busy' when its receipt is being issued, 'gone' when it is no longer stored. */
+type CollectionSyncOutcome = 'synced' | 'unsynced' | 'busy' | 'gone';
+
 let shared: OfflineSyncService | null = null;
 
 /**
@@ -76,6 +79,8 @@ export class OfflineSyncService {
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _cycleStartTime: LocalDateTime | null = null;
   private _defaultHeaders: Readonly<Record<string, string>> | null = null;
+  /** The running cycle waits for its wipe check: a wipe that check starts runs inside the cycle. */
+  private _cycleAtWipeCheck = false;
 
   private readonly _store: OfflineDataManager;
   private readonly _http: ClosableHttpClient;
@@ -184,7 +189,12 @@ export class OfflineSyncService {
       const deviceId = (await this._getDeviceInfo()).device_id;
       if (typeof deviceId === 'string' && deviceId !== '' && deviceId !== 'unknown') {
         // false: the device was wiped or locked just now, or a wipe is under way.
-        if (!(await this._checkWipeCommand(deviceId))) return;
+        this._cycleAtWipeCheck = true;
+        try {
+          if (!(await this._checkWipeCommand(deviceId))) return;
+        } finally {
+          this._cycleAtWipeCheck = false;
+        }
       }
     } catch (error) {
       logError('Wipe check in sync cycle failed (continuing)', error);
@@ -198,19 +208,27 @@ export class OfflineSyncService {
     const unsynced = (await this._store.getCollections()).filter((c) => !c.isSynced);
     if (unsynced.length === 0) {
       debugLog('Auto-sync: No items to sync');
-      await this._store.setLastSyncTime(LocalDateTime.now());
+      await this._recordLastSyncTime();
       return;
     }
 
     debugLog(`Auto-sync: Processing ${unsynced.length} collections`);
     let synced = 0;
     for (const collection of unsynced) {
+      // A wipe started meanwhile waits for this cycle to end and uploads the rest itself.
+      if (this._isWipeInProgress()) break;
       if (await this._syncCollection(collection)) synced += 1;
     }
     if (synced > 0) {
-      await this._store.setLastSyncTime(LocalDateTime.now());
+      await this._recordLastSyncTime();
       debugLog(`Auto-sync completed: ${synced}/${unsynced.length} synced`);
     }
+  }
+
+  /** Nothing of a cycle is written once a wipe has started: a write that outlived the erase would stay. */
+  private async _recordLastSyncTime(): Promise<void> {
+    if (this._isWipeInProgress()) return;
+    await this._store.setLastSyncTime(LocalDateTime.now());
   }
 
   /** Whole seconds from the stored last sync time to the start of this cycle; -1 when none is known. */
@@ -237,18 +255,26 @@ export class OfflineSyncService {
    * read the list is not sent, and one marked printed is sent as printed.
    */
   async _syncCollection(collection: OfflineCollection): Promise<boolean> {
-    if (collection.isSynced) return true;
-    return this._locks.request(receiptPrintLockName(collection.id), { ifAvailable: true }, async (acquired) => {
-      if (!acquired) {
-        debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
-        return false;
-      }
+    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true });
+    if (outcome === 'busy') debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
+    return outcome === 'synced';
+  }
+
+  /**
+   * `_syncCollection` with the print lock asked for as `options` say: at once ('busy' when it is
+   * held), or waiting until the signal gives up (which rejects).
+   */
+  private async _syncUnderPrintLock(collection: OfflineCollection, options: LockOptions): Promise<CollectionSyncOutcome> {
+    if (collection.isSynced) return 'synced';
+    return this._locks.request(receiptPrintLockName(collection.id), options, async (acquired): Promise<CollectionSyncOutcome> => {
+      if (!acquired) return 'busy';
       const current = (await this._store.getCollections()).find((c) => c.id === collection.id);
       if (current === undefined) {
         debugLog(`Collection ${collection.id} skipped - no longer stored`);
-        return false;
+        return 'gone';
       }
-      return current.isSynced || this._upload(current);
+      if (current.isSynced) return 'synced';
+      return (await this._upload(current)) ? 'synced' : 'unsynced';
     });
   }
 
@@ -334,44 +360,56 @@ export class OfflineSyncService {
   }
 
   /**
-   * Before a wipe erases them: one pass over the unsynced collections through the upload path
-   * of the cycles, ending when every one was tried or at the time limit, whichever comes first.
-   * Not guarded by the one-cycle flag: a wipe may start inside a cycle, and an upload sent twice
-   * is stored once by the back-end. Fails when recording a failure fails.
+   * Before a wipe erases them: the unsynced collections through the upload path of the cycles,
+   * within the time limit. A cycle running here or in another tab is waited for first (its
+   * upload under way would otherwise hold a collection), unless the wipe started at this
+   * service's own wipe check, inside the cycle, which uploads nothing more. Then what is still
+   * unsynced is uploaded: first every collection that is free, then those whose receipt is being
+   * issued, each as soon as its print ends. Outcomes are not recorded (a wipe is under way); an
+   * upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
    */
   async uploadBeforeWipe(timeLimitMs: number): Promise<PreWipeUploadOutcome> {
-    const pending = (await this._store.getCollections()).filter((c) => !c.isSynced);
-    if (pending.length === 0) return { pending: 0, uploaded: 0, attempted: false, finished: true };
-    if ((await this._getCurrentUserToken()) === null) return { pending: pending.length, uploaded: 0, attempted: false, finished: true };
+    const first = (await this._store.getCollections()).filter((c) => !c.isSynced);
+    if (first.length === 0) return { pending: 0, uploaded: 0, attempted: false, finished: true };
+    if ((await this._getCurrentUserToken()) === null) return { pending: first.length, uploaded: 0, attempted: false, finished: true };
 
+    const timeUp = new Error('Pre-wipe upload time limit reached');
+    const giveUp = new AbortController();
+    let pending = first.length;
     let uploaded = 0;
-    let timeUp = false;
-    const pass = (async (): Promise<void> => {
-      for (const collection of pending) {
-        if (timeUp) return;
-        if (await this._syncCollection(collection)) uploaded += 1;
+    const pass = async (): Promise<void> => {
+      const unsynced = (await this._store.getCollections()).filter((c) => !c.isSynced);
+      pending = unsynced.length;
+      const busy: OfflineCollection[] = [];
+      for (const options of [{ ifAvailable: true }, { signal: giveUp.signal }]) {
+        const round = options.ifAvailable === true ? unsynced : busy.splice(0);
+        for (const collection of round) {
+          giveUp.signal.throwIfAborted();
+          const outcome = await this._syncUnderPrintLock(collection, options);
+          if (outcome === 'synced') uploaded += 1;
+          else if (outcome === 'gone') pending -= 1;
+          else if (outcome === 'busy') busy.push(collection);
+        }
       }
-    })();
-    const settled = pass.then(
-      (): { failure: Error | null } => ({ failure: null }),
-      (error: unknown) => ({ failure: error instanceof Error ? error : new Error(errorText(error)) }),
+    };
+    const run = this._cycleAtWipeCheck ? pass() : this._locks.request(SYNC_CYCLE_LOCK, { signal: giveUp.signal }, pass);
+    const settled = run.then(
+      (): unknown => null,
+      (error: unknown) => error,
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<'time-up'>((resolve) => {
-      timer = setTimeout(() => resolve('time-up'), timeLimitMs);
-    });
+    const timer = setTimeout(() => giveUp.abort(timeUp), timeLimitMs);
+    const deadline = new Promise<'time-up'>((resolve) => giveUp.signal.addEventListener('abort', () => resolve('time-up'), { once: true }));
     try {
       const outcome = await Promise.race([settled, deadline]);
       if (outcome === 'time-up') {
-        timeUp = true;
         // The upload under way goes on by itself; a later failure is only logged.
-        void settled.then(({ failure }) => {
-          if (failure !== null) logError('Pre-wipe upload failed', failure);
+        void settled.then((failure) => {
+          if (failure !== null && failure !== timeUp) logError('Pre-wipe upload failed', failure);
         });
-        return { pending: pending.length, uploaded, attempted: true, finished: false };
+        return { pending, uploaded, attempted: true, finished: false };
       }
-      if (outcome.failure !== null) throw outcome.failure;
-      return { pending: pending.length, uploaded, attempted: true, finished: true };
+      if (outcome !== null) throw outcome instanceof Error ? outcome : new Error(errorText(outcome));
+      return { pending, uploaded, attempted: true, finished: true };
     } finally {
       clearTimeout(timer);
     }

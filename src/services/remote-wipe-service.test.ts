@@ -16,6 +16,7 @@ import { applyBackendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
+import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/test-helpers';
 import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
@@ -322,6 +323,27 @@ describe('a wipe order', () => {
     expect(l.prefs.values.size).toBe(0);
   });
 
+  it('a wipe overlapping a cycle leaves every store of the app empty but the device identity', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    // The cycle's first upload is answered after 300 ms; the wipe order arrives meanwhile.
+    await l.server.admin.addFault({ path: '/collection', mode: 'delay', delayMs: 300, count: 1 });
+    const cycle = l.sync._performAutoSync();
+    await vi.waitFor(() => expect(l.http.requestsTo('POST', '/collection')).toHaveLength(1));
+    await l.server.admin.orderWipe(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    await cycle;
+
+    expect([...l.prefs.values.keys()]).toEqual([]);
+    expect(l.directories.removed.length).toBeGreaterThan(0);
+    expect(await l.directories.listEntries('documents')).toEqual([]);
+    expect(await l.directories.listEntries('support')).toEqual([]);
+    expect((await l.server.admin.collections()).map((c) => c.collection_id).sort()).toEqual(['col_1', 'col_3']);
+    expect(wipeLines()).toContain('Pre-wipe upload: 2 uploaded, 0 erased unsent');
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+  });
+
   it('ordered in a sync cycle: uploads first, erases, and the cycle ends at its wipe check', async () => {
     const l = await setUp();
     await deviceInUse(l);
@@ -508,22 +530,123 @@ describe('the upload pass before a wipe', () => {
   async function wipeSetUp(collectionReply: Parameters<ScriptedHttpClient['reply']>[2]) {
     vi.useFakeTimers();
     const prefs = new GatedPreferenceStore();
-    const store = new OfflineDataManager(prefs, new ClearTextSealing(), new MemoryLocks());
+    const locks = new MemoryLocks();
+    const store = new OfflineDataManager(prefs, new ClearTextSealing(), locks);
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     for (let n = 1; n <= 3; n += 1) await store.saveCollection(sampleCollection(n));
     const http = new ScriptedHttpClient()
       .reply('GET', '/device/status/abc', { status: 200, body: '{"wipe":true}' })
       .reply('POST', '/collection', collectionReply)
-      .reply('POST', '/device/wipe-confirmed', { status: 200 });
+      .reply('POST', '/device/wipe-confirmed', { status: 200 })
+      .reply('GET', '/health', { status: 200 });
     httpClientPort.install(http);
     appDirectoriesPort.install(new MemoryAppDirectories());
     applyBackendBaseUrl(BASE);
     OfflineDataManager.setInstance(store);
-    OfflineSyncService.setInstance(
-      new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks: new MemoryLocks() }),
-    );
-    return { prefs, http, navigation: resetNavigationService() };
+    const sync = new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks });
+    sync.baseUrl = BASE;
+    sync.isOnlineMode = true;
+    OfflineSyncService.setInstance(sync);
+    return { prefs, http, store, locks, sync, navigation: resetNavigationService() };
   }
+
+  /**
+   * A receipt of collection n being issued: its print lock held until `finish`, which marks it
+   * printed (or, not printed, rolls it back) under the lock, as issuing does.
+   */
+  function printing(setUp: Awaited<ReturnType<typeof wipeSetUp>>, n: number) {
+    let finish!: (printed: boolean) => void;
+    const outcome = new Promise<boolean>((resolve) => (finish = resolve));
+    const id = `col_${n}`;
+    const done = setUp.locks.request(receiptPrintLockName(id), {}, async () => {
+      if (await outcome) {
+        await setUp.store.updateCollection(
+          (c) => c.id === id,
+          (c) => c.copyWith({ printedAt: LocalDateTime.now() }),
+        );
+      } else {
+        await setUp.store.deleteCollection(id);
+      }
+    });
+    return { finish, done };
+  }
+
+  const uploadedIds = (http: ScriptedHttpClient): string[] =>
+    http.requestsTo('POST', '/collection').map((r) => (JSON.parse(r.body ?? '{}') as { id: string }).id);
+
+  it('a wipe does not erase a receipt that printed a second after the order: the pass waits for the print, then uploads it', async () => {
+    const setUp = await wipeSetUp({ status: 201 });
+    const receipt = printing(setUp, 1);
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(setUp.prefs.values.size).toBeGreaterThan(0);
+    receipt.finish(true);
+    await receipt.done;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await check).toBe(false);
+    expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3']);
+    const sent = setUp.http.requestsTo('POST', '/collection').find((r) => r.body?.includes('"col_1"'));
+    const body = JSON.parse(sent?.body ?? '{}') as { id: string; printedAt: string | null };
+    expect([body.id, typeof body.printedAt]).toEqual(['col_1', 'string']);
+    expect(wipeLines()).toContain('Pre-wipe upload: 3 uploaded, 0 erased unsent');
+    expect(setUp.prefs.values.size).toBe(0);
+  });
+
+  it('a receipt that did not print while the wipe waited is neither sent nor counted as erased unsent', async () => {
+    const setUp = await wipeSetUp({ status: 201 });
+    const receipt = printing(setUp, 1);
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(2_000);
+    receipt.finish(false);
+    await receipt.done;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await check).toBe(false);
+    expect(uploadedIds(setUp.http).sort()).toEqual(['col_2', 'col_3']);
+    expect(wipeLines()).toContain('Pre-wipe upload: 2 uploaded, 0 erased unsent');
+  });
+
+  it('a print still under way at the 30 s bound: the wipe goes on without it, and the log counts it erased unsent', async () => {
+    const setUp = await wipeSetUp({ status: 201 });
+    const receipt = printing(setUp, 1);
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(setUp.navigation.currentScreen).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await check).toBe(false);
+    expect(uploadedIds(setUp.http).sort()).toEqual(['col_2', 'col_3']);
+    expect(wipeLines()).toContain('Pre-wipe upload (time limit reached): 2 uploaded, 1 erased unsent');
+    expect(setUp.prefs.values.size).toBe(0);
+    receipt.finish(true);
+    await receipt.done;
+  });
+
+  it('a cycle under way: the wipe waits for it to end, then uploads what is still unsynced, and no write of the cycle (last sync time) reaches the store after the erase', async () => {
+    const setUp = await wipeSetUp({ status: 201 });
+    setUp.http.replyOnce('POST', '/collection', { status: 201, delayMs: 5_000 });
+    const cycle = setUp.sync._performAutoSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploadedIds(setUp.http)).toEqual(['col_1']);
+
+    // The order reaches the start-up check while the cycle waits for its first answer.
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(uploadedIds(setUp.http)).toEqual(['col_1']);
+    await vi.advanceTimersByTimeAsync(1);
+    await cycle;
+    expect(await check).toBe(false);
+
+    expect(wipeLines()).toContain('Pre-wipe upload: 3 uploaded, 0 erased unsent');
+    expect(uploadedIds(setUp.http).slice(1).sort()).toEqual(['col_1', 'col_2', 'col_3']);
+    expect(setUp.prefs.values.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([...setUp.prefs.values.keys()]).toEqual([]);
+  });
 
   it('takes at most 30 seconds in all, then erases what is left', async () => {
     const { prefs, http, navigation } = await wipeSetUp({ hang: true });

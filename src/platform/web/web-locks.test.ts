@@ -14,10 +14,13 @@ function lockManager(grant: boolean): { manager: LockManager; calls: { name: str
   return { manager, calls };
 }
 
+const giveUp = new AbortController().signal;
+
 describe('WebLocks', () => {
   it.each([
     [{}, true, { mode: 'exclusive', ifAvailable: false }],
     [{ ifAvailable: true }, false, { mode: 'exclusive', ifAvailable: true }],
+    [{ signal: giveUp }, true, { mode: 'exclusive', signal: giveUp }],
   ])('asks navigator.locks for an exclusive lock (%j) and tells fn whether it got it', async (options, grant, asked) => {
     const { manager, calls } = lockManager(grant);
     const result = await new WebLocks(manager).request('zuvora.sync', options, async (acquired) => `acquired ${acquired}`);

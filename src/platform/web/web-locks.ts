@@ -16,6 +16,9 @@ export class WebLocks implements LockPort {
 
   request<T>(name: string, options: LockOptions, fn: (acquired: boolean) => Promise<T>): Promise<T> {
     if (!this._locks) return this._fallback!.request(name, options, fn);
-    return this._locks.request(name, { mode: 'exclusive', ifAvailable: options.ifAvailable === true }, (lock) => fn(lock !== null));
+    // The browser refuses ifAvailable together with a signal; a request that does not wait needs none.
+    const waitOptions: LockOptions =
+      options.ifAvailable === true ? { ifAvailable: true } : options.signal ? { signal: options.signal } : { ifAvailable: false };
+    return this._locks.request(name, { mode: 'exclusive', ...waitOptions }, (lock) => fn(lock !== null));
   }
 }
