@@ -130,7 +130,7 @@ test('with nothing in range the empty state shows and PRINT is grey and does not
   expect(log).not.toContain('Print failed: No report data available');
 });
 
-test("after start-up with today's collections, today is refused as the end day, with its reason shown, until it is the start day", async ({
+test("after start-up with today's collections, today is taken as the end day; an end day before the start is refused with its reason shown", async ({
   page,
   backend,
 }) => {
@@ -143,30 +143,30 @@ test("after start-up with today's collections, today is refused as the end day, 
   await expect(print(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
   await page.screenshot({ path: 'test-results/report-content.png' });
 
-  // The end picker opens on today; OK picks it. Today's midnight is before the start (14:20).
+  // The end picker opens on today; OK picks it, though the start holds today's time (14:20).
   await endField(page).click();
   await expect(picker(page).getByRole('gridcell', { name: '5', exact: true })).toHaveAttribute('aria-selected', 'true');
   await page.screenshot({ path: 'test-results/report-picker.png' });
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(picker(page)).toBeHidden();
-  expect(log).toContain('End date validation failed: cannot be before start date');
+  await expect.poll(() => log).toContain('End date updated: 05/12/2025');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // The day before the start is refused, and the screen says why.
+  await endField(page).click();
+  await picker(page).getByRole('gridcell', { name: '4', exact: true }).click();
+  await picker(page).getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => log).toContain('End date validation failed: cannot be before start date');
   await expect(page.getByRole('alert')).toHaveText('End date cannot be before start date');
   await expect(endField(page)).toHaveValue('05/12/2025');
 
-  await startField(page).click();
-  await picker(page).getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => log).toContain('Start date updated: 05/12/2025');
-  await expect(page.getByRole('alert')).toHaveCount(0);
-  await endField(page).click();
-  await picker(page).getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => log).toContain('End date updated: 05/12/2025');
-
-  // A start day picked from the calendar shows in its field and widens the report.
+  // A start day picked from the calendar shows in its field, widens the report and clears the reason.
   await startField(page).click();
   await picker(page).getByRole('gridcell', { name: '1', exact: true }).click();
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(startField(page)).toHaveValue('01/12/2025');
   await expect(content).toContainText('Ripoti ya tarehe 01/12/2025 mpaka 05/12/2025');
+  await expect(page.getByRole('alert')).toHaveCount(0);
   expect(log.filter((line) => line.includes('validation failed'))).toHaveLength(1);
 });
 

@@ -314,7 +314,7 @@ describe('choosing dates', () => {
     expect(controller.endDate.value.toIsoString()).toBe('2025-12-03T00:00:00.000');
     expect(controller.errorMessage.value).toBe('End date cannot be before start date');
 
-    await controller.updateStartDate(at(3).addMilliseconds(1));
+    await controller.updateStartDate(at(4));
     expect(controller.startDate.value.toIsoString()).toBe('2025-12-01T00:00:00.000');
     expect(controller.errorMessage.value).toBe('Start date cannot be after end date');
 
@@ -328,14 +328,18 @@ describe('choosing dates', () => {
     expect(controller.errorMessage.value).toBe('');
   });
 
-  it('compares full date-times: after start-up the end cannot be today until the start is moved to midnight', async () => {
+  it.each([
+    ['the end day before the start day', 'end', at(4, 23, 59), 'End date cannot be before start date'],
+    ['the start day after the end day', 'start', at(6), 'Start date cannot be after end date'],
+    ['today as the end day while the start holds the time of day', 'end', at(5), ''],
+    ['today as the start day at another time of day', 'start', at(5, 23, 30), ''],
+  ] as const)('compares calendar days, not date-times: %s', async (_, field, day, error) => {
+    // The range start-up leaves: now (17:40) to today's midnight; today as the end day was refused.
     const controller = await started([collection(at(5, 8))]);
-    await controller.updateEndDate(at(5));
-    expect(controller.errorMessage.value).toBe('End date cannot be before start date');
-    await controller.updateStartDate(at(5));
-    await controller.updateEndDate(at(5));
-    expect(controller.errorMessage.value).toBe('');
-    expect(controller.summary.value.get('totalTransactions')).toBe(1);
+    expect(controller.startDate.value.toIsoString()).toBe('2025-12-05T17:40:00.000');
+    if (field === 'end') await controller.updateEndDate(day);
+    else await controller.updateStartDate(day);
+    expect(controller.errorMessage.value).toBe(error);
   });
 });
 

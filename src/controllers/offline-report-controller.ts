@@ -111,8 +111,21 @@ export class ReportsController implements Controller {
     debugLog(`Date range set: ${this.formatDate(this.startDate.value)} to ${this.formatDate(this.endDate.value)}`);
   }
 
+  /**
+   * Whether a start day would lie after the end day. Calendar days are compared, not date-times:
+   * after start-up the start holds the time of day, and today must still be a valid end day.
+   */
+  startWouldFollowEnd(date: LocalDateTime): boolean {
+    return startOfDay(date).isAfter(startOfDay(this.endDate.value));
+  }
+
+  /** Whether an end day would lie before the start day (calendar days, as above). */
+  endWouldPrecedeStart(date: LocalDateTime): boolean {
+    return startOfDay(date).isBefore(startOfDay(this.startDate.value));
+  }
+
   async updateStartDate(date: LocalDateTime): Promise<void> {
-    if (date.isAfter(this.endDate.value)) {
+    if (this.startWouldFollowEnd(date)) {
       this.errorMessage.value = 'Start date cannot be after end date';
       return;
     }
@@ -121,7 +134,7 @@ export class ReportsController implements Controller {
   }
 
   async updateEndDate(date: LocalDateTime): Promise<void> {
-    if (date.isBefore(this.startDate.value)) {
+    if (this.endWouldPrecedeStart(date)) {
       this.errorMessage.value = 'End date cannot be before start date';
       return;
     }

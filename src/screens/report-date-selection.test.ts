@@ -28,10 +28,11 @@ describe('applyPickedDay', () => {
   const AFTER_END = 'Start date cannot be after end date';
 
   it.each<[string, ReportDateField, LocalDateTime, string, string, [string, string]]>([
+    ['today as the end day', 'end', at(5), '', 'End date updated: 05/12/2025', ['05/12/2025 17:40', '05/12/2025 00:00']],
     [
-      'today as the end day',
+      'yesterday as the end day',
       'end',
-      at(5),
+      at(4),
       BEFORE_START,
       'End date validation failed: cannot be before start date',
       ['05/12/2025 17:40', '05/12/2025 00:00'],

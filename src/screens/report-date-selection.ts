@@ -22,12 +22,12 @@ export function initialDay(controller: ReportsController, field: ReportDateField
 /**
  * Applies a day picked for one end of the range (local midnight). A day in the wrong order with
  * the other end is refused and the date stays; the controller's refusal sets the reason, which
- * the error box shows. Full date-times are compared, so after start-up, when the start holds the
- * time of day, today's midnight is refused as the end day. True when the controller took the day.
+ * the error box shows. Calendar days are compared, so today is a valid end day even while the
+ * start holds today's time of day. True when the controller took the day.
  */
 export async function applyPickedDay(controller: ReportsController, field: ReportDateField, day: LocalDateTime): Promise<boolean> {
   if (field === 'start') {
-    if (day.isAfter(controller.endDate.value)) {
+    if (controller.startWouldFollowEnd(day)) {
       debugLog('Start date validation failed: cannot be after end date');
       await controller.updateStartDate(day);
       return false;
@@ -36,7 +36,7 @@ export async function applyPickedDay(controller: ReportsController, field: Repor
     debugLog(`Start date updated: ${formatDate(day)}`);
     return true;
   }
-  if (day.isBefore(controller.startDate.value)) {
+  if (controller.endWouldPrecedeStart(day)) {
     debugLog('End date validation failed: cannot be before start date');
     await controller.updateEndDate(day);
     return false;
