@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { FAULT_MODES, type FaultMode, type FaultSpec, type FaultSwitch } from './faults';
 import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from './http-helpers';
+import { DEVICE_PARAMS, MACHINE_CHANGE_BODY, NEW_COMPANY_BODY, NEW_MACHINE_BODY } from './schemas';
 import { secretsEqual } from './secrets';
 import type { BackendStore, CollectionFilter, Company, Machine, MachineChange } from './store';
 
@@ -94,7 +95,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
 
     app.get('/companies', async () => ({ companies: store.listCompanies() }));
 
-    app.post('/companies', async (request, reply) => {
+    app.post('/companies', { schema: { body: NEW_COMPANY_BODY } }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || !isNonEmptyString(body.name)) return fail(reply, 400, '"name" must be a non-empty string');
       if (body.slug !== undefined && body.slug !== null && !isNonEmptyString(body.slug)) {
@@ -112,7 +113,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
 
     app.get('/machines', async () => ({ machines: store.listMachines().map((m) => machineView(store, m)) }));
 
-    app.post('/machines', async (request, reply) => {
+    app.post('/machines', { schema: { body: NEW_MACHINE_BODY } }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body)) return fail(reply, 400, 'The body must be a JSON object');
       if (!isNonEmptyString(body.machine_name)) return fail(reply, 400, '"machine_name" must be a non-empty string');
@@ -137,7 +138,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
       }
     });
 
-    app.patch<{ Params: { id: string } }>('/machines/:id', async (request, reply) => {
+    app.patch<{ Params: { id: string } }>('/machines/:id', { schema: { body: MACHINE_CHANGE_BODY } }, async (request, reply) => {
       const id = positiveInteger(request.params.id);
       if (!isObject(request.body)) return fail(reply, 400, 'The body must be a JSON object');
       const change = checkMachineChange(request.body);
@@ -162,13 +163,15 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
       return device ? { device } : fail(reply, 404, 'No such device');
     });
 
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', async (request) => ({
+    // Orders make a device row: only for an identifier in the device's form.
+    const deviceRoute = { schema: { params: DEVICE_PARAMS } };
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', deviceRoute, async (request) => ({
       device: store.orderWipe(request.params.deviceId),
     }));
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', async (request) => ({
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', deviceRoute, async (request) => ({
       device: store.setDisabled(request.params.deviceId, true),
     }));
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', async (request) => ({
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', deviceRoute, async (request) => ({
       device: store.setDisabled(request.params.deviceId, false),
     }));
 

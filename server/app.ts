@@ -9,6 +9,7 @@ import { fail } from './http-helpers';
 import { DEFAULTS } from './settings';
 import type { SignInLimits } from './sign-in-guard';
 import { staticFileHandler } from './static-files';
+import { schemaErrorText } from './schemas';
 import { BackendStore } from './store';
 
 export interface SeedOptions {
@@ -112,6 +113,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     routerOptions: { maxParamLength: 256 },
     // Connections held by a stall fault must not keep close() waiting.
     forceCloseConnections: true,
+    // The schemas check what is sent, as sent: "1500.0" is not a number and nothing is dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    schemaErrorFormatter: (errors) => {
+      const error = new Error(schemaErrorText(errors)) as FastifyError;
+      error.statusCode = 400;
+      return error;
+    },
   });
 
   app.decorateRequest('rawBody', undefined);

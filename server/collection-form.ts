@@ -49,6 +49,9 @@ const RULE_TEXT: Record<Rule, string> = {
   'receipt-number': 'a string of 16 digits',
 };
 
+/** A cent, and room for the rounding of a sum of doubles. */
+const TOTAL_TOLERANCE = 0.01 + 1e-9;
+
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
 
 /** Local time without a zone, milliseconds always written, microseconds when not zero. */
@@ -116,6 +119,11 @@ export function checkCollection(body: unknown): CollectionCheck {
     const itemProblem = checkMembers(item, ITEM_RULES, `items[${i}].`);
     if (itemProblem) return fail(itemProblem);
   }
+  // The total is what the payer paid: the sum of the summed items, to the cent.
+  const sum = (items as Array<{ amount: number; isSummed: boolean }>).reduce((total, i) => (i.isSummed ? total + i.amount : total), 0);
+  if (Math.abs(sum - (body.totalAmount as number)) > TOTAL_TOLERANCE) {
+    return fail(`"totalAmount" ${String(body.totalAmount)} is not the sum of the items (${sum})`);
+  }
   return {
     ok: true,
     collection: {
@@ -125,4 +133,39 @@ export function checkCollection(body: unknown): CollectionCheck {
       createdAt: body.createdAt as string,
     },
   };
+}
+
+/** Members the device changes after a collection is made: its sync state and what printing it recorded. */
+const BOOKKEEPING = ['isSynced', 'syncError', 'printedAt'] as const;
+const PRINT_METADATA = ['printedAt', 'printCount', 'printVerified'] as const;
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isObject(value))
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, canonical(value[k])]),
+    );
+  return value;
+}
+
+function content(text: string): string {
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  for (const key of BOOKKEEPING) delete parsed[key];
+  if (isObject(parsed.metadata)) {
+    const metadata = { ...parsed.metadata };
+    for (const key of PRINT_METADATA) delete metadata[key];
+    parsed.metadata = metadata;
+  }
+  return JSON.stringify(canonical(parsed));
+}
+
+/**
+ * Whether two uploads are the same collection: equal in every member (as values, in any order)
+ * but the device's sync and print bookkeeping, which change after the first upload when its
+ * answer was lost.
+ */
+export function sameCollection(firstText: string, againText: string): boolean {
+  return content(firstText) === content(againText);
 }

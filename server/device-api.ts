@@ -4,6 +4,7 @@ import { checkCollection } from './collection-form';
 import { checkDeviceSecret } from './device-credentials';
 import { fail, isNonEmptyString, isObject } from './http-helpers';
 import { requireMachineToken } from './machine-auth';
+import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import type { BackendStore, Machine } from './store';
@@ -37,7 +38,7 @@ export function deviceApi(
     // Per client address, every attempt counts, whatever its outcome; failures also count
     // per machine name and per address in the guard.
     const loginLimit = { rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 } };
-    app.post('/login', { config: loginLimit }, async (request, reply) => {
+    app.post('/login', { config: loginLimit, schema: { body: LOGIN_BODY } }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || typeof body.machine_name !== 'string' || typeof body.password !== 'string') {
         return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
@@ -80,6 +81,7 @@ export function deviceApi(
       '/collection',
       {
         onRequest: requireMachineToken(store),
+        schema: { body: COLLECTION_BODY },
       },
       async (request, reply) => {
         const check = checkCollection(request.body);
@@ -96,6 +98,12 @@ export function deviceApi(
             return reply.code(201).send({ success: true, message: 'Collection stored', data: { ...data, duplicate: false } });
           case 'duplicate':
             return reply.code(200).send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } });
+          case 'changed':
+            return fail(
+              reply,
+              409,
+              `Collection ${result.collection.collection_id} with receipt number ${result.collection.receipt_number} is stored already with other content; the first upload is kept`,
+            );
           case 'conflict':
             return fail(
               reply,
@@ -108,7 +116,7 @@ export function deviceApi(
 
     // Registration needs the token of the sign-in that comes right before it, and binds the device
     // to that machine only. It answers the device's secret, which its other calls must carry.
-    app.post('/device/register', { onRequest: requireMachineToken(store) }, async (request, reply) => {
+    app.post('/device/register', { onRequest: requireMachineToken(store), schema: { body: REGISTER_BODY } }, async (request, reply) => {
       const body = request.body;
       const machineId = isObject(body) ? body.machine_id : undefined;
       const machineIdOk = (typeof machineId === 'number' && Number.isFinite(machineId)) || isNonEmptyString(machineId);
@@ -120,7 +128,7 @@ export function deviceApi(
       return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered', device_secret: secret });
     });
 
-    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', async (request, reply) => {
+    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', { schema: { params: DEVICE_PARAMS } }, async (request, reply) => {
       const { deviceId } = request.params;
       const { check, refused } = checkDeviceSecret(store, deviceId, request, reply);
       if (refused) return refused;
@@ -129,7 +137,7 @@ export function deviceApi(
       return store.deviceStatus(deviceId);
     });
 
-    app.post('/device/wipe-confirmed', async (request, reply) => {
+    app.post('/device/wipe-confirmed', { schema: { body: WIPE_CONFIRMED_BODY } }, async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || !isNonEmptyString(body.device_id))
         return fail(reply, 400, 'The body must be {"device_id": a non-empty string}');

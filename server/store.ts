@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './database';
 import { hashPassword, newToken, sha256Hex } from './secrets';
-import type { UploadedCollection } from './collection-form';
+import { sameCollection, type UploadedCollection } from './collection-form';
 
 export interface Company {
   readonly id: number;
@@ -83,7 +83,8 @@ export interface CollectionFilter {
 export type StoreOutcome =
   | { readonly outcome: 'created'; readonly collection: StoredCollection }
   | { readonly outcome: 'duplicate'; readonly collection: StoredCollection }
-  | { readonly outcome: 'conflict'; readonly collection: StoredCollection };
+  | { readonly outcome: 'conflict'; readonly collection: StoredCollection }
+  | { readonly outcome: 'changed'; readonly collection: StoredCollection };
 
 export type DeviceSecretCheck = 'match' | 'wrong' | 'none';
 
@@ -362,6 +363,8 @@ export class BackendStore {
       const existing = this.findCollection(machineId, collection.receiptNumber);
       if (existing) {
         if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
+        // The first upload is kept; a different content under its id and number is refused, not dropped.
+        if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
         this.db.prepare('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?').run(at, existing.id);
         return { outcome: 'duplicate', collection: this.findCollection(machineId, collection.receiptNumber)! };
       }

@@ -111,7 +111,7 @@ function device(): Device {
       this.sessions.push(userId);
     },
   };
-  const deviceId = `device-${serial}`;
+  const deviceId = serial.toString(16).padStart(32, '0');
   return {
     store,
     prefs,
