@@ -51,7 +51,7 @@ describe('sign-in', () => {
     expect(await response.json()).toEqual({ success: false, message: 'Invalid machine name or password' });
   });
 
-  it('refuses an inactive machine, while a token it had keeps uploading', async () => {
+  it('refuses an inactive machine, and the token it had stops uploading', async () => {
     const token = await login(server.baseUrl);
     await server.admin.updateMachine(server.seed!.machineId!, { is_active: false });
     const response = await postJson(`${server.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' });
@@ -59,8 +59,8 @@ describe('sign-in', () => {
     const body = (await response.json()) as { success: boolean; message: string };
     expect(body.success).toBe(false);
     expect(body.message).toMatch(/inactive/);
-    // Receipts already issued are still money collected: they are accepted until the token expires.
-    expect((await upload(server.baseUrl, token, collectionText())).status).toBe(201);
+    // A deactivation ends its sign-ins: what the device holds waits until the machine is active and signed in again.
+    expect((await upload(server.baseUrl, token, collectionText())).status).toBe(401);
   });
 
   it('leaves "slug" out for a company without one', async () => {

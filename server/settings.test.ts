@@ -67,7 +67,8 @@ describe('settings', () => {
   });
 });
 
-describe('database file', () => {
+// Several password hashes per case: more than the default time on a loaded machine.
+describe('database file', { timeout: 30_000 }, () => {
   let dir: string | undefined;
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });

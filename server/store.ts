@@ -218,19 +218,24 @@ export class BackendStore {
     const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
     const current = this.getMachine(id);
     if (!current) return undefined;
-    this.db
-      .prepare(
-        `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
-           password_hash = COALESCE(?, password_hash) WHERE id = ?`,
-      )
-      .run(
-        change.name ?? current.name,
-        change.serialNumber === undefined ? current.serial_number : change.serialNumber,
-        change.userType ?? current.user_type,
-        (change.isActive ?? current.is_active) ? 1 : 0,
-        passwordHash ?? null,
-        id,
-      );
+    // A new password or a deactivation ends every sign-in the machine had, in the same step.
+    const revoke = passwordHash !== undefined || change.isActive === false;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
+             password_hash = COALESCE(?, password_hash) WHERE id = ?`,
+        )
+        .run(
+          change.name ?? current.name,
+          change.serialNumber === undefined ? current.serial_number : change.serialNumber,
+          change.userType ?? current.user_type,
+          (change.isActive ?? current.is_active) ? 1 : 0,
+          passwordHash ?? null,
+          id,
+        );
+      if (revoke) this.db.prepare('DELETE FROM tokens WHERE machine_id = ?').run(id);
+    })();
     return this.getMachine(id);
   }
 
@@ -246,10 +251,12 @@ export class BackendStore {
     return token;
   }
 
-  /** The machine a bearer token belongs to, while the token has not expired. */
+  /** The machine a bearer token belongs to, while the token has not expired and the machine is active. */
   machineForToken(token: string): Machine | undefined {
     const row = this.db
-      .prepare('SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ?')
+      .prepare(
+        'SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ? AND m.is_active = 1',
+      )
       .get(sha256Hex(token), this.now()) as Row | undefined;
     return row && toMachine(row);
   }
