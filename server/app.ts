@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminApi } from './admin-api';
 import { registerCors } from './cors';
-import { openDatabase } from './database';
+import { openDatabase, type Db } from './database';
 import { deviceApi } from './device-api';
 import { FaultSwitch } from './faults';
 import { fail } from './http-helpers';
 import { DEFAULTS } from './settings';
 import type { SignInLimits } from './sign-in-guard';
 import { staticFileHandler } from './static-files';
+import { isStorageError, StorageHealth } from './storage-health';
 import { schemaErrorText } from './schemas';
 import { BackendStore } from './store';
 
@@ -63,6 +64,8 @@ export interface SeedResult {
 export interface BackendServer {
   /** The Fastify instance, not yet listening (`app.inject` works on it). */
   readonly app: FastifyInstance;
+  /** The database, for tests and scripts that look below the API. */
+  readonly db: Db;
   readonly store: BackendStore;
   readonly faults: FaultSwitch;
   readonly adminToken: string;
@@ -105,6 +108,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const db = openDatabase(options.dbPath ?? ':memory:');
   const store = new BackendStore(db, now, tokenTtlMs);
   const faults = new FaultSwitch();
+  const storage = new StorageHealth(store);
 
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
@@ -142,6 +146,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageError(error)) {
+      storage.noteFailure(error);
+      request.log.error(error);
+      reply.header('Retry-After', '60');
+      return fail(reply, 503, 'The server cannot store data now; try again later');
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return fail(reply, status, status >= 500 ? 'Internal server error' : error.message);
@@ -160,7 +170,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
   app.addHook('onClose', async () => faults.releaseStalled());
 
-  await app.register(deviceApi(store, tokenTtlMs, now, options.signInLimits), { prefix: '/api' });
+  await app.register(deviceApi(store, { tokenTtlMs, now, signInLimits: options.signInLimits, storage }), { prefix: '/api' });
   await app.register(adminApi(store, faults, adminToken), { prefix: '/admin' });
 
   const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;
@@ -175,6 +185,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
   return {
     app,
+    db,
     store,
     faults,
     adminToken,

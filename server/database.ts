@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -69,12 +70,29 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN secret_hash TEXT;
   `,
+  // Room for the write that tells whether storage works again after a fault.
+  `
+  CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
+  `,
 ];
+
+/** The database and its WAL files hold names, phones and password hashes: the owner's only. */
+function closeToOthers(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
 
 /** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): Db {
+  if (path !== ':memory:') closeToOthers(path);
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // NORMAL can lose the last commits at a power cut, after the device was told they are stored.
+    db.pragma('synchronous = FULL');
+    // The WAL files are made by the first write; they take the database file's mode.
+    closeToOthers(path);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -6,6 +6,7 @@ import { fail, isNonEmptyString, isObject } from './http-helpers';
 import { requireMachineToken } from './machine-auth';
 import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
 import { decoyPasswordHash, verifyPassword } from './secrets';
+import type { StorageHealth } from './storage-health';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import type { BackendStore, Machine } from './store';
 
@@ -23,14 +24,22 @@ const NO_ORDERS = { wipe: false, disabled: false } as const;
 const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
 
 /** The endpoints the device calls, mounted under "/api". */
-export function deviceApi(
-  store: BackendStore,
-  tokenTtlMs: number,
-  now: () => number = Date.now,
-  limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
-) {
+export interface DeviceApiOptions {
+  readonly tokenTtlMs: number;
+  readonly now?: () => number;
+  readonly signInLimits?: SignInLimits;
+  readonly storage: StorageHealth;
+}
+
+export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
+  const { tokenTtlMs, now = Date.now, signInLimits: limits = DEFAULT_SIGN_IN_LIMITS, storage } = options;
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/health', async () => ({ status: 'ok' }));
+    app.get('/health', async (_request, reply) => {
+      const fault = storage.check();
+      if (fault === null) return { status: 'ok' };
+      reply.header('Retry-After', '60');
+      return reply.code(503).send({ status: 'storage fault', message: `The server cannot store data: ${fault}` });
+    });
 
     await app.register(rateLimit, { global: false });
     const guard = new SignInGuard(now, limits);

@@ -1,11 +1,11 @@
 // `npm run server`: the reference back-end on its own, with its data in a file.
-import { mkdirSync } from 'node:fs';
+import { prepareDataFolder } from './data-folder';
 import { startServer } from './index';
 import { describeSettings, readSettings, SETTING_NAMES } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -58,6 +58,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('The back-end could not start:', error);
+  // One line: what stopped it and why, without a stack to read through.
+  const cause = error instanceof Error ? error.message : String(error);
+  console.error(`The back-end could not start: ${cause.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 });

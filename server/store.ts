@@ -142,6 +142,14 @@ export class BackendStore {
     return new Date(this.now()).toISOString();
   }
 
+  /** A write that needs fresh room (two pages), undone at once; fails as a real write would. */
+  probeStorage(): void {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO storage_probe (data) VALUES (zeroblob(8192))').run();
+      this.db.prepare('DELETE FROM storage_probe').run();
+    })();
+  }
+
   // Companies
 
   listCompanies(): Company[] {
