@@ -235,6 +235,49 @@ describe('a sync cycle against the back-end', () => {
     expect(logLines(/^Auto-sync: No items/)).toHaveLength(1);
   });
 
+  it.each([
+    ['in this tab', (l: ServerLinkFixture) => l.sync],
+    ['in another tab', (l: ServerLinkFixture) => l.otherTab()],
+  ])('SYNC NOW is refused while a cycle runs %s, and starts no cycle', async (_where, second) => {
+    await link.signIn();
+    await link.server.admin.addFault({ path: '/health', mode: 'delay', delayMs: 300, count: 1 });
+    const running = link.sync._performAutoSync();
+    await vi.waitFor(() => expect(link.http.requestsTo('GET', '/health')).toHaveLength(1));
+
+    expect(await second(link).syncNow()).toBe('busy');
+    await running;
+    expect(link.http.requestsTo('GET', '/health')).toHaveLength(1);
+  });
+
+  it('SYNC NOW runs one cycle at once and tells its listeners of every outcome it records, then of its end', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.saveCollection(2);
+    await link.server.admin.addFault({ path: '/collection', mode: 'status', status: 500, count: 1 });
+    const events: string[] = [];
+    const stop = link.sync.addChangeListener((event) => {
+      switch (event.kind) {
+        case 'outcome':
+          events.push(`${event.collectionId} ${event.isSynced ? 'synced' : `failed: ${event.syncError}`}`);
+          break;
+        case 'cycle-started':
+        case 'cycle-ended':
+          events.push(event.kind);
+          break;
+        default: {
+          const never: never = event;
+          throw new Error(`unknown event ${JSON.stringify(never)}`);
+        }
+      }
+    });
+
+    expect(await link.sync.syncNow()).toBe('ran');
+    expect(events).toEqual(['cycle-started', 'col_1 failed: HTTP 500', 'col_2 synced', 'cycle-ended']);
+    stop();
+    expect(await link.sync.syncNow()).toBe('ran');
+    expect(events).toHaveLength(4);
+  });
+
   it('ends the cycle at a wipe order, before the health check', async () => {
     await link.signIn();
     await link.server.admin.orderWipe(link.deviceId);

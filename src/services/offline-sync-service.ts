@@ -31,6 +31,18 @@ const SYNC_CYCLE_LOCK = 'sync-cycle';
 export const NO_TOKEN_SYNC_ERROR = 'No authentication token available';
 export const AUTH_FAILED_SYNC_ERROR = 'Authentication failed - token may be expired';
 
+/** What a sync cycle tells its listeners, as it happens. */
+export type SyncChangeEvent =
+  | { readonly kind: 'cycle-started' }
+  /** An upload's outcome was recorded on the stored collection. */
+  | { readonly kind: 'outcome'; readonly collectionId: string; readonly isSynced: boolean; readonly syncError: string | null }
+  | { readonly kind: 'cycle-ended' };
+
+export type SyncChangeListener = (event: SyncChangeEvent) => void;
+
+/** SYNC NOW: a cycle ran, or one was running already (here or in another tab), or uploads are off. */
+export type SyncNowOutcome = 'ran' | 'busy' | 'off';
+
 /** An HTTP client the service keeps for its whole life and closes at `dispose`. */
 export type ClosableHttpClient = HttpClient & { close(): void };
 
@@ -81,6 +93,7 @@ export class OfflineSyncService {
   private _defaultHeaders: Readonly<Record<string, string>> | null = null;
   /** The running cycle waits for its wipe check: a wipe that check starts runs inside the cycle. */
   private _cycleAtWipeCheck = false;
+  private readonly _listeners = new Set<SyncChangeListener>();
 
   private readonly _store: OfflineDataManager;
   private readonly _http: ClosableHttpClient;
@@ -155,23 +168,60 @@ export class OfflineSyncService {
     this._http.close();
   }
 
+  /** Tells the listener of every cycle's start, recorded outcome and end; returns the function that stops it. */
+  addChangeListener(listener: SyncChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(event: SyncChangeEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        logError('Sync listener error', error);
+      }
+    }
+  }
+
   private _startCycle(): void {
     void this._performAutoSync().catch((error: unknown) => logError('Auto-sync error', error));
   }
 
   /** One sync cycle; returns at once while another runs here or in another tab. */
   async _performAutoSync(): Promise<void> {
+    await this._cycleOnce();
+  }
+
+  /**
+   * SYNC NOW: one cycle at once, under the same one-cycle flag and cross-tab lock as the timed
+   * cycles; refused while one runs. Never fails.
+   */
+  async syncNow(): Promise<SyncNowOutcome> {
+    debugLog('Sync now requested');
+    return this._cycleOnce();
+  }
+
+  private async _cycleOnce(): Promise<SyncNowOutcome> {
     // Tested and set in one step: nothing can come between.
-    if (this._isSyncing || !this.isOnlineMode || this.baseUrl === null) return;
+    if (this._isSyncing) return 'busy';
+    if (!this.isOnlineMode || this.baseUrl === null) return 'off';
     this._isSyncing = true;
     this._cycleStartTime = LocalDateTime.now();
+    let outcome: SyncNowOutcome = 'ran';
     try {
       await this._locks.request(SYNC_CYCLE_LOCK, { ifAvailable: true }, async (acquired) => {
         if (!acquired) {
           debugLog('Auto-sync skipped - a cycle is running in another tab');
+          outcome = 'busy';
           return;
         }
-        await this._runCycle();
+        this._notify({ kind: 'cycle-started' });
+        try {
+          await this._runCycle();
+        } finally {
+          this._notify({ kind: 'cycle-ended' });
+        }
       });
     } catch (error) {
       logError('Auto-sync error', error);
@@ -179,6 +229,7 @@ export class OfflineSyncService {
     } finally {
       this._isSyncing = false;
     }
+    return outcome;
   }
 
   private async _runCycle(): Promise<void> {
@@ -318,11 +369,12 @@ export class OfflineSyncService {
    * records are about to be erased, and a write of the list racing the erase would bring them back.
    */
   private async _recordOutcome(id: string, isSynced: boolean, syncError: string | null): Promise<void> {
-    await this._store.updateCollection(
+    const recorded = await this._store.updateCollection(
       // Tested under the lock, just before the write.
       (stored) => stored.id === id && !this._isWipeInProgress(),
       (stored) => stored.copyWith({ isSynced, syncError }),
     );
+    if (recorded) this._notify({ kind: 'outcome', collectionId: id, isSynced, syncError });
   }
 
   /** The "token" of the stored user record (not a controller's copy); none without one. */
