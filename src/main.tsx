@@ -37,6 +37,8 @@ import { WebLocks } from './platform/web/web-locks';
 import { WebStoragePersistence } from './platform/web/web-storage-persistence';
 import { OfflineSyncService } from './services/offline-sync-service';
 import { StoragePersistenceService } from './services/storage-persistence-service';
+import { UploadStatusService } from './services/upload-status-service';
+import { watch } from './core/observable';
 import { AppServicesProvider, createAppServices } from './screens/app-services';
 import { MyApp } from './screens/app-root';
 import { registerAppScreens } from './screens/register-app-screens';
@@ -96,7 +98,11 @@ async function main(): Promise<void> {
   const registry = controllerRegistry();
   registry.put(OfflineLoginController, new OfflineLoginController());
   registry.put(ReportsController, new ReportsController());
-  registry.put(OfflineCashCollectionController, new OfflineCashCollectionController());
+  const cashController = registry.put(OfflineCashCollectionController, new OfflineCashCollectionController());
+  // The upload status follows every receipt this tab issues, besides every outcome a cycle records.
+  const uploadStatus = new UploadStatusService({ collectionChanges: (listener) => watch(cashController.offlineCollections, listener) });
+  UploadStatusService.setInstance(uploadStatus);
+  uploadStatus.start();
 
   registerAppScreens();
   const navigation = navigationService();

@@ -24,7 +24,9 @@ import { OfflineLoginController } from '../controllers/offline-login-controller'
 import type { Source } from '../models/source-model';
 import { PrintError, type PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
+import { UploadStatusService } from '../services/upload-status-service';
 import { AppDrawer } from '../widgets/app-drawer';
+import { UploadStatusBar } from '../widgets/upload-status-bar';
 import { useBackLayer } from '../widgets/use-back-layer';
 import { PrinterPairButton } from '../widgets/printer-pair-button';
 import { PrinterStatusControl } from '../widgets/printer-status-control';
@@ -230,6 +232,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           <PrinterStatusControl printer={printer} />
           <FinishButton controller={controller} onPress={_showClientDetailsForm} />
         </Toolbar>
+        <UploadStatusBar status={UploadStatusService.instance()} />
       </AppBar>
       <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
 
@@ -292,11 +295,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
         }
         onClose={closeErrorDialog}
       />
-      <PrintSuccessDialog
-        open={successOpen}
-        onContinue={continueAfterPrint}
-        onNextPayer={nextPayer}
-      />
+      <PrintSuccessDialog open={successOpen} onContinue={continueAfterPrint} onNextPayer={nextPayer} />
       <RepeatReceiptDialog
         question={repeat?.question ?? null}
         onCancel={() => setRepeat(null)}
@@ -306,10 +305,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           print?.();
         }}
       />
-      <PrintUnconfirmedDialog
-        open={unconfirmedOpen}
-        onContinue={continueAfterUnconfirmed}
-      />
+      <PrintUnconfirmedDialog open={unconfirmedOpen} onContinue={continueAfterUnconfirmed} />
     </Box>
   );
 });

@@ -3,7 +3,9 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { controllerRegistry } from '../core/controller-registry';
 import { navigationService } from '../core/navigation';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
+import { UploadStatusService } from '../services/upload-status-service';
 import { AppDrawer } from '../widgets/app-drawer';
+import { UploadStatusBar } from '../widgets/upload-status-bar';
 import { useSharedPrinterService } from './app-services';
 
 /** Where the collector lands after signing in; the drawer leads on. */
@@ -19,6 +21,7 @@ export function HomeScreen() {
           </IconButton>
           <Typography variant="h6">Cash Collection</Typography>
         </Toolbar>
+        <UploadStatusBar status={UploadStatusService.instance()} />
       </AppBar>
       <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
     </Box>

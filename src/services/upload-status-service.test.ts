@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../core/local-date-time';
+import { syncAgeText } from '../core/sync-age-text';
+import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { MemoryStoragePersistence } from '../platform/fakes/memory-storage-persistence';
+import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { OfflineDataManager } from './offline-data-manager';
+import type { SyncChangeListener, SyncNowOutcome } from './offline-sync-service';
+import { SealedValueCodec } from './sealed-value-codec';
+import { StoragePersistenceService } from './storage-persistence-service';
+import { UploadStatusService } from './upload-status-service';
+
+/** The sync service as the status sees it: its listeners, and SYNC NOW answering as told. */
+class ScriptedSync {
+  readonly listeners = new Set<SyncChangeListener>();
+  answer: SyncNowOutcome = 'ran';
+  calls = 0;
+  addChangeListener(listener: SyncChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async syncNow(): Promise<SyncNowOutcome> {
+    this.calls += 1;
+    return this.answer;
+  }
+  tell(...events: Parameters<SyncChangeListener>): void {
+    for (const l of this.listeners) l(...events);
+  }
+}
+
+function collection(n: number, options: { isSynced?: boolean; syncError?: string | null } = {}): OfflineCollection {
+  return new OfflineCollection(
+    `col_${n}`,
+    String(1000000000000000 + n),
+    'Asha',
+    '0712',
+    'DEMO-001',
+    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true)],
+    1000,
+    LocalDateTime.now(),
+    LocalDateTime.now(),
+    options.isSynced ?? false,
+    options.syncError ?? null,
+    null,
+  );
+}
+
+async function setup() {
+  vi.useFakeTimers({ now: new Date(2025, 0, 15, 9, 30, 0) });
+  const prefs = new MemoryPreferenceStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks());
+  const sync = new ScriptedSync();
+  const connectivity = new ScriptedConnectivity('online');
+  const persistence = new StoragePersistenceService(new MemoryStoragePersistence());
+  let collectionsChanged: () => void = () => {};
+  const status = new UploadStatusService({
+    store,
+    sync,
+    connectivity,
+    persistence,
+    collectionChanges: (listener) => {
+      collectionsChanged = listener;
+      return () => {};
+    },
+  });
+  status.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { prefs, store, sync, connectivity, persistence, status, collectionsChanged: () => collectionsChanged() };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('upload status', () => {
+  let rig: Awaited<ReturnType<typeof setup>>;
+  beforeEach(async () => {
+    rig = await setup();
+  });
+  afterEach(() => rig.status.stop());
+
+  it('counts the receipts waiting to upload and follows each new receipt and each recorded outcome', async () => {
+    expect(rig.status.waitingCount.value).toBe(0);
+    await rig.store.saveCollection(collection(1));
+    await rig.store.saveCollection(collection(2, { isSynced: true }));
+    rig.collectionsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.status.waitingCount.value).toBe(1);
+
+    await rig.store.updateCollection(
+      (c) => c.id === 'col_1',
+      (c) => c.copyWith({ syncError: 'Authentication failed - token may be expired' }),
+    );
+    rig.sync.tell({ kind: 'outcome', collectionId: 'col_1', isSynced: false, syncError: 'Authentication failed - token may be expired' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.status.waitingCount.value).toBe(1);
+    expect(rig.status.lastError.value).toBe('Authentication failed - token may be expired');
+
+    await rig.store.updateCollection(
+      (c) => c.id === 'col_1',
+      (c) => c.copyWith({ isSynced: true, syncError: null }),
+    );
+    rig.sync.tell({ kind: 'outcome', collectionId: 'col_1', isSynced: true, syncError: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([rig.status.waitingCount.value, rig.status.lastError.value]).toEqual([0, null]);
+  });
+
+  it('shows the last sync as an age that moves on with the clock, and follows a cycle that stores a new one', async () => {
+    expect(rig.status.lastSyncText()).toBe('never');
+    await rig.store.setLastSyncTime(LocalDateTime.now());
+    rig.sync.tell({ kind: 'cycle-ended' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.status.lastSyncText()).toBe('just now');
+    await vi.advanceTimersByTimeAsync(2 * 60_000 + 10_000);
+    expect(rig.status.lastSyncText()).toBe('2 min ago');
+  });
+
+  it('follows the connectivity of the platform', async () => {
+    expect(rig.status.isOffline.value).toBe(false);
+    rig.connectivity.change('offline');
+    expect(rig.status.isOffline.value).toBe(true);
+  });
+
+  it.each<[SyncNowOutcome, string]>([
+    ['ran', 'Upload finished'],
+    ['busy', 'An upload is already running. Please wait for it to end.'],
+    ['off', 'Uploads are not set up on this device.'],
+  ])('SYNC NOW that answers %s says "%s"', async (answer, message) => {
+    rig.sync.answer = answer;
+    await rig.status.syncNow();
+    expect(rig.sync.calls).toBe(1);
+    expect(rig.status.syncNowMessage.value).toBe(message);
+  });
+
+  it('a second SYNC NOW while the first runs is refused here without asking the sync service', async () => {
+    let release: () => void = () => {};
+    rig.sync.syncNow = () => new Promise<SyncNowOutcome>((resolve) => (release = () => resolve('ran')));
+    const first = rig.status.syncNow();
+    await rig.status.syncNow();
+    expect(rig.status.syncNowMessage.value).toBe('An upload is already running. Please wait for it to end.');
+    release();
+    await first;
+    expect(rig.status.syncNowMessage.value).toBe('Upload finished');
+  });
+
+  it('shows whether storage is persistent', async () => {
+    expect(rig.status.persistence.value).toBe('unknown');
+    await rig.persistence.requestPersistence();
+    expect(rig.status.persistence.value).toBe('persisted');
+  });
+});
+
+describe('syncAgeText', () => {
+  const now = LocalDateTime.parse('2025-01-15T09:30:00.000');
+  it.each<[string, string | null, string]>([
+    ['never synced', null, 'never'],
+    ['seconds ago', '2025-01-15T09:29:15.000', 'just now'],
+    ['minutes ago', '2025-01-15T09:27:30.000', '2 min ago'],
+    ['hours ago', '2025-01-15T06:10:00.000', '3 h ago'],
+    ['days ago', '2025-01-12T09:00:00.000', '3 d ago'],
+    ['after the clock was set back: the time itself', '2025-01-15T10:00:00.000', '15/01/2025 10:00'],
+  ])('%s', (_, last, text) => {
+    expect(syncAgeText(last === null ? null : LocalDateTime.parse(last), now)).toBe(text);
+  });
+});

@@ -1,0 +1,200 @@
+import { debugLog, logError } from '../core/debug-log';
+import { LocalDateTime } from '../core/local-date-time';
+import { Observable } from '../core/observable';
+import { syncAgeText } from '../core/sync-age-text';
+import { connectivityPort, type Connectivity } from '../platform/connectivity';
+import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
+import { OfflineSyncService } from './offline-sync-service';
+import { StoragePersistenceService, type StoragePersistenceState } from './storage-persistence-service';
+
+/** What the status reads of the stored collections. */
+export interface WaitingUploadsReader {
+  /** The collections the back-end does not have yet, and the sync error recorded last on one of them. */
+  waitingUploads(): Promise<{ readonly count: number; readonly lastError: string | null }>;
+  /** The last sync time stored by a cycle; null when none (or it cannot be read). */
+  lastSyncTime(): Promise<LocalDateTime | null>;
+}
+
+/** The status over the local store as it stands: the whole list read, the waiting ones counted. */
+export function storeWaitingUploads(store: Pick<OfflineDataManager, 'getCollections' | 'preferenceStore'>): WaitingUploadsReader {
+  return {
+    async waitingUploads() {
+      const waiting = (await store.getCollections()).filter((c) => !c.isSynced);
+      // Cycles upload in stored order: the last one with an error is the last error recorded.
+      const lastError = waiting.findLast((c) => c.syncError !== null)?.syncError ?? null;
+      return { count: waiting.length, lastError };
+    },
+    async lastSyncTime() {
+      const stored = await store.preferenceStore.get(PreferenceKeys.lastSync);
+      return stored === null ? null : LocalDateTime.tryParse(stored);
+    },
+  };
+}
+
+export type UploadStatusSync = Pick<OfflineSyncService, 'addChangeListener' | 'syncNow'>;
+
+export interface UploadStatusOptions {
+  /** Default: the process-wide local store, read whole. */
+  readonly store?: WaitingUploadsReader | OfflineDataManager;
+  /** Default: the process-wide sync service. */
+  readonly sync?: UploadStatusSync;
+  /** Default: the installed connectivity port. */
+  readonly connectivity?: Connectivity;
+  /** Default: the process-wide persistence service. */
+  readonly persistence?: StoragePersistenceService;
+  /** Subscribes to changes of the stored collections made in this tab (a receipt issued); returns the stop function. */
+  readonly collectionChanges?: (listener: () => void) => () => void;
+}
+
+export const SYNC_BUSY_MESSAGE = 'An upload is already running. Please wait for it to end.';
+const SYNC_DONE_MESSAGE = 'Upload finished';
+const SYNC_OFF_MESSAGE = 'Uploads are not set up on this device.';
+/** The age text moves on this often. */
+const AGE_TICK_MS = 30_000;
+
+let shared: UploadStatusService | null = null;
+
+/**
+ * What waits to upload, for the top bar and its sheet: the receipts the back-end does not have
+ * yet, the last error recorded on one, the last successful sync, whether the platform reports no
+ * network, and whether storage is persistent. It follows every outcome a sync cycle records and
+ * every receipt issued in this tab; SYNC NOW runs a cycle through the sync service.
+ */
+export class UploadStatusService {
+  static instance(): UploadStatusService {
+    shared ??= new UploadStatusService();
+    return shared;
+  }
+
+  static setInstance(service: UploadStatusService): void {
+    shared = service;
+  }
+
+  static resetInstance(): void {
+    shared = null;
+  }
+
+  /** Null until the first read. */
+  readonly waitingCount = new Observable<number | null>(null);
+  readonly lastError = new Observable<string | null>(null);
+  readonly lastSyncTime = new Observable<LocalDateTime | null>(null);
+  readonly isOffline = new Observable(false);
+  readonly isSyncingNow = new Observable(false);
+  /** The answer to the last SYNC NOW; empty before one. */
+  readonly syncNowMessage = new Observable('');
+  /** The clock the age text is shown against, moved on every 30 seconds. */
+  readonly now = new Observable(LocalDateTime.now());
+
+  private readonly _reader: WaitingUploadsReader;
+  private readonly _sync: UploadStatusSync;
+  private readonly _connectivity: Connectivity | null;
+  private readonly _persistence: StoragePersistenceService;
+  private readonly _collectionChanges: ((listener: () => void) => () => void) | null;
+  private _stops: Array<() => void> = [];
+  private _tick: ReturnType<typeof setInterval> | null = null;
+  private _refreshing: Promise<void> | null = null;
+  private _refreshAgain = false;
+
+  constructor(options: UploadStatusOptions = {}) {
+    const store = options.store ?? OfflineDataManager.instance();
+    this._reader = store instanceof OfflineDataManager ? storeWaitingUploads(store) : store;
+    this._sync = options.sync ?? OfflineSyncService.instance();
+    this._connectivity = options.connectivity ?? (connectivityPort.isInstalled() ? connectivityPort.get() : null);
+    this._persistence = options.persistence ?? StoragePersistenceService.instance();
+    this._collectionChanges = options.collectionChanges ?? null;
+  }
+
+  /** Whether storage is persistent, as the start-up request found. */
+  get persistence(): Observable<StoragePersistenceState> {
+    return this._persistence.state;
+  }
+
+  start(): void {
+    this.stop();
+    const refresh = (): void => void this.refresh();
+    this._stops.push(this._sync.addChangeListener(refresh));
+    if (this._collectionChanges !== null) this._stops.push(this._collectionChanges(refresh));
+    if (this._connectivity !== null) {
+      this._stops.push(this._connectivity.subscribe((state) => (this.isOffline.value = state === 'offline')));
+      void this._connectivity.current().then(
+        (state) => (this.isOffline.value = state === 'offline'),
+        (error: unknown) => logError('Upload status: connectivity check failed', error),
+      );
+    }
+    this._tick = setInterval(() => (this.now.value = LocalDateTime.now()), AGE_TICK_MS);
+    refresh();
+  }
+
+  stop(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._tick !== null) clearInterval(this._tick);
+    this._tick = null;
+  }
+
+  /** "2 min ago", "never": the last successful sync against the clock of the last tick. */
+  lastSyncText(): string {
+    return syncAgeText(this.lastSyncTime.value, this.now.value);
+  }
+
+  /** Reads the store again; a read asked for while one runs is made once after it. Never fails. */
+  refresh(): Promise<void> {
+    if (this._refreshing !== null) {
+      this._refreshAgain = true;
+      return this._refreshing;
+    }
+    this._refreshing = (async () => {
+      do {
+        this._refreshAgain = false;
+        await this._read();
+      } while (this._refreshAgain);
+    })().finally(() => (this._refreshing = null));
+    return this._refreshing;
+  }
+
+  private async _read(): Promise<void> {
+    try {
+      const [waiting, lastSync] = await Promise.all([this._reader.waitingUploads(), this._reader.lastSyncTime()]);
+      this.waitingCount.value = waiting.count;
+      this.lastError.value = waiting.lastError;
+      this.lastSyncTime.value = lastSync;
+      this.now.value = LocalDateTime.now();
+    } catch (error) {
+      logError('Upload status: reading the store failed', error);
+    }
+  }
+
+  /** SYNC NOW from the sheet: one cycle at once, refused while one runs. Never fails. */
+  async syncNow(): Promise<void> {
+    if (this.isSyncingNow.value) {
+      this.syncNowMessage.value = SYNC_BUSY_MESSAGE;
+      return;
+    }
+    this.isSyncingNow.value = true;
+    this.syncNowMessage.value = '';
+    try {
+      const outcome = await this._sync.syncNow();
+      switch (outcome) {
+        case 'ran':
+          this.syncNowMessage.value = SYNC_DONE_MESSAGE;
+          break;
+        case 'busy':
+          this.syncNowMessage.value = SYNC_BUSY_MESSAGE;
+          break;
+        case 'off':
+          this.syncNowMessage.value = SYNC_OFF_MESSAGE;
+          break;
+        default: {
+          const never: never = outcome;
+          throw new Error(`Unknown sync outcome: ${String(never)}`);
+        }
+      }
+      debugLog(`Sync now: ${outcome}`);
+    } catch (error) {
+      logError('Sync now failed', error);
+      this.syncNowMessage.value = 'Upload failed';
+    } finally {
+      this.isSyncingNow.value = false;
+      await this.refresh();
+    }
+  }
+}

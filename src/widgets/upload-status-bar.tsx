@@ -1,0 +1,49 @@
+import { CloudDone, CloudOff, CloudUpload, ErrorOutlined } from '@mui/icons-material';
+import { ButtonBase, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { UploadStatusService } from '../services/upload-status-service';
+import { UploadStatusSheet } from './upload-status-sheet';
+
+/** "3 waiting · synced 2 min ago", or "All uploaded …"; counted receipts as the status last read them. */
+export function waitingText(count: number | null): string {
+  if (count === null) return 'Checking uploads…';
+  if (count === 0) return 'All uploaded';
+  return `${count} waiting`;
+}
+
+/**
+ * The upload status row of the top bar: what waits to upload, the last sync and being offline,
+ * live. A tap opens the status sheet.
+ */
+export const UploadStatusBar = observer(function UploadStatusBar({ status }: { status: UploadStatusService }) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const count = status.waitingCount.value;
+  const offline = status.isOffline.value;
+  const failing = (count ?? 0) > 0 && status.lastError.value !== null;
+  const Icon = offline ? CloudOff : failing ? ErrorOutlined : (count ?? 0) > 0 ? CloudUpload : CloudDone;
+  return (
+    <>
+      <ButtonBase
+        onClick={() => setSheetOpen(true)}
+        aria-label="Upload status"
+        data-testid="upload-status"
+        sx={{ width: '100%', minHeight: 40, px: 2, justifyContent: 'flex-start', gap: 1, bgcolor: 'rgba(0,0,0,0.12)' }}
+      >
+        <Icon fontSize="small" />
+        <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="upload-status-waiting">
+          {waitingText(count)}
+        </Typography>
+        <Typography variant="body2" sx={{ flex: 1, textAlign: 'left' }} data-testid="upload-status-last-sync">
+          · synced {status.lastSyncText()}
+        </Typography>
+        {offline && (
+          <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+            Offline
+          </Typography>
+        )}
+      </ButtonBase>
+      <UploadStatusSheet status={status} open={sheetOpen} onClose={() => setSheetOpen(false)} />
+    </>
+  );
+});
