@@ -206,11 +206,18 @@ export function receiptNumberOf(receipt: VirtualReceiptSummary): string {
   return number;
 }
 
-/** Logs out through the drawer and waits for the login screen. */
+/**
+ * Logs out through the drawer and waits for the login screen; when receipts wait to upload, the
+ * question asked first is answered "LOG OUT".
+ */
 export async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation').getByRole('button', { name: 'Log Out', exact: true }).click();
-  await expect(page.getByLabel('Machine Name')).toBeVisible();
+  const ask = page.getByRole('dialog', { name: 'Log out?' });
+  const login = page.getByLabel('Machine Name');
+  await expect(ask.or(login)).toBeVisible();
+  if (await ask.isVisible()) await ask.getByRole('button', { name: 'LOG OUT' }).click();
+  await expect(login).toBeVisible();
 }
 
 // ---- Sync cycles ----
