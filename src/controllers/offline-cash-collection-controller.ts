@@ -8,7 +8,7 @@ import { formatAmount } from '../core/money';
 import { navigationService } from '../core/navigation';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
 import { TextHolder } from '../core/text-holder';
-import { ageWithin } from '../core/time-window';
+import { ageWithin, isAgeWithin } from '../core/time-window';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
 import { sameSource, Source } from '../models/source-model';
 import { InProcessLocks } from '../platform/in-process-locks';
@@ -514,7 +514,7 @@ export class OfflineCashCollectionController implements Controller {
     if (this._lastPrintTime !== null) {
       const elapsed = now.differenceMs(this._lastPrintTime);
       // A negative gap means the clock was set back: that must not block printing until it catches up.
-      if (elapsed >= 0 && elapsed < PRINT_DEBOUNCE_MS) {
+      if (isAgeWithin(elapsed, PRINT_DEBOUNCE_MS)) {
         debugLog(`Print debounce active - rejecting (${Math.floor(elapsed)}ms since last print)`);
         return false;
       }
@@ -532,7 +532,7 @@ export class OfflineCashCollectionController implements Controller {
 
   _isDuplicatePrint(number: string): boolean {
     if (number !== this._lastPrintedReceiptNumber || this._lastPrintTime === null) return false;
-    if (LocalDateTime.now().differenceMs(this._lastPrintTime) >= DUPLICATE_WINDOW_MS) return false;
+    if (!isAgeWithin(LocalDateTime.now().differenceMs(this._lastPrintTime), DUPLICATE_WINDOW_MS)) return false;
     debugLog(`Duplicate print detected for receipt: ${number}`);
     return true;
   }

@@ -271,3 +271,33 @@ describe('printer snack bars', () => {
     ]);
   });
 });
+
+describe('a clock set back', () => {
+  const HOUR = 3_600_000;
+  const setBack = (ms: number) => vi.setSystemTime(Date.now() - ms);
+
+  it('freezes no window: fifty minutes after the clock went back an hour, readiness asks the printer again', async () => {
+    const f = await printFixture();
+    setBack(HOUR);
+    await vi.advanceTimersByTimeAsync(50 * 60_000);
+    expect(await settle(f.provider.ensureReadyForPrint())).toBe(true);
+    expect(f.connector.statusRequestCount).toBe(1);
+    expect(f.reporting.breadcrumbs.map((b) => b.message)).toEqual(['ensureReadyForPrint']);
+  });
+
+  it('the 600 s printer list counts as expired: discovery searches again', async () => {
+    const f = await printFixture();
+    setBack(HOUR);
+    await settle(f.provider.discoverPrinters());
+    expect(f.connector.callsOf('discover')).toHaveLength(2);
+    expect(debugLogLines().filter((l) => l === 'Using cached printer list')).toEqual([]);
+  });
+
+  it('the 2 s duplicate guard counts as expired: the receipt printed last prints again', async () => {
+    const f = await printFixture();
+    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    setBack(HOUR);
+    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(f.connector.receiptSends).toHaveLength(2);
+  });
+});

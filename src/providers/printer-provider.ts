@@ -2,6 +2,7 @@ import { debugLog, errorText, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { navigationService, type NavigationService, type SnackBarTone } from '../core/navigation';
 import { Observable } from '../core/observable';
+import { isWithinWindow } from '../core/time-window';
 import { captureException, recordBreadcrumb } from '../core/observability/error-reporting';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
 import type { Source } from '../models/source-model';
@@ -788,6 +789,6 @@ export class PrinterProvider {
   }
 
   private _isRecent(time: number | null, withinMs: number): boolean {
-    return time !== null && Date.now() - time < withinMs;
+    return isWithinWindow(time, Date.now(), withinMs);
   }
 }
