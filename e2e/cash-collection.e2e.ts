@@ -110,6 +110,48 @@ test.describe('the amount field', () => {
   });
 });
 
+test.describe('what a ticked source counts', () => {
+  test('each ticked field shows the amount it counts, also after CLEAR or a re-tick, and the paper prints exactly those amounts', async ({
+    page,
+    backend,
+  }) => {
+    await signInToCollection(page, backend);
+    const amount = (name: string) => sourceBlock(page, name).getByLabel('Amount');
+    await chargeSource(page, 'ADA YA TAKA', '2000');
+    await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('Tsh 2,000.00');
+
+    // CLEAR, then the same source again: its field still shows 2000, and a tick counts it.
+    await page.getByRole('button', { name: 'CLEAR', exact: true }).click();
+    await pickSources(page, ['ADA YA TAKA']);
+    await expect(amount('ADA YA TAKA')).toHaveValue('2000');
+    await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('');
+    await sourceBlock(page, 'ADA YA TAKA').getByRole('checkbox').check();
+    await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('Tsh 2,000.00');
+
+    // "1.500" is read as one and a half shillings, and says so.
+    await chargeSource(page, 'UZOAJI WA TAKA', '1.500');
+    await expect(amount('UZOAJI WA TAKA')).toHaveAccessibleDescription('Tsh 1.50');
+    // Unticked and ticked again: read again.
+    await chargeSource(page, 'KUCHANGIA ADA YA TAKA', 'Tsh 700');
+    await sourceBlock(page, 'KUCHANGIA ADA YA TAKA').getByRole('checkbox').uncheck();
+    await sourceBlock(page, 'KUCHANGIA ADA YA TAKA').getByRole('checkbox').check();
+    await expect(amount('KUCHANGIA ADA YA TAKA')).toHaveAccessibleDescription('Tsh 700.00');
+    await expect(total(page)).toHaveText('Total: 2,701.50');
+
+    const shown: string[] = [];
+    for (const name of ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA']) {
+      const counted = (await amount(name).getAttribute('aria-describedby')) ?? '';
+      shown.push(`${name}: ${(await page.locator(`[id="${counted}"]`).textContent()) ?? ''}`);
+    }
+    await openPayerDetails(page, { name: 'Asha' });
+    await pauseClock(page);
+    await printToSuccess(page);
+    const [printed] = await printedReceipts(page);
+    expect(printed.lines.filter((line) => line.includes(': Tsh ') && !line.startsWith('JUMLA'))).toEqual(shown);
+    expect(printed.lines).toContain('JUMLA: Tsh 2,701.50');
+  });
+});
+
 test.describe('dialogs that must not go by accident', () => {
   test('the picker closes on a tap outside and stays for "CLEAR ALL"; the payer dialog stays and keeps its text', async ({
     page,

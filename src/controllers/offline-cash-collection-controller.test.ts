@@ -167,10 +167,10 @@ describe('sources and total', () => {
     ['only the second ticked', (c, a) => tick(c, a, false), 2500, 'Total: 2,500.00'],
     ['both ticked', () => undefined, 3500, 'Total: 3,500.00'],
     [
-      'the first unticked and ticked again: its amount was zeroed',
+      'the first unticked and ticked again: its field is read again',
       (c, a) => (tick(c, a, false), tick(c, a, true)),
-      2500,
-      'Total: 2,500.00',
+      3500,
+      'Total: 3,500.00',
     ],
     ['the ticked second removed', (c, _a, b) => c.removeSource(b), 1000, 'Total: 1,000.00'],
     ['both removed', (c, a, b) => (c.removeSource(a), c.removeSource(b)), 0, 'Total: 0.00'],
@@ -184,6 +184,37 @@ describe('sources and total', () => {
     expect(c.totalAmount.value).toBe(total);
     expect(c.totalAmountText.value).toBe(text);
     expect(c.getTotalAmountText()).toBe(text);
+  });
+
+  type Change = (c: OfflineCashCollectionController, s: Source) => void;
+  it.each<[string, string, Change, number, string, string]>([
+    ['"2000", unticked and ticked again', '2000', (c, s) => (tick(c, s, false), tick(c, s, true)), 2000, 'Tsh 2,000.00', ''],
+    [
+      '"2000", CLEAR, picked and ticked again',
+      '2000',
+      (c, s) => (c.clearAllSelections(), c.toggleSource(s, true), tick(c, s, true)),
+      2000,
+      'Tsh 2,000.00',
+      '',
+    ],
+    [
+      '"2000", removed, picked and ticked again',
+      '2000',
+      (c, s) => (c.removeSource(s), c.toggleSource(s, true), tick(c, s, true)),
+      2000,
+      'Tsh 2,000.00',
+      '',
+    ],
+    ['"Tsh 1,500"', 'Tsh 1,500', () => undefined, 1500, 'Tsh 1,500.00', ''],
+    ['"-20"', '-20', () => undefined, 20, 'Tsh 20.00', ''],
+    ['"1.500"', '1.500', () => undefined, 1.5, 'Tsh 1.50', ''],
+    ['"1.2.3", unticked and ticked again', '1.2.3', (c, s) => (tick(c, s, false), tick(c, s, true)), 0, '', 'Invalid number'],
+  ])('a ticked source counts only what its field shows: %s', async (_, typed, change, amount, shown, error) => {
+    const { controller: c } = await setup();
+    const s = pay(c, 'ADA YA TAKA', typed);
+    change(c, s);
+    expect([s.isSummed.value, s.amountController.text]).toEqual([true, typed]);
+    expect([s.amount.value, c.totalAmount.value, s.formattedAmount.value, s.errorMessage]).toEqual([amount, amount, shown, error]);
   });
 
   it('takes a removed source out of the total, unticked and zeroed, its field text kept', async () => {

@@ -48,7 +48,10 @@ export class Source {
         this._validateAmount();
       }),
       this.isSelected.listen(() => this._validateSource()),
-      this.isSummed.listen(() => this._validateSource()),
+      this.isSummed.listen((summed) => {
+        this._validateSource();
+        if (summed) this._readFieldOnTick();
+      }),
     );
     this.amountController.addListener(this._controllerListener);
     this._validateSource();
@@ -129,6 +132,15 @@ export class Source {
     } finally {
       this._isUpdatingAmount = false;
     }
+  }
+
+  /**
+   * A tick reads the field again: an untick, a removal or "CLEAR" zeroed the amount and left the
+   * text, and a ticked source counts what its field shows, or shows why it cannot.
+   */
+  private _readFieldOnTick(): void {
+    if (this._isUpdatingText) return;
+    this.updateAmountFromString(this.amountController.text);
   }
 
   _updateFormattedAmount(): void {
