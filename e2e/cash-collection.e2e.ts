@@ -184,7 +184,7 @@ test.describe('dialogs that must not go by accident', () => {
 });
 
 test.describe('previewing and printing', () => {
-  test('the preview shows the name as typed and its own number; the printed receipt shows "N/A", a new number and the company upper-cased', async ({
+  test('the preview shows the name as typed and the number the print then uses; the printed receipt shows "N/A", that number and the company upper-cased', async ({
     page,
     backend,
   }) => {
@@ -224,7 +224,8 @@ test.describe('previewing and printing', () => {
     const printed = receipts[0];
     const printedNumber = /^Receipt No: (\d{16})$/.exec(printed.lines.find((l) => l.startsWith('Receipt No: ')) ?? '')?.[1];
     expect(printedNumber).toBeDefined();
-    expect(printedNumber).not.toBe(previewNumber);
+    // A payer shown the preview may write its number down: it is the number on the paper.
+    expect(printedNumber).toBe(previewNumber);
     expect(printed.barcodes).toEqual([printedNumber]);
     expect(printed.lines).toContain('JINA LA MLIPAJI: N/A');
     expect(printed.lines).toContain('ANUANI: 0712345678');

@@ -445,25 +445,53 @@ describe('processAndPrintReceipt: success', () => {
     expect(printedLines(rig)).toEqual(expect.arrayContaining(['JINA LA MLIPAJI: N/A', 'ANUANI: N/A']));
   });
 
-  it('numbers the printed receipt afresh: never the preview number', async () => {
+  it('the preview shows no number the print will not use: the print uses the previewed number, once', async () => {
     const rig = await setup();
     const c = rig.controller;
     const previewUuid = '123e4567-e89b-42d3-a456-426614174000';
-    const printUuid = '9b2c1d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d';
-    rig.crypto.queueUuids(previewUuid, printUuid);
+    const nextUuid = '9b2c1d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d';
+    rig.crypto.queueUuids(previewUuid, nextUuid);
     pay(c, 'ADA YA TAKA', '1000');
     payer(c, 'Asha', '0712');
 
     c.processReceiptDetailsForPreview();
     c.processReceiptDetailsForPreview();
-    expect(c.previewReceiptNumber.value).toBe(receiptNumberFromUuid(previewUuid));
+    const previewed = receiptNumberFromUuid(previewUuid);
+    expect(c.previewReceiptNumber.value).toBe(previewed);
     expect(c.receiptDateTime.value).toBe('15-01-2025 09:30:00');
 
     const result = await settle(c.processAndPrintReceipt(rig.provider));
-    expect(result.receiptNumber).toBe(receiptNumberFromUuid(printUuid));
-    expect(printedLines(rig)).toContain(`Receipt No: ${receiptNumberFromUuid(printUuid)}`);
-    expect(c.receiptNumber.value).toBe(receiptNumberFromUuid(printUuid));
-    expect(c.previewReceiptNumber.value).toBe(receiptNumberFromUuid(previewUuid));
+    expect(result.receiptNumber).toBe(previewed);
+    expect(printedLines(rig)).toContain(`Receipt No: ${previewed}`);
+    expect(c.receiptNumber.value).toBe(previewed);
+    // Used: the next preview, and the next receipt, get a number of their own.
+    expect(c.previewReceiptNumber.value).toBe('');
+    c.clearOldCollection();
+    await vi.advanceTimersByTimeAsync(3000);
+    c.processReceiptDetailsForPreview();
+    expect(c.previewReceiptNumber.value).toBe(receiptNumberFromUuid(nextUuid));
+    const next = await settle(c.processAndPrintReceipt(rig.provider));
+    expect(next.receiptNumber).toBe(receiptNumberFromUuid(nextUuid));
+    expect((await stored(rig)).map((x) => x.receiptNumber)).toEqual([previewed, receiptNumberFromUuid(nextUuid)]);
+  });
+
+  it('a failed print uses up the previewed number: the retry prints the number the preview then shows', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    c.processReceiptDetailsForPreview();
+    const first = c.previewReceiptNumber.value;
+    rig.printer.setPowerOff(true);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
+    expect(c.receiptNumber.value).toBe(first);
+    expect(c.previewReceiptNumber.value).toBe('');
+
+    rig.printer.setPowerOff(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    c.processReceiptDetailsForPreview();
+    const second = c.previewReceiptNumber.value;
+    expect(second).not.toBe(first);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).receiptNumber).toBe(second);
   });
 
   it('keeps a sync outcome recorded while the receipt prints, and the print marking', async () => {
@@ -516,6 +544,9 @@ describe('processAndPrintReceipt: success', () => {
     expect(names(c.selectedSources.items)).toEqual(['ADA YA TAKA']);
     expect([a.isSummed.value, a.amount.value, c.totalAmount.value]).toEqual([true, 1000, 1000]);
     expect([c.clientNameController.value.text, c.clientPhoneController.value.text]).toEqual(['Asha', '0712']);
+    // The previewed number was printed: the next preview shows one of its own.
+    expect(c.previewReceiptNumber.value).toBe('');
+    c.processReceiptDetailsForPreview();
     expect(c.previewReceiptNumber.value).not.toBe('');
 
     c.clearAllSelections();

@@ -420,7 +420,10 @@ export class OfflineCashCollectionController implements Controller {
     return newReceiptNumber();
   }
 
-  /** Gives the preview a number (kept until the next payer) and the current date-time. */
+  /**
+   * Gives the preview a number and the current date-time. The number stays for later previews
+   * until the next print attempt, which prints it (or until the next payer).
+   */
   processReceiptDetailsForPreview(): void {
     if (this.previewReceiptNumber.value === '') {
       this.previewReceiptNumber.value = OfflineCashCollectionController.generateUniqueReceiptNumber();
@@ -439,6 +442,10 @@ export class OfflineCashCollectionController implements Controller {
     try {
       return await this._issueReceipt(printer);
     } finally {
+      // A previewed number goes to one attempt only, printed or not: the next preview shows another.
+      if (this.previewReceiptNumber.value !== '' && this.previewReceiptNumber.value === this.receiptNumber.value) {
+        this.previewReceiptNumber.value = '';
+      }
       this.isProcessing.value = false;
       this._currentTransaction = null;
       this._releasePrintLock();
@@ -457,7 +464,8 @@ export class OfflineCashCollectionController implements Controller {
       const transaction = new ReceiptTransaction();
       this._currentTransaction = transaction;
 
-      const number = OfflineCashCollectionController.generateUniqueReceiptNumber();
+      // The number the collector may have shown the payer in the preview, else a new one.
+      const number = this.previewReceiptNumber.value || OfflineCashCollectionController.generateUniqueReceiptNumber();
       if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
       this.receiptNumber.value = number;
       this._processReceiptDetails();

@@ -38,7 +38,8 @@ export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
       <DialogTitle id="receipt-preview-title">Receipt Preview</DialogTitle>
       <DialogContent dividers data-testid="receipt-preview" sx={{ textAlign: 'start' }}>
         <Line text={COUNCIL_NAME} />
-        <Line text={`Receipt No: ${controller.previewReceiptNumber.value}`} />
+        {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
+        <Line text={`Receipt No: ${controller.previewReceiptNumber.value || controller.receiptNumber.value}`} />
         <Line text={controller.companyName.value} />
         <Line text={DOUBLE_RULE} />
         {paid.map((source) => (
