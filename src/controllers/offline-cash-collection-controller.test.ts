@@ -580,7 +580,6 @@ describe('processAndPrintReceipt: print lock and debounce', () => {
 
   it.each<[string, boolean, (rig: Rig) => void, boolean]>([
     ['printed', true, () => undefined, true],
-    ['found nothing to pay', false, () => undefined, false],
     ['failed to save', true, (rig) => rig.prefs.failNext('set'), false],
   ])('refuses a call 2 s after an accepted one that %s, accepts it after 3 s', async (_, somethingToPay, arrange, firstPrinted) => {
     const rig = await setup();
@@ -630,6 +629,17 @@ describe('processAndPrintReceipt: nothing to pay', () => {
     expect(rig.prefs.values.has('offline_collections')).toBe(false);
     expect(rig.printer.receipts.length).toBe(0);
     expect([rig.controller.receiptNumber.value, rig.controller.isPrintLocked]).toEqual(['', false]);
+  });
+
+  it('"nothing to pay" does not start the 3 s debounce: a valid PRINT a second later is printed', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).message).toBe(NOTHING_TO_PAY);
+    await vi.advanceTimersByTimeAsync(1000);
+    pay(c, 'ADA YA TAKA', '1000');
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+    expect([result.success, result.message]).toEqual([true, null]);
+    expect(debugLogLines().filter((l) => l.startsWith('Print debounce active'))).toEqual([]);
   });
 
   it('prints the sum of the printed lines, not a total left over from unreadable text', async () => {

@@ -460,6 +460,7 @@ export class OfflineCashCollectionController implements Controller {
       if (this.selectedSources.length === 0 || this.totalAmount.value <= 0) {
         return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
       }
+      this._lastPrintTime = LocalDateTime.now();
       this.isProcessing.value = true;
       const transaction = new ReceiptTransaction();
       this._currentTransaction = transaction;
@@ -528,7 +529,8 @@ export class OfflineCashCollectionController implements Controller {
       }
     }
     this._isPrintLocked.value = true;
-    this._lastPrintTime = now;
+    // The debounce starts with the first step towards the printer (after the check that something is to be paid): a
+    // request refused as nothing to pay must not hold back the valid one after it.
     debugLog('Print lock acquired');
     return true;
   }
