@@ -111,7 +111,7 @@ test.describe('the amount field', () => {
 });
 
 test.describe('what a ticked source counts', () => {
-  test('each ticked field shows the amount it counts, also after CLEAR or a re-tick, and the paper prints exactly those amounts', async ({
+  test('each ticked field shows the amount it counts, after CLEAR and a re-tick too, and the paper prints exactly those amounts', async ({
     page,
     backend,
   }) => {
@@ -120,12 +120,12 @@ test.describe('what a ticked source counts', () => {
     await chargeSource(page, 'ADA YA TAKA', '2000');
     await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('Tsh 2,000.00');
 
-    // CLEAR, then the same source again: its field still shows 2000, and a tick counts it.
+    // CLEAR, then the same source again: its field is empty, as its amount is, and typing starts afresh.
     await page.getByRole('button', { name: 'CLEAR', exact: true }).click();
     await pickSources(page, ['ADA YA TAKA']);
+    await expect(amount('ADA YA TAKA')).toHaveValue('');
+    await chargeSource(page, 'ADA YA TAKA', '2000');
     await expect(amount('ADA YA TAKA')).toHaveValue('2000');
-    await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('');
-    await sourceBlock(page, 'ADA YA TAKA').getByRole('checkbox').check();
     await expect(amount('ADA YA TAKA')).toHaveAccessibleDescription('Tsh 2,000.00');
 
     // "1.500" is read as one and a half shillings, and says so.

@@ -46,8 +46,9 @@ function isStatusRequest(bytes: number[]): boolean {
 
 function source(name: string, amount: number): Source {
   const s = new Source(name);
-  s.updateAmount(amount);
+  // Ticked first: a tick reads the (empty) amount field.
   s.isSummed.value = true;
+  s.updateAmount(amount);
   return s;
 }
 

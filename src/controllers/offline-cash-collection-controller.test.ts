@@ -187,41 +187,29 @@ describe('sources and total', () => {
   });
 
   type Change = (c: OfflineCashCollectionController, s: Source) => void;
-  it.each<[string, string, Change, number, string, string]>([
-    ['"2000", unticked and ticked again', '2000', (c, s) => (tick(c, s, false), tick(c, s, true)), 2000, 'Tsh 2,000.00', ''],
-    [
-      '"2000", CLEAR, picked and ticked again',
-      '2000',
-      (c, s) => (c.clearAllSelections(), c.toggleSource(s, true), tick(c, s, true)),
-      2000,
-      'Tsh 2,000.00',
-      '',
-    ],
-    [
-      '"2000", removed, picked and ticked again',
-      '2000',
-      (c, s) => (c.removeSource(s), c.toggleSource(s, true), tick(c, s, true)),
-      2000,
-      'Tsh 2,000.00',
-      '',
-    ],
-    ['"Tsh 1,500"', 'Tsh 1,500', () => undefined, 1500, 'Tsh 1,500.00', ''],
-    ['"-20"', '-20', () => undefined, 20, 'Tsh 20.00', ''],
-    ['"1.500"', '1.500', () => undefined, 1.5, 'Tsh 1.50', ''],
-    ['"1.2.3", unticked and ticked again', '1.2.3', (c, s) => (tick(c, s, false), tick(c, s, true)), 0, '', 'Invalid number'],
-  ])('a ticked source counts only what its field shows: %s', async (_, typed, change, amount, shown, error) => {
+  const again: Change = (c, s) => (c.toggleSource(s, true), tick(c, s, true));
+  it.each<[string, string, Change, string, number, string, string]>([
+    // typed, then the change; the field, the amount counted, what the field shows under it, the error
+    ['"2000", unticked and ticked again', '2000', (c, s) => (tick(c, s, false), tick(c, s, true)), '2000', 2000, 'Tsh 2,000.00', ''],
+    ['"2000", CLEAR, picked and ticked again', '2000', (c, s) => (c.clearAllSelections(), again(c, s)), '', 0, '', ''],
+    ['"2000", removed, picked and ticked again', '2000', (c, s) => (c.removeSource(s), again(c, s)), '', 0, '', ''],
+    ['"Tsh 1,500"', 'Tsh 1,500', () => undefined, 'Tsh 1,500', 1500, 'Tsh 1,500.00', ''],
+    ['"-20"', '-20', () => undefined, '-20', 20, 'Tsh 20.00', ''],
+    ['"1.500"', '1.500', () => undefined, '1.500', 1.5, 'Tsh 1.50', ''],
+    ['"1.2.3", unticked and ticked again', '1.2.3', (c, s) => (tick(c, s, false), tick(c, s, true)), '1.2.3', 0, '', 'Invalid number'],
+  ])('a ticked source counts only what its field shows: %s', async (_, typed, change, field, amount, shown, error) => {
     const { controller: c } = await setup();
     const s = pay(c, 'ADA YA TAKA', typed);
     change(c, s);
-    expect([s.isSummed.value, s.amountController.text]).toEqual([true, typed]);
+    expect([s.isSummed.value, s.amountController.text]).toEqual([true, field]);
     expect([s.amount.value, c.totalAmount.value, s.formattedAmount.value, s.errorMessage]).toEqual([amount, amount, shown, error]);
   });
 
-  it('takes a removed source out of the total, unticked and zeroed, its field text kept', async () => {
+  it('takes a removed source out of the total, unticked and zeroed, its field emptied', async () => {
     const { controller: c } = await setup();
     const a = pay(c, 'ADA YA TAKA', '1000');
     c.removeSource(a);
-    expect([a.isSelected.value, a.isSummed.value, a.amount.value, a.amountController.text]).toEqual([false, false, 0, '1000']);
+    expect([a.isSelected.value, a.isSummed.value, a.amount.value, a.amountController.text]).toEqual([false, false, 0, '']);
     expect(debugLogLines()).toContain('Removed source: ADA YA TAKA');
   });
 

@@ -184,12 +184,21 @@ export class OfflineCashCollectionController implements Controller {
 
   removeSource(source: Source): void {
     if (!this.selectedSources.contains(source, sameSource)) return;
-    source.isSelected.value = false;
-    source.isSummed.value = false;
-    source.updateAmount(0);
+    this._unpick(source);
     this.selectedSources.remove(source, sameSource);
     this._calculateTotalAmount();
     debugLog(`Removed source: ${source.name}`);
+  }
+
+  /**
+   * Unpicked, unticked and zeroed, its field emptied: picked again (by this payer or the next) it
+   * shows no amount it would not count, and a tap and typing start from nothing.
+   */
+  private _unpick(source: Source): void {
+    source.isSelected.value = false;
+    source.isSummed.value = false;
+    source.updateAmount(0);
+    source.amountController.clear();
   }
 
   /** After a source's tick changed, or the amount of a ticked source was edited. */
@@ -215,11 +224,7 @@ export class OfflineCashCollectionController implements Controller {
 
   /** Everything back to empty, for the next payer. */
   clearAllSelections(): void {
-    for (const source of this.selectedSources.items) {
-      source.isSelected.value = false;
-      source.isSummed.value = false;
-      source.updateAmount(0);
-    }
+    for (const source of this.selectedSources.items) this._unpick(source);
     this.selectedSources.clear();
     this.receiptNumber.value = '';
     this.previewReceiptNumber.value = '';
