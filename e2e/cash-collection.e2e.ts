@@ -238,6 +238,24 @@ test.describe('previewing and printing', () => {
     expect(stored[0].printedAt).not.toBeNull();
   });
 
+  test('a payer name typed on two lines is on the paper as one line, and the record keeps it as typed', async ({ page, backend }) => {
+    await signInToCollection(page, backend);
+    await chargeSource(page, 'ADA YA TAKA', '1500');
+    await openPayerDetails(page, { phone: '0712345678' });
+    const name = payerDialog(page).getByLabel('Jina');
+    await name.pressSequentially('Asha');
+    await name.press('Enter');
+    await name.pressSequentially('Juma');
+    await expect(name).toHaveValue('Asha\nJuma');
+    await pauseClock(page);
+    await printToSuccess(page);
+
+    const [printed] = await printedReceipts(page);
+    expect(printed.lines).toContain('JINA LA MLIPAJI: Asha Juma');
+    expect(printed.lines).toContain('ANUANI: 0712345678');
+    expect((await storedCollections(page))[0].clientName).toBe('Asha\nJuma');
+  });
+
   test('printing from the preview with the printer off closes the preview and shows "Printer not ready" over the payer dialog', async ({
     page,
     backend,

@@ -385,7 +385,7 @@ describe('processAndPrintReceipt: success', () => {
     expect(lines).toContain(`Receipt No: ${number}`);
     expect(lines).toContain('NORTH MARKET');
     expect(lines).toContain('JUMLA: Tsh 3,500.00');
-    expect(lines).toContain('JINA LA MLIPAJI:   Asha Juma ');
+    expect(lines).toContain('JINA LA MLIPAJI: Asha Juma');
     expect(lines).toContain('MPOKEAJI: North Market 07');
     expect(lines.filter((l) => l.includes('UZOAJI'))).toEqual([]);
 
@@ -418,6 +418,36 @@ describe('processAndPrintReceipt: success', () => {
     expect(saved.metadata).toMatchObject({ collectorId: null, collectorUsername: cashier, loginMode: 'offline', savedMode: 'offline' });
     expect(printedLines(rig)).toEqual(expect.arrayContaining([company, `MPOKEAJI: ${collector}`]));
   });
+
+  it.each([
+    ['a name on two lines', 'Asha\nJuma', '0712', ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712'], 'Asha\nJuma'],
+    [
+      'line breaks and tabs in runs',
+      '\r\nAsha\t\t\nJuma\n',
+      '0712\t345\n',
+      ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712 345'],
+      'Asha\t\t\nJuma',
+    ],
+    [
+      'a long name over three lines',
+      'Mwanaisha\nAbdallah\nMohamed Salim',
+      '0712',
+      ['JINA LA MLIPAJI:', 'Mwanaisha Abdallah Mohamed Salim', 'ANUANI: 0712'],
+      'Mwanaisha\nAbdallah\nMohamed Salim',
+    ],
+  ])(
+    'a payer name or phone with %s prints, each run of line breaks and tabs one blank; the record keeps the text',
+    async (_, name, phone, printed, storedName) => {
+      const rig = await setup();
+      pay(rig.controller, 'ADA YA TAKA', '1000');
+      payer(rig.controller, name, phone);
+      expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).printVerified).toBe(true);
+      const lines = printedLines(rig);
+      const from = lines.findIndex((l) => l.startsWith('JINA LA MLIPAJI:'));
+      expect(lines.slice(from, from + printed.length)).toEqual(printed);
+      expect((await stored(rig))[0].clientName).toBe(storedName);
+    },
+  );
 
   it.each([
     ['empty', '', ''],

@@ -7,6 +7,7 @@ import { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
 import { navigationService } from '../core/navigation';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
+import { singleLineText } from '../core/single-line-text';
 import { TextHolder } from '../core/text-holder';
 import { ageWithin, isAgeWithin } from '../core/time-window';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
@@ -80,16 +81,18 @@ const MSG_NO_PAID_SOURCES = 'No paid sources found for printing';
 const MSG_NO_TOTAL = 'Total amount must be greater than 0 for printing';
 const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
 
-/**
- * A payer field as the receipt prints it: as typed, or "N/A" when it holds nothing but blanks
- * (the printer service refuses a name of blanks, which the record already stores as "Unknown").
- */
 function unhandledOutcome(value: never): never {
   throw new Error(`Unhandled print outcome: ${String(value)}`);
 }
 
+/**
+ * A payer field as the receipt prints it: on one line (each run of line breaks and tabs one
+ * blank, ends trimmed), or "N/A" when nothing is left (the printer service refuses a name of
+ * blanks, which the record already stores as "Unknown").
+ */
 function printedField(text: string): string {
-  return text.trim() === '' ? 'N/A' : text;
+  const line = singleLineText(text);
+  return line === '' ? 'N/A' : line;
 }
 
 /**
