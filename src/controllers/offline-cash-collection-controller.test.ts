@@ -253,17 +253,36 @@ describe('collector details', () => {
     expect([c.collectorName.value, c.companyName.value]).toEqual(['North Market 07', 'North Market']);
   });
 
-  it('falls back to the defaults when reading the login controller fails', async () => {
-    const broken: LoginControllerView = Object.assign(new SignedInState(), {
-      getDisplayName: (): string => {
-        throw new Error('no name');
+  const failing = (message: string) => (): never => {
+    throw new Error(message);
+  };
+  it.each<[string, Partial<LoginControllerView>, string, string, string | null]>([
+    ['the display name cannot be read', { getDisplayName: failing('no name') }, 'Collector', 'North Market', 'no name'],
+    [
+      'the company cannot be read',
+      {
+        get companyName(): string {
+          throw new Error('no company');
+        },
+        getDisplayName: () => 'Machine 07',
       },
-    });
-    broken.currentUser.value = machine07();
-    const { controller: c } = await setup({ login: broken });
-    expect(debugLogLines()).toContain('Error updating collector details: no name');
-    // The failing update changed nothing; the names are as the constructor left them.
-    expect([c.collectorName.value, c.companyName.value]).toEqual(['', '']);
+      'Machine 07',
+      'Company',
+      'no company',
+    ],
+    ['both are empty', { getDisplayName: () => '', companyName: '' }, 'Collector', 'Company', null],
+  ])('falls back to the defaults when %s, and the receipt prints them', async (_, override, collector, company, logged) => {
+    const login = new SignedInState();
+    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(override)))
+      Object.defineProperty(login, key, descriptor);
+    login.currentUser.value = machine07();
+    const rig = await setup({ login });
+    const c = rig.controller;
+    expect([c.collectorName.value, c.companyName.value]).toEqual([collector, company]);
+    if (logged !== null) expect(debugLogLines().some((l) => l.endsWith(`: ${logged}`))).toBe(true);
+    pay(c, 'ADA YA TAKA', '1000');
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    expect(printedLines(rig)).toEqual(expect.arrayContaining([company.toUpperCase(), `MPOKEAJI: ${collector}`]));
   });
 });
 

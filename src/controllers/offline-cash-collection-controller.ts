@@ -81,6 +81,24 @@ const MSG_NO_PAID_SOURCES = 'No paid sources found for printing';
 const MSG_NO_TOTAL = 'Total amount must be greater than 0 for printing';
 const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
 
+/**
+ * One collector detail read from the login controller; the default when it is missing, empty or
+ * cannot be read (a receipt never prints an empty company or collector).
+ */
+function readDetail(read: () => unknown, fallback: string): string {
+  try {
+    const value = read();
+    return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+  } catch (error) {
+    logError('Error updating collector details', error);
+    return fallback;
+  }
+}
+
+function nonEmptyOr(value: string, fallback: string): string {
+  return value.trim() === '' ? fallback : value;
+}
+
 function unhandledOutcome(value: never): never {
   throw new Error(`Unhandled print outcome: ${String(value)}`);
 }
@@ -310,11 +328,12 @@ export class OfflineCashCollectionController implements Controller {
     try {
       const login = this._findLoginController();
       if (login === undefined || !login.isLoggedIn) return;
-      this.collectorName.value = login.getDisplayName();
-      this.companyName.value = login.companyName;
+      this.collectorName.value = readDetail(() => login.getDisplayName(), DEFAULT_COLLECTOR_NAME);
+      this.companyName.value = readDetail(() => login.companyName, DEFAULT_COMPANY_NAME);
       debugLog(`Collector details updated: ${this.collectorName.value}, ${this.companyName.value}`);
     } catch (error) {
       logError('Error updating collector details', error);
+      this._setDefaultCollectorDetails();
     }
   }
 
@@ -616,12 +635,12 @@ export class OfflineCashCollectionController implements Controller {
       if (!(await printer.ensureReadyForPrint())) return PrintResult.failed(PrintError.connectionLost, MSG_NOT_READY);
       outcome = await printer.printReceiptWithOutcome(
         number,
-        this.companyName.value,
+        nonEmptyOr(this.companyName.value, DEFAULT_COMPANY_NAME),
         this.paidSources.items,
         this.totalAmount.value,
         printedField(this.clientNameController.value.text),
         printedField(this.clientPhoneController.value.text),
-        this.collectorName.value,
+        nonEmptyOr(this.collectorName.value, DEFAULT_COLLECTOR_NAME),
       );
     } catch (error) {
       logError('Print verification error', error);
