@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runServer, stopServers } from './run-server-process';
 import { postJson } from './test-helpers';
@@ -19,5 +20,26 @@ describe('npm run server', () => {
   it('seeds the demo machine in demo mode, as npm start runs it', async () => {
     const server = await runServer({ BACKEND_DEMO: '1' });
     expect(await demoSignIn(server.url)).toBe(true);
+  }, 60_000);
+});
+
+describe('the admin token in the output', () => {
+  it('is never printed when the operator set it', async () => {
+    const server = await runServer({ BACKEND_ADMIN_TOKEN: 'operator-chosen-admin-token' });
+    expect(server.output()).not.toContain('operator-chosen-admin-token');
+    const response = await fetch(`${server.url}/admin/machines`, { headers: { Authorization: 'Bearer operator-chosen-admin-token' } });
+    expect(response.status).toBe(200);
+  }, 60_000);
+
+  it('is written, when generated, to a file only the owner can read, and only its path is printed', async () => {
+    const server = await runServer({});
+    const path = /admin token written to (\S+)/.exec(server.output())?.[1];
+    expect(path).toBeDefined();
+    expect(statSync(path!).mode & 0o777).toBe(0o600);
+    const token = readFileSync(path!, 'utf8').trim();
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(server.output()).not.toContain(token);
+    const response = await fetch(`${server.url}/admin/machines`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
   }, 60_000);
 });

@@ -1,11 +1,19 @@
 // `npm run server`: the reference back-end on its own, with its data in a file.
+import { rmSync, writeFileSync } from 'node:fs';
 import { prepareDataFolder } from './data-folder';
 import { startServer } from './index';
-import { describeSettings, readSettings, SETTING_NAMES } from './settings';
+import { adminTokenPath, describeSettings, readSettings, SETTING_NAMES } from './settings';
+
+/** A new file each run, made 0600 before the token goes in. */
+function writeAdminToken(path: string, token: string): void {
+  rmSync(path, { force: true });
+  writeFileSync(path, `${token}\n`, { mode: 0o600, flag: 'wx' });
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
   prepareDataFolder(settings.dataDir);
+  if (settings.adminTokenGenerated) writeAdminToken(adminTokenPath(settings), settings.adminToken);
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -29,6 +37,9 @@ async function main(): Promise<void> {
     `Reference back-end listening on ${server.url}`,
     `  device API:  ${server.baseUrl}`,
     `  admin API:   ${server.url}/admin  (Authorization: Bearer <admin token>)`,
+    settings.adminTokenGenerated
+      ? `  admin token written to ${adminTokenPath(settings)} (generated for this run; readable by this user only)`
+      : `  admin token: the one set in ${SETTING_NAMES.adminToken}`,
     `  database:    ${settings.dbPath}`,
     !settings.demoMode
       ? `  demo mode off: no demo machine (${SETTING_NAMES.demoMode}=1 seeds one into a new database); add machines through the admin API`

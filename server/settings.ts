@@ -59,6 +59,12 @@ export const DEFAULTS = {
 } as const;
 
 export const DB_FILE_NAME = 'backend.sqlite';
+/** Where a generated admin token is written, in the data folder, readable by the owner only. */
+export const ADMIN_TOKEN_FILE_NAME = 'admin-token';
+
+export function adminTokenPath(s: Pick<Settings, 'dataDir'>): string {
+  return join(s.dataDir, ADMIN_TOKEN_FILE_NAME);
+}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -106,7 +112,8 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['host', s.host],
     ['port', String(s.port)],
     ['dataDir', s.dataDir],
-    ['adminToken', s.adminTokenGenerated ? `${s.adminToken} (generated for this run)` : s.adminToken],
+    // Never the token itself: the banner ends up in logs and terminals others see.
+    ['adminToken', s.adminTokenGenerated ? `(generated for this run: in ${adminTokenPath(s)})` : '(set)'],
     ['demoMode', s.demoMode ? 'on' : 'off'],
     // The demo machine's settings mean nothing with demo mode off.
     ...(s.demoMode
