@@ -3,7 +3,25 @@ import { FAULT_MODES, type FaultMode, type FaultSpec, type FaultSwitch } from '.
 import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from './http-helpers';
 import { DEVICE_PARAMS, MACHINE_CHANGE_BODY, NEW_COMPANY_BODY, NEW_MACHINE_BODY } from './schemas';
 import { secretsEqual } from './secrets';
-import type { BackendStore, CollectionFilter, Company, Machine, MachineChange } from './store';
+import type { BackendStore, CollectionFilter, Company, Machine, MachineChange, Page } from './store';
+
+interface PageQuery {
+  readonly limit?: string;
+  readonly offset?: string;
+}
+
+/** Lists come a page at a time: 100 rows unless asked, at most 1,000. */
+const PAGE_QUERY = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^(?:[1-9]\\d{0,2}|1000)$' },
+    offset: { type: 'string', pattern: '^\\d{1,9}$' },
+  },
+} as const;
+
+function pageOf(query: PageQuery): Page {
+  return { limit: query.limit === undefined ? 100 : Number(query.limit), offset: query.offset === undefined ? 0 : Number(query.offset) };
+}
 
 function machineView(store: BackendStore, machine: Machine) {
   const company = store.getCompany(machine.company_id);
@@ -156,7 +174,10 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
 
     // Devices
 
-    app.get('/devices', async () => ({ devices: store.listDevices() }));
+    app.get<{ Querystring: PageQuery }>('/devices', { schema: { querystring: PAGE_QUERY } }, async (request) => {
+      const page = pageOf(request.query);
+      return { devices: store.listDevices(page), ...page };
+    });
 
     app.get<{ Params: { deviceId: string } }>('/devices/:deviceId', async (request, reply) => {
       const device = store.getDevice(request.params.deviceId);
@@ -177,23 +198,29 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
 
     // Collections
 
-    app.get<{ Querystring: Record<string, string | undefined> }>('/collections', async (request, reply) => {
-      const q = request.query;
-      const filter: { -readonly [K in keyof CollectionFilter]: CollectionFilter[K] } = {};
-      if (q.machine_id !== undefined) {
-        filter.machineId = positiveInteger(q.machine_id);
-        if (filter.machineId === undefined) return fail(reply, 400, '"machine_id" must be a machine id');
-      }
-      if (q.machine_name !== undefined) filter.machineName = q.machine_name;
-      const dateLike = /^\d{4}-\d{2}-\d{2}(T[\d:.]+)?$/;
-      for (const key of ['from', 'to'] as const) {
-        const value = q[key];
-        if (value === undefined) continue;
-        if (!dateLike.test(value)) return fail(reply, 400, `"${key}" must be a date (2025-01-15) or a local date-time (2025-01-15T09:30)`);
-        filter[key] = value;
-      }
-      return { collections: store.listCollections(filter) };
-    });
+    app.get<{ Querystring: Record<string, string | undefined> & PageQuery }>(
+      '/collections',
+      { schema: { querystring: PAGE_QUERY } },
+      async (request, reply) => {
+        const q = request.query;
+        const filter: { -readonly [K in keyof CollectionFilter]: CollectionFilter[K] } = {};
+        if (q.machine_id !== undefined) {
+          filter.machineId = positiveInteger(q.machine_id);
+          if (filter.machineId === undefined) return fail(reply, 400, '"machine_id" must be a machine id');
+        }
+        if (q.machine_name !== undefined) filter.machineName = q.machine_name;
+        const dateLike = /^\d{4}-\d{2}-\d{2}(T[\d:.]+)?$/;
+        for (const key of ['from', 'to'] as const) {
+          const value = q[key];
+          if (value === undefined) continue;
+          if (!dateLike.test(value))
+            return fail(reply, 400, `"${key}" must be a date (2025-01-15) or a local date-time (2025-01-15T09:30)`);
+          filter[key] = value;
+        }
+        const page = pageOf(q);
+        return { collections: store.listCollections(filter, page), ...page };
+      },
+    );
 
     // Faults of the device API, for tests
 

@@ -22,6 +22,9 @@ export interface CollectionQuery {
   readonly to?: string;
 }
 
+/** The largest page the admin API gives. */
+const PAGE_LIMIT = 1000;
+
 export class AdminApiError extends Error {
   constructor(
     readonly status: number,
@@ -81,8 +84,18 @@ export class AdminClient {
     return (await this.call<{ expired: number }>('POST', `/machines/${machineId}/expire-tokens`)).expired;
   }
 
+  /** Every device, read a page at a time. */
   async devices(): Promise<Device[]> {
-    return (await this.call<{ devices: Device[] }>('GET', '/devices')).devices;
+    return this.allPages((page) => this.call<{ devices: Device[] }>('GET', `/devices?${page}`).then((b) => b.devices));
+  }
+
+  private async allPages<T>(read: (page: string) => Promise<T[]>): Promise<T[]> {
+    const all: T[] = [];
+    for (;;) {
+      const rows = await read(`limit=${PAGE_LIMIT}&offset=${all.length}`);
+      all.push(...rows);
+      if (rows.length < PAGE_LIMIT) return all;
+    }
   }
 
   /** The device, or undefined when the server has never heard of it. */
@@ -111,8 +124,10 @@ export class AdminClient {
   async collections(query: CollectionQuery = {}): Promise<StoredCollection[]> {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
-    const qs = params.size ? `?${params.toString()}` : '';
-    return (await this.call<{ collections: StoredCollection[] }>('GET', `/collections${qs}`)).collections;
+    const filter = params.size ? `${params.toString()}&` : '';
+    return this.allPages((page) =>
+      this.call<{ collections: StoredCollection[] }>('GET', `/collections?${filter}${page}`).then((b) => b.collections),
+    );
   }
 
   async addFault(fault: FaultSpec): Promise<Fault> {

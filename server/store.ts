@@ -86,6 +86,14 @@ export type StoreOutcome =
   | { readonly outcome: 'conflict'; readonly collection: StoredCollection }
   | { readonly outcome: 'changed'; readonly collection: StoredCollection };
 
+/** A slice of a list, in its order. */
+export interface Page {
+  readonly limit: number;
+  readonly offset: number;
+}
+
+const ALL: Page = { limit: -1, offset: 0 };
+
 export type DeviceSecretCheck = 'match' | 'wrong' | 'none';
 
 type Row = Record<string, unknown>;
@@ -277,10 +285,10 @@ export class BackendStore {
 
   // Devices
 
-  listDevices(): Device[] {
+  listDevices(page: Page = ALL): Device[] {
     return this.db
-      .prepare('SELECT * FROM devices ORDER BY device_id')
-      .all()
+      .prepare('SELECT * FROM devices ORDER BY device_id LIMIT ? OFFSET ?')
+      .all(page.limit, page.offset)
       .map((r) => toDevice(r as Row));
   }
 
@@ -403,7 +411,7 @@ export class BackendStore {
   }
 
   /** Collections in the order they were first received. */
-  listCollections(filter: CollectionFilter = {}): StoredCollection[] {
+  listCollections(filter: CollectionFilter = {}, page: Page = ALL): StoredCollection[] {
     const where: string[] = [];
     const params: unknown[] = [];
     if (filter.machineId !== undefined) {
@@ -428,7 +436,7 @@ export class BackendStore {
       }
     }
     const sql = `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.id`;
-    return this.db.prepare(sql).all(...params) as StoredCollection[];
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.id LIMIT ? OFFSET ?`;
+    return this.db.prepare(sql).all(...params, page.limit, page.offset) as StoredCollection[];
   }
 }
