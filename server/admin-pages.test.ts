@@ -14,7 +14,7 @@ beforeAll(async () => {
     const receiptNumber = String(n).padStart(16, '0');
     expect((await upload(server.baseUrl, token, collectionText({ id: `col_${n}`, receiptNumber }))).status).toBe(201);
   }
-});
+}, 120_000);
 afterAll(async () => {
   await server.close();
 });

@@ -11,6 +11,7 @@ import type { SignInLimits } from './sign-in-guard';
 import { staticFileHandler } from './static-files';
 import { isStorageError, StorageHealth } from './storage-health';
 import { schemaErrorText } from './schemas';
+import { registerSecurityHeaders } from './security-headers';
 import { BackendStore } from './store';
 
 export interface SeedOptions {
@@ -158,6 +159,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
 
   registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
+  registerSecurityHeaders(app);
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];

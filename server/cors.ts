@@ -13,6 +13,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
   const allowed = new Set(origins);
 
   app.addHook('onRequest', async (request, reply) => {
+    // The admin API is for operators' tools, never for a page of another origin.
+    const path = request.url.split('?')[0];
+    if (path === '/admin' || path.startsWith('/admin/')) return;
     const origin = request.headers.origin;
     if (!origin || !(anyOrigin || allowed.has(origin))) return;
     reply.header('Access-Control-Allow-Origin', origin);

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -10,7 +10,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -40,13 +39,21 @@ interface FileInfo {
   readonly mtimeMs: number;
 }
 
-async function fileAt(path: string): Promise<FileInfo | undefined> {
+/** The file at `path`, when it is a file whose real place (links followed) is inside `root`. */
+async function fileAt(root: string, path: string): Promise<FileInfo | undefined> {
   try {
-    const s = await stat(path);
-    return s.isFile() ? { path, size: s.size, mtimeMs: s.mtimeMs } : undefined;
+    const real = await realpath(path);
+    if (real !== root && !real.startsWith(root + sep)) return undefined;
+    const s = await stat(real);
+    return s.isFile() ? { path: real, size: s.size, mtimeMs: s.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Source maps hold the whole source: they stay on the build machine. */
+function isServed(urlPath: string): boolean {
+  return extname(urlPath).toLowerCase() !== '.map';
 }
 
 /**
@@ -55,6 +62,8 @@ async function fileAt(path: string): Promise<FileInfo | undefined> {
  */
 export function staticFileHandler(dir: string) {
   const root = resolve(dir);
+  // The folder's own real place, so that a link to the folder itself still serves it.
+  const realRoot = realpath(root).catch(() => root);
 
   return async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let urlPath: string;
@@ -63,12 +72,13 @@ export function staticFileHandler(dir: string) {
     } catch {
       return reply.code(400).send({ success: false, message: 'Bad path' });
     }
+    const base = await realRoot;
     const candidate = resolve(join(root, urlPath));
     const inside = candidate === root || candidate.startsWith(root + sep);
-    let file = inside && !urlPath.includes('\0') ? await fileAt(candidate) : undefined;
+    let file = inside && !urlPath.includes('\0') && isServed(urlPath) ? await fileAt(base, candidate) : undefined;
     let servedPath = urlPath;
     if (!file && inside && extname(urlPath) === '') {
-      file = await fileAt(join(root, 'index.html'));
+      file = await fileAt(base, join(root, 'index.html'));
       servedPath = '/index.html';
     }
     if (!file) return reply.code(404).send({ success: false, message: 'Not found' });
