@@ -13,6 +13,7 @@ export interface ReportEvent {
   message?: string;
   exception?: { values?: ReportException[] };
   extra?: Record<string, unknown>;
+  breadcrumbs?: ReportBreadcrumb[];
 }
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';

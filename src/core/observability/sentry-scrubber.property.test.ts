@@ -120,8 +120,8 @@ describe('SentryScrubber.scrubMap and the hooks', () => {
         const event = SentryScrubber.beforeSend({ message, extra, exception: { values: [{ type: 'Error', value: message }] } });
         expectScrubbed(extra, event.extra);
         expect(event.exception?.values?.[0].value).not.toMatch(PHONE);
-        // The event's own message is passed on as it is.
-        expect(event.message).toBe(message);
+        // The event's own message is scrubbed like any text.
+        expect(event.message).toBe(SentryScrubber.scrubString(message));
       }),
       RUNS,
     );

@@ -70,7 +70,7 @@ describe('SentryScrubber', () => {
       expected: { pending_count: 3, ok: true, none: null },
     },
     {
-      name: "an exception's message is scrubbed, the event's own message is not",
+      name: "an exception's message is scrubbed, and so is the event's own message",
       scrub: () =>
         viaEvent({
           message: `Upload for ${PHONE}`,
@@ -78,7 +78,7 @@ describe('SentryScrubber', () => {
           extra: { bearer: 'abc', note: `call ${PHONE}` },
         }),
       expected: {
-        message: `Upload for ${PHONE}`,
+        message: 'Upload for [REDACTED_PHONE]',
         exception: { values: [{ value: 'Payer [REDACTED_PHONE] refused' }, {}] },
         extra: { bearer: '[REDACTED]', note: 'call [REDACTED_PHONE]' },
       },
@@ -97,11 +97,15 @@ describe('SentryScrubber', () => {
     expect(input).toStrictEqual(before);
   });
 
-  it('passes a breadcrumb on whole: message and category unscrubbed, nothing dropped', () => {
+  it('passes a breadcrumb on whole: its message scrubbed, its category as it is, nothing dropped', () => {
     const bare = { message: `call ${PHONE}`, category: 'sync' };
+    const scrubbedBare = { message: 'call [REDACTED_PHONE]', category: 'sync' };
 
-    expect(SentryScrubber.beforeBreadcrumb(bare)).toBe(bare);
-    expect(SentryScrubber.beforeBreadcrumb({ ...bare, data: { phone: PHONE } })).toStrictEqual({ ...bare, data: { phone: '[REDACTED]' } });
+    expect(SentryScrubber.beforeBreadcrumb(bare)).toStrictEqual(scrubbedBare);
+    expect(SentryScrubber.beforeBreadcrumb({ ...bare, data: { phone: PHONE } })).toStrictEqual({
+      ...scrubbedBare,
+      data: { phone: '[REDACTED]' },
+    });
     expect(SentryScrubber.beforeBreadcrumb(null)).toBeNull();
   });
 

@@ -19,11 +19,25 @@ const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
   'apitoken',
   'authtoken',
   'bearer',
+  // Secrets the keys above missed: HTTP headers, OAuth-style names, the stored password
+  // verifier and the device's own secret.
+  'authorization',
+  'access_token',
+  'accesstoken',
+  'passwordhash',
+  'password_hash',
+  'device_secret',
+  'devicesecret',
+  'x-device-secret',
 ]);
 
 const REDACTED = '[REDACTED]';
 const REDACTED_PHONE = '[REDACTED_PHONE]';
 const PHONE_PATTERN_SOURCE = String.raw`(\+?255|0)[67]\d{8}`;
+// The same numbers as people write them, in groups: "+255 712 345 678", "0712-345-678".
+const GROUPED_PHONE_PATTERN = /(?:\+?255|0)[ -]?[67](?:[ -]?\d){8}/g;
+// A bearer credential in a text (an Authorization header copied into a message): the word kept, the token not.
+const BEARER_PATTERN = /\b(bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
 
 type DataMap = Record<string, unknown>;
 
@@ -50,13 +64,20 @@ export class SentryScrubber {
       scrubbed.exception = { ...event.exception, values: values.map((exception) => SentryScrubber._scrubException(exception)) };
     }
     if (isDataMap(event.extra)) scrubbed.extra = SentryScrubber.scrubMap(event.extra);
+    // Messages are texts that errors and log lines end up in: a token or a phone can be in them.
+    if (typeof event.message === 'string') scrubbed.message = SentryScrubber.scrubString(event.message);
+    if (Array.isArray(event.breadcrumbs)) {
+      scrubbed.breadcrumbs = event.breadcrumbs.map((breadcrumb) => SentryScrubber.beforeBreadcrumb(breadcrumb) ?? breadcrumb);
+    }
     return scrubbed;
   }
 
   static beforeBreadcrumb<B extends ReportBreadcrumb>(breadcrumb: B | null | undefined, _hint?: unknown): B | null {
     if (breadcrumb === null || breadcrumb === undefined) return null;
-    if (!isDataMap(breadcrumb.data)) return breadcrumb;
-    return { ...breadcrumb, data: SentryScrubber.scrubMap(breadcrumb.data) };
+    const scrubbed: B = { ...breadcrumb };
+    if (typeof breadcrumb.message === 'string') scrubbed.message = SentryScrubber.scrubString(breadcrumb.message);
+    if (isDataMap(breadcrumb.data)) scrubbed.data = SentryScrubber.scrubMap(breadcrumb.data);
+    return scrubbed;
   }
 
   /** A new map with the same keys in the same order; sensitive values and phone numbers replaced. */
@@ -76,7 +97,10 @@ export class SentryScrubber {
   }
 
   static scrubString(text: string): string {
-    return text.replace(SentryScrubber.phonePattern, REDACTED_PHONE);
+    return text
+      .replace(SentryScrubber.phonePattern, REDACTED_PHONE)
+      .replace(GROUPED_PHONE_PATTERN, REDACTED_PHONE)
+      .replace(BEARER_PATTERN, `$1 ${REDACTED}`);
   }
 
   /** Lists are scrubbed one level deep: a nested list is taken as it is. */
