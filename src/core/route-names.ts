@@ -5,5 +5,6 @@ export const Routes = {
   home: 'home',
   cashCollection: 'cash-collection',
   report: 'report',
+  receipts: 'receipts',
   wiped: 'wiped',
 } as const;

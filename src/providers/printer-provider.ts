@@ -559,6 +559,21 @@ export class PrinterProvider {
    * and one that did not get through. Never fails.
    */
   async printReceiptWithOutcome(...details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
+    return this._printReceiptJob(details, null);
+  }
+
+  /**
+   * Prints a copy of a receipt printed before: its own number and date (`originalDate`) and
+   * "NAKALA" under the header, through the same checks, send and retries as a receipt. Nothing
+   * is stored or changed. Never fails.
+   */
+  async reprintReceipt(originalDate: LocalDateTime, ...details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
+    debugLog(`Reprinting receipt ${details[0]}`);
+    return this._printReceiptJob(details, originalDate);
+  }
+
+  /** A receipt, or with `copyOf` (the original date) a copy of one. */
+  private async _printReceiptJob(details: ReceiptDetails, copyOf: LocalDateTime | null): Promise<ReceiptPrintOutcome> {
     const [receiptNumber, , sources, totalAmount, clientName] = details;
     if (receiptNumber === this._lastPrintedReceipt && this._isRecent(this._lastPrintAttempt, PRINTER_TIMINGS.duplicateGuardMs)) {
       return 'notPrinted';
@@ -578,7 +593,7 @@ export class PrinterProvider {
         this.setLoading(false);
         return 'notPrinted';
       }
-      const bytes = await this._buildReceipt(details);
+      const bytes = await this._buildReceipt(details, copyOf);
       if (bytes === null) {
         this._showSnackBar(`Receipt generation failed after ${BUILD_ATTEMPTS} attempts`, 'red');
         this.setLoading(false);
@@ -650,10 +665,13 @@ export class PrinterProvider {
   }
 
   /** Up to three attempts, 500 ms apart; null when all failed. */
-  private async _buildReceipt(details: ReceiptDetails): Promise<number[] | null> {
+  private async _buildReceipt(details: ReceiptDetails, copyOf: LocalDateTime | null): Promise<number[] | null> {
     for (let attempt = 1; attempt <= BUILD_ATTEMPTS; attempt++) {
       try {
-        const bytes = await this.generateReceipt(...details, LocalDateTime.now());
+        const bytes =
+          copyOf === null
+            ? await this.generateReceipt(...details, LocalDateTime.now())
+            : await this._generator.generateReceiptCopy(...details, copyOf);
         if (bytes.length === 0) throw new Error('Generated receipt data is empty');
         if (!this._validateReceiptData(bytes)) throw new Error('Receipt data validation failed');
         debugLog(`Receipt generation successful on attempt ${attempt}`);

@@ -202,6 +202,19 @@ describe('generateReceipt', () => {
   });
 });
 
+describe('a copy of a receipt', () => {
+  it('is the receipt of the given date with "NAKALA" centred in bold under the header, and nothing else changed', async () => {
+    const original = printed(decodeEscPos(await generate()));
+    const copyItems = decodeEscPos(await new ReceiptGenerator().generateReceiptCopy(...details(), PRINTED_AT));
+    const copy = printed(copyItems);
+    expect(copy.slice(0, 3)).toEqual(original.slice(0, 3));
+    expect(copy[3]).toBe(`${' '.repeat(13)}NAKALA`);
+    expect(copyItems[3]).toMatchObject({ kind: 'text', bold: true });
+    expect([...copy.slice(0, 3), ...copy.slice(4)]).toEqual(original);
+    expect(copy).toContain('TAREHE: 15-01-2025 09:30:05');
+  });
+});
+
 describe('generateReceipt failures', () => {
   it.each([
     ['a less-than sign', '12345<678'],

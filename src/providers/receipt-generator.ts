@@ -30,6 +30,18 @@ export class ReceiptGenerator {
   constructor(private readonly _loadProfile: CapabilityProfileLoader = loadCapabilityProfile) {}
 
   async generateReceipt(...details: [...ReceiptDetails, printedAt: LocalDateTime]): Promise<number[]> {
+    return this._generate(details, false);
+  }
+
+  /**
+   * A copy of a receipt printed before, for a torn or faded one: the same receipt with its own
+   * number and date (`printedAt`), and "NAKALA" (copy) under the header.
+   */
+  async generateReceiptCopy(...details: [...ReceiptDetails, printedAt: LocalDateTime]): Promise<number[]> {
+    return this._generate(details, true);
+  }
+
+  private async _generate(details: [...ReceiptDetails, printedAt: LocalDateTime], copy: boolean): Promise<number[]> {
     const [receiptNumber, companyName, sources, totalAmount, clientName, clientPhone, collectorName, printedAt] = details;
     try {
       if (!this._validateBarcodeData(receiptNumber)) {
@@ -47,6 +59,7 @@ export class ReceiptGenerator {
       add(this._addTextSafely(builder, '------------------', plainStyle));
       add(this._addCenteredTextSafely(builder, 'Halmashauri ya Jiji la Pem', headerStyle));
       add(this._addCenteredTextSafely(builder, 'bo Kilumo', headerStyle));
+      if (copy) add(this._addCenteredTextSafely(builder, 'NAKALA', centredBoldStyle));
       add(builder.feed(1));
       add(this._addTextSafely(builder, `Receipt No: ${receiptNumber}`, boldStyle));
       add(this._addTextSafely(builder, companyName.toUpperCase(), boldStyle));

@@ -1,6 +1,7 @@
 import { CashCollectionPage } from './cash-collection-page';
 import { HomeScreen } from './home-screen';
 import { OfflineLoginScreen } from './offline-login-screen';
+import { ReceiptsScreen } from './receipts-screen';
 import { ReportScreen } from './report-screen';
 import { Routes } from '../core/route-names';
 import { registerScreen } from '../widgets/screen-registry';
@@ -14,5 +15,6 @@ export function registerAppScreens(): void {
   registerScreen(Routes.home, HomeScreen);
   registerScreen(Routes.cashCollection, CashCollectionPage);
   registerScreen(Routes.report, ReportScreen);
+  registerScreen(Routes.receipts, ReceiptsScreen);
   registerScreen(Routes.wiped, WipedScreen);
 }

@@ -84,6 +84,14 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
             >
               <ListItemText primary="Report" />
             </ListItemButton>
+            <ListItemButton
+              onClick={() => {
+                close();
+                navigation.replace({ name: Routes.receipts });
+              }}
+            >
+              <ListItemText primary="Receipts" />
+            </ListItemButton>
             <ListItemButton onClick={close}>
               <ListItemText primary="Change Password" />
             </ListItemButton>

@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { issueReceipt, openFromDrawer, runClockUntil, pauseClock, printedReceipts, signInToCollection, storedCollections } from './helpers';
+
+test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+const detail = (page: Page) => page.getByRole('dialog', { name: /^Receipt \d{16}$/ });
+
+test('Receipts lists the receipts newest first, searchable; a receipt shows its lines; REPRINT prints a NAKALA copy and stores nothing', async ({
+  page,
+  backend,
+}) => {
+  await signInToCollection(page, backend);
+  await pauseClock(page);
+  const first = await issueReceipt(page, { sources: [['ADA YA TAKA', '1500']], payer: { name: 'Asha Juma', phone: '0712345678' } });
+  const second = await issueReceipt(page, { sources: [['UZOAJI WA TAKA', '2500']], payer: { name: 'Baraka' } });
+  const storedBefore = await storedCollections(page);
+
+  await openFromDrawer(page, 'Receipts');
+  await page.clock.runFor(300);
+  const rows = page.getByTestId('receipt-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText(second);
+  await expect(rows.nth(0)).toContainText('Baraka');
+  await expect(rows.nth(0)).toContainText('Tsh 2,500.00');
+  await expect(rows.nth(1)).toContainText(first);
+  await expect(rows.nth(1)).toContainText('Waiting');
+
+  await page.getByLabel('Search receipt number or payer').fill('asha');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0)).toContainText(first);
+  await rows.nth(0).tap();
+  await page.clock.runFor(300);
+  await expect(detail(page)).toBeVisible();
+  const lines = detail(page).getByTestId('receipt-detail-lines');
+  await expect(lines).toContainText(`Receipt No: ${first}`);
+  await expect(lines).toContainText('ADA YA TAKA: Tsh 1,500.00');
+  await expect(lines).toContainText('JINA LA MLIPAJI: Asha Juma');
+  await expect(detail(page).getByTestId('receipt-detail-reprints')).toHaveText('Not reprinted');
+
+  await page.clock.runFor(5_000);
+  await detail(page).getByRole('button', { name: 'REPRINT' }).tap();
+  const reprints = detail(page).getByTestId('receipt-detail-reprints');
+  await runClockUntil(page, async () => (await reprints.textContent()) === 'Reprinted once');
+  const copy = (await printedReceipts(page))[2].lines;
+  const original = (await printedReceipts(page))[0].lines;
+  expect(copy[3].trim()).toBe('NAKALA');
+  // The date is the collection's, as stored and uploaded: the seconds between its saving and its
+  // printing are not kept.
+  const undated = (lines: string[]) => lines.filter((line) => !line.startsWith('TAREHE: '));
+  expect(undated([...copy.slice(0, 3), ...copy.slice(4)])).toEqual(undated(original));
+  const createdAt = String(storedBefore.find((c) => c.receiptNumber === first)?.createdAt);
+  const [date, time] = createdAt.split('T');
+  const [y, m, d] = date.split('-');
+  expect(copy).toContain(`TAREHE: ${d}-${m}-${y} ${time.slice(0, 8)}`);
+  expect(await storedCollections(page)).toEqual(storedBefore);
+
+  // Back closes the receipt, then leaves the screen.
+  await page.goBack();
+  await page.clock.runFor(300);
+  await expect(detail(page)).toBeHidden();
+  await expect(page.getByTestId('receipts-count')).toHaveText('1 receipt in the last 7 days');
+});

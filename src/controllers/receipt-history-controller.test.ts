@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../core/local-date-time';
+import { Observable } from '../core/observable';
+import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
+import { printerFixture, settle } from '../providers/printer-provider-fixture';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { ReprintLog } from '../services/reprint-log';
+import { SealedValueCodec } from '../services/sealed-value-codec';
+import type { LoginControllerView } from './offline-cash-collection-controller';
+import { ReceiptHistoryController } from './receipt-history-controller';
+
+const NOW = new Date(2025, 0, 15, 9, 30, 0);
+const HOUR = 3_600_000;
+
+function login(): LoginControllerView {
+  const user = new OfflineUser('u-1', 'DEMO-001', 'Machine 001', 'collector', LocalDateTime.now(), false, {
+    companyName: 'Halmashauri ya Jiji',
+  });
+  return {
+    currentUser: new Observable<OfflineUser | null>(user),
+    isLoggedIn: true,
+    getDisplayName: () => 'Halmashauri ya Jiji 001',
+    companyName: 'Halmashauri ya Jiji',
+    loginMode: 'online',
+    username: 'DEMO-001',
+  };
+}
+
+/** A printed collection n hours before now. */
+function receipt(n: number, hoursAgo: number, options: { name?: string; phone?: string; isSynced?: boolean; syncError?: string } = {}) {
+  const at = LocalDateTime.fromDate(new Date(NOW.getTime() - hoursAgo * HOUR));
+  return new OfflineCollection(
+    `col_${n}`,
+    String(2950000000000000 + n),
+    options.name ?? `Payer ${n}`,
+    options.phone ?? '0712000000',
+    'DEMO-001',
+    [new OfflineCollectionItem('ADA YA TAKA', 1000 * n, true, true), new OfflineCollectionItem('UZOAJI WA TAKA', 500, true, true)],
+    1000 * n + 500,
+    at,
+    at,
+    options.isSynced ?? false,
+    options.syncError ?? null,
+    { collectorUsername: 'DEMO-001', printCount: 1 },
+  );
+}
+
+async function setup(stored: OfflineCollection[]) {
+  const printer = new VirtualPrinter({ linkDelayMs: 0 });
+  const rig = printerFixture({ connector: printer });
+  vi.setSystemTime(NOW);
+  const prefs = new MemoryPreferenceStore();
+  const locks = new MemoryLocks();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), locks);
+  for (const c of stored) await store.saveCollection(c);
+  const reprints = new ReprintLog(prefs, locks);
+  const controller = new ReceiptHistoryController({ store, reprints, findLoginController: login });
+  await controller.load();
+  return { ...rig, printer, store, prefs, controller };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('receipts of the last 7 days', () => {
+  it('lists them newest first, leaving out older ones and ones dated after now (the clock set back)', async () => {
+    const { controller } = await setup([receipt(1, 30), receipt(2, 7 * 24 + 1), receipt(3, 1), receipt(4, -2), receipt(5, 6 * 24)]);
+    expect(controller.shown().map((c) => c.id)).toEqual(['col_3', 'col_1', 'col_5']);
+  });
+
+  it.each<[string, string[]]>([
+    ['2950000000000002', ['col_2']],
+    ['00000000001', ['col_1']],
+    ['asha', ['col_3', 'col_1']],
+    ['JUMA', ['col_3']],
+    ['  ', ['col_3', 'col_2', 'col_1']],
+    ['nobody', []],
+  ])('searched for "%s" by receipt number or payer', async (query, ids) => {
+    const { controller } = await setup([
+      receipt(1, 3, { name: 'Asha Mohamed' }),
+      receipt(2, 2, { name: 'Baraka' }),
+      receipt(3, 1, { name: 'Asha Juma' }),
+    ]);
+    controller.query.value = query;
+    expect(controller.shown().map((c) => c.id)).toEqual(ids);
+  });
+
+  it('shows a receipt as it was printed: its number, date, lines and payer ("N/A" for an empty one)', async () => {
+    const { controller } = await setup([receipt(1, 1, { name: 'Unknown', phone: '' })]);
+    const lines = await controller.printedLines(controller.shown()[0]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Receipt No: 2950000000000001',
+        'HALMASHAURI YA JIJI',
+        'ADA YA TAKA: Tsh 1,000.00',
+        'UZOAJI WA TAKA: Tsh 500.00',
+        'JUMLA: Tsh 1,500.00',
+        'JINA LA MLIPAJI: N/A',
+        'ANUANI: N/A',
+        'MPOKEAJI: Halmashauri ya Jiji 001',
+        'TAREHE: 15-01-2025 08:30:00',
+      ]),
+    );
+    expect(lines).not.toContain(expect.stringContaining('NAKALA'));
+  });
+});
+
+describe('REPRINT', () => {
+  it('prints the receipt again with its number and date and "NAKALA", creates no collection, changes none, and counts the reprint', async () => {
+    const rig = await setup([receipt(1, 1, { isSynced: true }), receipt(2, 2)]);
+    const before = rig.prefs.values.get('offline_collections');
+    const [first] = rig.controller.shown();
+
+    expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({ kind: 'printed' });
+    const lines = textLines(rig.printer.lastReceipt!).map((l) => l.text);
+    expect(lines).toContain('Receipt No: 2950000000000001');
+    expect(lines).toContain('TAREHE: 15-01-2025 08:30:00');
+    expect(lines[3].trim()).toBe('NAKALA');
+    expect(rig.prefs.values.get('offline_collections')).toBe(before);
+    expect(rig.controller.reprintCount(first)).toBe(1);
+
+    vi.advanceTimersByTime(5_000);
+    await settle(rig.controller.reprint(first, rig.provider));
+    expect(rig.controller.reprintCount(first)).toBe(2);
+    // Counted where the collections are not: a second screen reads the same counts.
+    const again = new ReceiptHistoryController({
+      store: rig.store,
+      reprints: new ReprintLog(rig.prefs, new MemoryLocks()),
+      findLoginController: login,
+    });
+    await again.load();
+    expect([again.reprintCount(first), again.reprintCount(again.shown()[1])]).toEqual([2, 0]);
+  });
+
+  it('a printer that is not ready prints nothing and counts nothing', async () => {
+    const rig = await setup([receipt(1, 1)]);
+    rig.printer.setPowerOff(true);
+    const [first] = rig.controller.shown();
+    expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({
+      kind: 'failed',
+      message: 'Printer not ready. Please tap Retry.',
+    });
+    expect(rig.printer.lastReceipt).toBeUndefined();
+    expect(rig.controller.reprintCount(first)).toBe(0);
+  });
+});

@@ -1,0 +1,102 @@
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { logError } from '../core/debug-log';
+import type { ReceiptHistoryController, ReprintResult } from '../controllers/receipt-history-controller';
+import type { OfflineCollection } from '../models/offline-models';
+import type { PrinterProvider } from '../providers/printer-provider';
+import { useBackLayer } from '../widgets/use-back-layer';
+
+const BUTTON = { minHeight: 48, minWidth: 96, fontWeight: 'bold', fontSize: 16 } as const;
+
+function reprintText(count: number): string {
+  if (count === 0) return 'Not reprinted';
+  return count === 1 ? 'Reprinted once' : `Reprinted ${count} times`;
+}
+
+/** One receipt as it was printed, its upload state, its reprints and REPRINT. */
+export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
+  controller,
+  collection,
+  printer,
+  onClose,
+}: {
+  controller: ReceiptHistoryController;
+  /** Null while closed. */
+  collection: OfflineCollection | null;
+  printer: PrinterProvider;
+  onClose: () => void;
+}) {
+  const [lines, setLines] = useState<string[]>([]);
+  const [outcome, setOutcome] = useState<ReprintResult | null>(null);
+  const reprinting = controller.isReprinting.value;
+  // A copy on its way to the printer keeps the dialog open.
+  useBackLayer(collection !== null, onClose, () => controller.isReprinting.value);
+
+  useEffect(() => {
+    setOutcome(null);
+    if (collection === null) return;
+    let current = true;
+    void controller.printedLines(collection).then((printed) => {
+      if (current) setLines(printed);
+    });
+    return () => {
+      current = false;
+    };
+  }, [collection, controller]);
+
+  // Read so that the count follows a reprint.
+  void controller.version.value;
+  const reprint = async (): Promise<void> => {
+    if (collection === null) return;
+    setOutcome(await controller.reprint(collection, printer));
+  };
+
+  return (
+    <Dialog
+      open={collection !== null}
+      fullWidth
+      scroll="paper"
+      aria-labelledby="receipt-detail-title"
+      sx={{ '& .MuiDialog-paper': { m: 1, width: 'calc(100% - 16px)' } }}
+    >
+      <DialogTitle id="receipt-detail-title" sx={{ pb: 0 }}>
+        Receipt {collection?.receiptNumber}
+      </DialogTitle>
+      <DialogContent dividers>
+        {collection !== null && (
+          <Typography variant="body2" sx={{ mb: 1, fontWeight: 'bold' }} data-testid="receipt-detail-state">
+            {collection.isSynced ? 'Uploaded' : `Waiting to upload${collection.syncError !== null ? `: ${collection.syncError}` : ''}`}
+            {' · '}
+            <span data-testid="receipt-detail-reprints">{reprintText(controller.reprintCount(collection))}</span>
+          </Typography>
+        )}
+        <Box
+          component="pre"
+          data-testid="receipt-detail-lines"
+          sx={{ m: 0, p: 1.5, bgcolor: 'grey.100', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+        >
+          {lines.join('\n')}
+        </Box>
+        {outcome !== null && outcome.kind !== 'printed' && (
+          <Typography role="alert" color={outcome.kind === 'failed' ? 'error' : 'warning.dark'} sx={{ mt: 1, fontWeight: 'bold' }}>
+            {outcome.message}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={reprinting} sx={BUTTON}>
+          CLOSE
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void reprint().catch((error: unknown) => logError('Reprint failed', error))}
+          disabled={reprinting}
+          sx={BUTTON}
+        >
+          {reprinting ? <CircularProgress size={22} color="inherit" aria-label="Reprinting" /> : 'REPRINT'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});

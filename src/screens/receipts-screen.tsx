@@ -1,0 +1,68 @@
+import { Menu, Search } from '@mui/icons-material';
+import { AppBar, Box, IconButton, InputAdornment, LinearProgress, TextField, Toolbar, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
+import { controllerRegistry } from '../core/controller-registry';
+import { logError } from '../core/debug-log';
+import { navigationService } from '../core/navigation';
+import { OfflineLoginController } from '../controllers/offline-login-controller';
+import { ReceiptHistoryController } from '../controllers/receipt-history-controller';
+import type { OfflineCollection } from '../models/offline-models';
+import { AppDrawer } from '../widgets/app-drawer';
+import { useSharedPrinterService } from './app-services';
+import { ReceiptDetailDialog } from './receipt-detail-dialog';
+import { ReceiptList } from './receipt-list';
+
+/** The receipts of the last 7 days, newest first, searchable; a tap opens one, with REPRINT. */
+export const ReceiptsScreen = observer(function ReceiptsScreen() {
+  const controller = useMemo(() => new ReceiptHistoryController(), []);
+  const printer = useSharedPrinterService();
+  const [open, setOpen] = useState<OfflineCollection | null>(null);
+
+  useEffect(() => {
+    void controller.load().catch((error: unknown) => logError('Error loading receipts', error));
+  }, [controller]);
+
+  // Read so that the list follows a load.
+  void controller.version.value;
+  const receipts = controller.shown();
+
+  return (
+    <Box sx={{ height: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
+            <Menu />
+          </IconButton>
+          <Typography variant="h6">Receipts</Typography>
+        </Toolbar>
+      </AppBar>
+      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
+      {controller.isLoading.value && <LinearProgress aria-label="Loading receipts" />}
+      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+        <TextField
+          label="Search receipt number or payer"
+          value={controller.query.value}
+          onChange={(event) => (controller.query.value = event.target.value)}
+          fullWidth
+          size="small"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { inputMode: 'search' },
+          }}
+        />
+        <Typography variant="body2" sx={{ mt: 1 }} data-testid="receipts-count">
+          {receipts.length === 1 ? '1 receipt' : `${receipts.length} receipts`} in the last 7 days
+        </Typography>
+      </Box>
+      <ReceiptList receipts={receipts} onOpen={setOpen} />
+      <ReceiptDetailDialog controller={controller} collection={open} printer={printer} onClose={() => setOpen(null)} />
+    </Box>
+  );
+});
