@@ -1,15 +1,41 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** Every file under the public folder, as paths relative to it ("assets/images/coat_of_arms.png"). */
+function publicFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string): void => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push(relative(dir, path).split(sep).join('/'));
+    }
+  };
+  try {
+    walk(dir);
+  } catch {
+    return [];
+  }
+  return found;
+}
+
 /**
- * Emits sw.js at build time with the list of every file of the build, so that the first visit
- * caches the whole app shell and later starts need no network at all.
+ * Emits sw.js at build time with the list of every file of the build and of the public folder
+ * (the coat of arms, the manifest, the icons), so that the first visit caches the whole app
+ * shell and later starts need no network at all.
  */
 export function serviceWorkerPlugin(): Plugin {
+  let publicDir = '';
   return {
     name: 'app-shell-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const files = [...new Set([...built, ...(publicDir === '' ? [] : publicFiles(publicDir))])];
       const version = hash(
         files.sort().join('|') +
           String(

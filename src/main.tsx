@@ -88,9 +88,18 @@ async function main(): Promise<void> {
   // An app built without a back-end address talks to the back-end that serves it.
   if (buildSettings.backendBaseUrl === '') setDefaultBackendBaseUrl(`${location.origin}/api`);
   debugLog(`Back-end: ${defaultBackendBaseUrl()}`);
-  void StoragePersistenceService.instance()
-    .requestPersistence()
-    .catch((error: unknown) => logError('Storage persistence request failed', error));
+  // Asked at every start: a start as the installed app is where browsers grant it. Installing
+  // from a tab asks once more at once; the status sheet shows the outcome.
+  const askPersistence = (): void =>
+    void StoragePersistenceService.instance()
+      .requestPersistence()
+      .catch((error: unknown) => logError('Storage persistence request failed', error));
+  if (window.matchMedia('(display-mode: standalone)').matches) debugLog('Started as the installed app');
+  window.addEventListener('appinstalled', () => {
+    debugLog('App installed: storage persistence asked again');
+    askPersistence();
+  });
+  askPersistence();
 
   await _initializeSyncService();
   await initErrorReporting(buildSettings);
