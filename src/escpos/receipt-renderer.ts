@@ -77,8 +77,18 @@ function drawBarcode(barcode: DecodedBarcode, top: number): Draw {
   };
 }
 
+/** Characters of one font across the whole paper: 32 in font A, 42 in font B. */
+export function charactersPerRow(font: Font): number {
+  return Math.floor(PAPER_WIDTH_DOTS / CELLS[font].width);
+}
+
+/** The blank character cells before a line's print position (ESC $), whole cells only. */
+export function leadingCells(line: DecodedTextLine): number {
+  return Math.floor(line.position / CELLS[line.font].width);
+}
+
 /** Splits a line where the printer wraps it: at the end of the print area. */
-function wrap(line: DecodedTextLine): string[] {
+export function printedRows(line: DecodedTextLine): string[] {
   const perRow = Math.max(1, Math.floor((PAPER_WIDTH_DOTS - line.position) / CELLS[line.font].width));
   const chars = [...line.text];
   if (chars.length === 0) return [''];
@@ -98,7 +108,7 @@ export function renderReceipt(items: readonly DecodedItem[]): PaperImage {
   for (const item of items) {
     switch (item.kind) {
       case 'text':
-        for (const row of wrap(item)) {
+        for (const row of printedRows(item)) {
           draws.push(drawText(item, row, y));
           y += LINE_PITCH;
         }
