@@ -16,8 +16,9 @@ import {
 /** The demo machine's company, as the reference back-end seeds it. */
 const DEMO_COMPANY = 'Halmashauri ya Jiji';
 const WHITE = 'rgb(255, 255, 255)';
-const GREY = 'rgb(158, 158, 158)';
-const RED = 'rgb(244, 67, 54)';
+/** Grey of a control on the top bar that cannot be used now. */
+const GREY = 'rgb(189, 189, 189)';
+const RED = 'rgb(198, 40, 40)';
 
 const finishButton = (page: Page) => page.getByRole('button', { name: 'FINISH' });
 const total = (page: Page) => page.getByTestId('total-amount');

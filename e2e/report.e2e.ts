@@ -121,7 +121,7 @@ test('with nothing in range the empty state shows and PRINT is grey and does not
   // The period the empty report covered is named.
   await expect(page.getByTestId('report-empty')).toContainText('Ripoti ya tarehe 05/12/2025 mpaka 02/12/2025');
   await expect(print(page)).toBeDisabled();
-  await expect(print(page)).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await expect(print(page)).toHaveCSS('color', 'rgb(189, 189, 189)');
   await page.screenshot({ path: 'test-results/report-empty.png' });
 
   await print(page).click({ force: true });

@@ -50,12 +50,13 @@ const CONNECT_TIMEOUT_REASON = 'Connection timeout - check printer power and cab
 
 export type SnackBarColour = 'green' | 'red' | 'grey' | 'orange' | 'blue';
 
+// Shades dark enough for the snack bar's white text to read in sunlight (4.5:1 or more).
 const SNACK_BAR_COLOURS: Record<SnackBarColour, { tone: SnackBarTone; backgroundColor: string }> = {
-  green: { tone: 'success', backgroundColor: '#4caf50' },
-  red: { tone: 'error', backgroundColor: '#f44336' },
-  grey: { tone: 'info', backgroundColor: '#9e9e9e' },
-  orange: { tone: 'warning', backgroundColor: '#ff9800' },
-  blue: { tone: 'info', backgroundColor: '#2196f3' },
+  green: { tone: 'success', backgroundColor: '#2e7d32' },
+  red: { tone: 'error', backgroundColor: '#c62828' },
+  grey: { tone: 'info', backgroundColor: '#616161' },
+  orange: { tone: 'warning', backgroundColor: '#ad5700' },
+  blue: { tone: 'info', backgroundColor: '#1565c0' },
 };
 
 export type PrinterListener = () => void;

@@ -31,7 +31,8 @@ import { useBackLayer } from '../widgets/use-back-layer';
 import { PrinterPairButton } from '../widgets/printer-pair-button';
 import { PrinterStatusControl } from '../widgets/printer-status-control';
 import { ClientDetailsDialog } from './client-details-dialog';
-import { ACTION_RED, IDLE_GREY } from './collection-dialog-buttons';
+import { APP_COLOURS } from './app-theme';
+import { ACTION_RED } from './collection-dialog-buttons';
 import { PrintErrorDialog, PrintSuccessDialog, PrintUnconfirmedDialog } from './print-outcome-dialogs';
 import { ReceiptPreviewDialog } from './receipt-preview-dialog';
 import { RepeatReceiptDialog } from './repeat-receipt-dialog';
@@ -125,7 +126,7 @@ const FinishButton = observer(function FinishButton({
   onPress: () => void;
 }) {
   const enabled = controller.totalAmount.value > 0 && !controller.isPrintLocked;
-  const colour = enabled ? '#ffffff' : IDLE_GREY;
+  const colour = enabled ? '#ffffff' : APP_COLOURS.idleOnBar;
   return (
     <Button
       onClick={onPress}
@@ -223,8 +224,8 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
+    <Box sx={{ height: '100dvh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
             <Menu />
@@ -239,15 +240,28 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       </AppBar>
       <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
 
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Stack spacing={2}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+        <Stack spacing={2} sx={{ pt: 2 }}>
           <ButtonBase
             onClick={_showSourceOptions}
             sx={{ minHeight: 64, width: '100%', border: '1px solid', borderColor: 'grey.400', borderRadius: 1, bgcolor: 'grey.100' }}
           >
             <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>PICK SOURCES</Typography>
           </ButtonBase>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+          {/* The total stays in view however far the sources scroll. */}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 2,
+              position: 'sticky',
+              top: 0,
+              zIndex: 1,
+              bgcolor: '#fff',
+              py: 1,
+            }}
+          >
             <Typography data-testid="total-amount" sx={{ fontSize: 20, fontWeight: 'bold' }}>
               {controller.getTotalAmountText()}
             </Typography>

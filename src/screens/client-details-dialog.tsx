@@ -54,7 +54,7 @@ export const ClientDetailsDialog = observer(function ClientDetailsDialog({
   const processing = controller.isProcessing.value;
   const locked = controller.isPrintLocked;
   return (
-    <Dialog open={open} fullWidth aria-label="Payer details" data-testid="client-details-dialog">
+    <Dialog open={open} fullWidth data-testid="client-details-dialog" slotProps={{ paper: { 'aria-label': 'Payer details' } }}>
       <DialogContent>
         <PayerForm controller={controller} />
       </DialogContent>

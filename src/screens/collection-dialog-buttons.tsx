@@ -1,9 +1,10 @@
 import { Button, CircularProgress } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import { APP_COLOURS } from './app-theme';
 
-export const ACTION_RED = '#f44336';
-export const IDLE_GREY = '#9e9e9e';
+export const ACTION_RED = APP_COLOURS.red;
+export const IDLE_GREY = APP_COLOURS.idle;
 
 /** Large enough for a thumb, in the sun. */
 const TOUCH_TARGET = { minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 } as const;
@@ -32,8 +33,9 @@ export function DialogTextButton({
 }
 
 /**
- * "PRINT" of both dialogs: a spinner while a receipt is being issued, usable only while no print
- * runs and the print lock is free; its text grey while the lock is held.
+ * "PRINT" of both dialogs, their main action and so a filled red button: a spinner while a
+ * receipt is being issued, usable only while no print runs and the print lock is free; its text
+ * grey while the lock is held.
  */
 export const PrintButton = observer(function PrintButton({
   controller,
@@ -44,13 +46,21 @@ export const PrintButton = observer(function PrintButton({
 }) {
   const processing = controller.isProcessing.value;
   const locked = controller.isPrintLocked;
-  const colour = locked ? IDLE_GREY : ACTION_RED;
+  const colour = locked ? IDLE_GREY : '#ffffff';
   return (
     <Button
       aria-label="PRINT"
+      variant="contained"
+      disableElevation
       onClick={onPress}
       disabled={processing || locked}
-      sx={{ ...TOUCH_TARGET, color: colour, '&.Mui-disabled': { color: colour } }}
+      sx={{
+        ...TOUCH_TARGET,
+        color: colour,
+        backgroundColor: ACTION_RED,
+        '&:hover': { backgroundColor: ACTION_RED },
+        '&.Mui-disabled': { color: colour, backgroundColor: '#eeeeee' },
+      }}
     >
       {processing ? <CircularProgress size={22} color="inherit" aria-label="Printing" /> : 'PRINT'}
     </Button>

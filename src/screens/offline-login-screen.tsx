@@ -9,6 +9,7 @@ import { navigationService } from '../core/navigation';
 import { TextHolder } from '../core/text-holder';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
 import { Routes } from '../core/route-names';
+import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
 
 function loginController(): OfflineLoginController {
   const registry = controllerRegistry();
@@ -54,7 +55,7 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
   const isLoading = controller.isLoading.value;
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" color="primary">
         <Toolbar>
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
@@ -71,91 +72,102 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
         onSubmit={submit}
         sx={{
           flex: 1,
+          minHeight: 0,
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
+          justifyContent: 'safe center',
           px: 3,
           py: 4,
           gap: 2,
+          // A phone held sideways: the coat of arms beside the fields, so LOGIN stays on screen.
+          [SHORT_LANDSCAPE]: { flexDirection: 'row', py: 2, gap: 3 },
         }}
       >
-        <Box component="img" src="assets/images/coat_of_arms.png" alt="Coat of arms" sx={{ width: 150, height: 'auto' }} />
-        {errorMessage !== '' && (
-          <Box
-            role="alert"
-            data-testid="login-error"
-            sx={{
-              width: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.5,
-              bgcolor: '#ffebee',
-              border: '1px solid #f44336',
-              borderRadius: 1,
+        <Box
+          component="img"
+          src="assets/images/coat_of_arms.png"
+          alt="Coat of arms"
+          sx={{ width: 150, height: 'auto', flexShrink: 0, [SHORT_LANDSCAPE]: { width: 112 } }}
+        />
+        <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {errorMessage !== '' && (
+            <Box
+              role="alert"
+              data-testid="login-error"
+              sx={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                p: 1.5,
+                pr: 0.5,
+                bgcolor: APP_COLOURS.redBackground,
+                border: `1px solid ${APP_COLOURS.red}`,
+                borderRadius: 1,
+              }}
+            >
+              <ErrorOutlined sx={{ color: APP_COLOURS.red }} />
+              <Typography sx={{ color: APP_COLOURS.red, flex: 1 }}>{errorMessage}</Typography>
+              <IconButton aria-label="Close error" onClick={() => controller.clearError()}>
+                <Close fontSize="small" />
+              </IconButton>
+            </Box>
+          )}
+          <TextField
+            fullWidth
+            label="Machine Name"
+            value={state.machineName.text}
+            onChange={(e) => {
+              state.machineName.text = e.target.value;
+              controller.clearError();
             }}
+            error={Boolean(errors.machineName)}
+            helperText={errors.machineName}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Person />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            fullWidth
+            label="Password"
+            type="password"
+            value={state.password.text}
+            onChange={(e) => {
+              state.password.text = e.target.value;
+              controller.clearError();
+            }}
+            error={Boolean(errors.password)}
+            helperText={errors.password}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Lock />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            data-testid="login-button"
+            type="submit"
+            fullWidth
+            variant="contained"
+            size="large"
+            disabled={isLoading}
+            sx={{ py: 1.5, fontWeight: 'bold' }}
           >
-            <ErrorOutlined sx={{ color: '#f44336' }} />
-            <Typography sx={{ color: '#f44336', flex: 1 }}>{errorMessage}</Typography>
-            <IconButton size="small" aria-label="Close error" onClick={() => controller.clearError()}>
-              <Close fontSize="small" />
-            </IconButton>
-          </Box>
-        )}
-        <TextField
-          fullWidth
-          label="Machine Name"
-          value={state.machineName.text}
-          onChange={(e) => {
-            state.machineName.text = e.target.value;
-            controller.clearError();
-          }}
-          error={Boolean(errors.machineName)}
-          helperText={errors.machineName}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Person />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          fullWidth
-          label="Password"
-          type="password"
-          value={state.password.text}
-          onChange={(e) => {
-            state.password.text = e.target.value;
-            controller.clearError();
-          }}
-          error={Boolean(errors.password)}
-          helperText={errors.password}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Lock />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Button
-          data-testid="login-button"
-          type="submit"
-          fullWidth
-          variant="contained"
-          size="large"
-          disabled={isLoading}
-          sx={{ py: 1.5, fontWeight: 'bold' }}
-        >
-          {isLoading ? <CircularProgress size={24} color="inherit" aria-label="Signing in" /> : 'LOGIN'}
-        </Button>
+            {isLoading ? <CircularProgress size={24} color="inherit" aria-label="Signing in" /> : 'LOGIN'}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -1,10 +1,7 @@
 import { CheckCircle, Error as ErrorIcon, WarningAmber } from '@mui/icons-material';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ACTION_RED } from './collection-dialog-buttons';
-
-const SUCCESS_GREEN = '#4caf50';
-const WARNING_ORANGE = '#ff9800';
+import { APP_COLOURS } from './app-theme';
 
 /** Why a print did not happen; "OK" or a tap outside closes it. `action` goes before "OK". */
 export function PrintErrorDialog({
@@ -21,7 +18,7 @@ export function PrintErrorDialog({
   return (
     <Dialog open={open} onClose={onClose} role="alertdialog" aria-labelledby="print-error-title" aria-describedby="print-error-message">
       <DialogTitle id="print-error-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ErrorIcon sx={{ color: ACTION_RED, fontSize: 32 }} />
+        <ErrorIcon sx={{ color: APP_COLOURS.red, fontSize: 32 }} />
         Error
       </DialogTitle>
       <DialogContent>
@@ -31,7 +28,7 @@ export function PrintErrorDialog({
       </DialogContent>
       <DialogActions>
         {action}
-        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
+        <Button variant="contained" onClick={onClose} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
           OK
         </Button>
       </DialogActions>
@@ -47,7 +44,7 @@ export function PrintSuccessDialog({ open, onContinue, onNextPayer }: { open: bo
   return (
     <Dialog open={open} aria-labelledby="print-success-title">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        <CheckCircle sx={{ color: SUCCESS_GREEN, fontSize: 64 }} />
+        <CheckCircle sx={{ color: APP_COLOURS.green, fontSize: 64 }} />
       </Box>
       <DialogTitle id="print-success-title" sx={{ textAlign: 'center' }}>
         Print Successful
@@ -72,13 +69,13 @@ export function PrintUnconfirmedDialog({ open, onContinue }: { open: boolean; on
   return (
     <Dialog open={open} aria-labelledby="print-unconfirmed-title">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        <WarningAmber sx={{ color: WARNING_ORANGE, fontSize: 64 }} />
+        <WarningAmber sx={{ color: APP_COLOURS.orange, fontSize: 64 }} />
       </Box>
       <DialogTitle id="print-unconfirmed-title" sx={{ textAlign: 'center' }}>
         Receipt sent, but the printer did not confirm it. Check the paper.
       </DialogTitle>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>
+        <Button variant="contained" onClick={onContinue} sx={{ minHeight: 48, minWidth: 160, fontWeight: 'bold', fontSize: 16 }}>
           CONTINUE
         </Button>
       </DialogActions>

@@ -36,7 +36,15 @@ export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
   return (
     <Dialog open={open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title">
       <DialogTitle id="receipt-preview-title">Receipt Preview</DialogTitle>
-      <DialogContent dividers data-testid="receipt-preview" sx={{ textAlign: 'start' }}>
+      <DialogContent
+        dividers
+        data-testid="receipt-preview"
+        // The receipt scrolls; it takes the focus so it scrolls from the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label="Receipt"
+        sx={{ textAlign: 'start' }}
+      >
         <Line text={COUNCIL_NAME} />
         {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
         <Line text={`Receipt No: ${controller.previewReceiptNumber.value || controller.receiptNumber.value}`} />

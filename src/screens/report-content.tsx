@@ -38,7 +38,7 @@ export function ReportEmptyState({ dateRange }: { dateRange: string }) {
         No data found for selected period
       </Typography>
       {dateRange !== '' && <Typography sx={{ color: 'text.secondary' }}>{`Ripoti ya tarehe ${dateRange}`}</Typography>}
-      <Typography sx={{ color: 'text.disabled' }}>Select dates to generate report</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>Select dates to generate report</Typography>
     </Box>
   );
 }

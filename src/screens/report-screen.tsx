@@ -14,6 +14,7 @@ import { ReportsController } from '../controllers/offline-report-controller';
 import { reportFigures } from '../controllers/report-text';
 import { AppDrawer } from '../widgets/app-drawer';
 import { useSharedPrinterService } from './app-services';
+import { APP_COLOURS } from './app-theme';
 import { ReportContent, ReportEmptyState } from './report-content';
 import { applyPickedDay, initialDay, selectableDays, type ReportDateField as DateFieldName } from './report-date-selection';
 import { ReportDateField } from './report-date-field';
@@ -117,7 +118,7 @@ export const ReportScreen = observer(function ReportScreen() {
           <Button
             disabled={!hasData}
             onClick={() => void _printReport().catch((error: unknown) => logError('Printing failed', error))}
-            sx={{ color: '#fff', '&.Mui-disabled': { color: '#9e9e9e' } }}
+            sx={{ color: '#fff', fontWeight: 'bold', '&.Mui-disabled': { color: APP_COLOURS.idleOnBar } }}
           >
             PRINT
           </Button>

@@ -43,7 +43,7 @@ export const SourcePickerDialog = observer(function SourcePickerDialog({
         <Button onClick={() => controller.clearAllSelections()} sx={{ minHeight: 48, fontWeight: 'bold' }}>
           CLEAR ALL
         </Button>
-        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 72, fontWeight: 'bold' }}>
+        <Button variant="contained" onClick={onClose} sx={{ minHeight: 48, minWidth: 72, fontWeight: 'bold' }}>
           OK
         </Button>
       </DialogActions>

@@ -1,7 +1,7 @@
 import { ArrowDropDown } from '@mui/icons-material';
-import { Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
 import { navigationService } from '../core/navigation';
@@ -11,6 +11,11 @@ import { Routes } from '../core/route-names';
 import { UploadStatusService } from '../services/upload-status-service';
 import { logOut } from './log-out';
 import { LogOutConfirmDialog } from './log-out-confirm-dialog';
+
+/** One entry of the drawer's list. */
+function Entry({ children }: { children: ReactNode }) {
+  return <ListItem disablePadding>{children}</ListItem>;
+}
 
 /** The navigation drawer shown by the home, cash collection and report screens. */
 export const AppDrawer = observer(function AppDrawer({ loginController }: { loginController: OfflineLoginController | undefined }) {
@@ -34,11 +39,19 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
 
   return (
     <>
-      <Drawer open={navigation.drawerOpen.value} onClose={close}>
-        <Box sx={{ width: 288, display: 'flex', flexDirection: 'column', height: '100%' }} role="navigation">
+      <Drawer
+        open={navigation.drawerOpen.value}
+        onClose={close}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Navigation menu' } }}
+      >
+        <Box
+          sx={{ width: 288, maxWidth: '85vw', display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+          role="navigation"
+          aria-label="Screens"
+        >
           <Box
             sx={{
-              height: '30vh',
+              minHeight: '30vh',
               bgcolor: 'primary.main',
               color: 'primary.contrastText',
               p: 2,
@@ -54,57 +67,77 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
             <Typography variant="body2">Revenue Sources</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
               <Typography variant="body2">Cash Collection</Typography>
-              <IconButton size="small" color="inherit" aria-label="Expand">
+              <IconButton color="inherit" edge="end" aria-label="Expand">
                 <ArrowDropDown />
               </IconButton>
             </Box>
           </Box>
           <List>
-            <ListItemButton
-              onClick={() => {
-                close();
-                navigation.replace({ name: Routes.home });
-              }}
+            <Entry>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  navigation.replace({ name: Routes.home });
+                }}
+              >
+                <ListItemText primary="Cash Collection" slotProps={{ primary: { sx: { color: 'text.secondary' } } }} />
+              </ListItemButton>
+            </Entry>
+            <Entry>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  navigation.replace({
+                    name: Routes.cashCollection,
+                    params: { formKey: new FormHandle(), printer: new PrinterProvider() },
+                  });
+                }}
+              >
+                <ListItemText primary="Collection" />
+              </ListItemButton>
+            </Entry>
+            <Entry>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  navigation.replace({ name: Routes.report });
+                }}
+              >
+                <ListItemText primary="Report" />
+              </ListItemButton>
+            </Entry>
+            <Entry>
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  navigation.replace({ name: Routes.receipts });
+                }}
+              >
+                <ListItemText primary="Receipts" />
+              </ListItemButton>
+            </Entry>
+            <Entry>
+              <ListItemButton onClick={close}>
+                <ListItemText primary="Change Password" />
+              </ListItemButton>
+            </Entry>
+            <Box
+              component="li"
+              sx={{ px: 2, py: 1.5, minHeight: 48, borderTop: 1, borderColor: 'divider' }}
+              data-testid="drawer-display-name"
             >
-              <ListItemText primary="Cash Collection" slotProps={{ primary: { sx: { color: 'text.disabled' } } }} />
-            </ListItemButton>
-            <ListItemButton
-              onClick={() => {
-                close();
-                navigation.replace({ name: Routes.cashCollection, params: { formKey: new FormHandle(), printer: new PrinterProvider() } });
-              }}
-            >
-              <ListItemText primary="Collection" />
-            </ListItemButton>
-            <ListItemButton
-              onClick={() => {
-                close();
-                navigation.replace({ name: Routes.report });
-              }}
-            >
-              <ListItemText primary="Report" />
-            </ListItemButton>
-            <ListItemButton
-              onClick={() => {
-                close();
-                navigation.replace({ name: Routes.receipts });
-              }}
-            >
-              <ListItemText primary="Receipts" />
-            </ListItemButton>
-            <ListItemButton onClick={close}>
-              <ListItemText primary="Change Password" />
-            </ListItemButton>
-            <Divider />
-            <Box sx={{ px: 2, py: 1.5, minHeight: 48 }} data-testid="drawer-display-name">
               <Typography>{displayName}</Typography>
             </Box>
-            <ListItemButton onClick={() => void askThenLogOut().catch((error: unknown) => logError('Logout failed', error))}>
-              <ListItemText primary="Log Out" />
-            </ListItemButton>
-            <ListItemButton onClick={close}>
-              <ListItemText primary="Settings" />
-            </ListItemButton>
+            <Entry>
+              <ListItemButton onClick={() => void askThenLogOut().catch((error: unknown) => logError('Logout failed', error))}>
+                <ListItemText primary="Log Out" />
+              </ListItemButton>
+            </Entry>
+            <Entry>
+              <ListItemButton onClick={close}>
+                <ListItemText primary="Settings" />
+              </ListItemButton>
+            </Entry>
           </List>
         </Box>
       </Drawer>
