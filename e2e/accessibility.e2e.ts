@@ -19,12 +19,15 @@ const payerDialog = (page: Page) => page.getByRole('dialog', { name: 'Payer deta
 const errorDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Error' });
 
 /** "FINISH" with a payer typed in; the payer dialog's animation ended. */
-async function openPayerDialog(page: Page): Promise<void> {
+async function openPayerDialog(page: Page, name = 'Asha Juma'): Promise<void> {
   await page.getByRole('button', { name: 'FINISH' }).click();
-  await payerDialog(page).getByLabel('Jina').fill('Asha Juma');
+  await payerDialog(page).getByLabel('Jina').fill(name);
   await payerDialog(page).getByLabel('Simu').fill('0712345678');
   await settleDialogs(page);
 }
+
+// axe takes a second or more per screen on a busy machine.
+test.describe.configure({ timeout: 120_000 });
 
 for (const viewport of [
   { width: 360, height: 740 },
@@ -59,7 +62,7 @@ for (const viewport of [
       await expectAccessible(page, 'the drawer');
     });
 
-    test('the cash collection screen and its dialogs, printing, printed and failed', async ({ page, backend }) => {
+    test('the cash collection screen, the source picker, the payer dialog and the preview', async ({ page, backend }) => {
       await signInToCollection(page, backend);
       await expectAccessible(page, 'the empty cash collection screen');
 
@@ -83,10 +86,14 @@ for (const viewport of [
       await payerDialog(page).getByRole('button', { name: 'PREVIEW' }).click();
       await settleDialogs(page);
       await expectAccessible(page, 'the receipt preview');
-      await page.getByRole('dialog', { name: 'Receipt Preview' }).getByRole('button', { name: 'CLOSE' }).click();
-      await settleDialogs(page);
+    });
 
-      await setVirtualPrinter(page, { slowLinkMs: 5_000 });
+    test('printing, printed, and the question before a repeated receipt', async ({ page, backend }) => {
+      await signInToCollection(page, backend);
+      await chargeSource(page, 'UZOAJI WA TAKA', '12500');
+      await pauseClock(page);
+      await openPayerDialog(page);
+      await setVirtualPrinter(page, { slowLinkMs: 3_000 });
       await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
       await page.clock.runFor(1_500);
       await expectAccessible(page, 'the payer dialog while printing');
@@ -97,12 +104,38 @@ for (const viewport of [
       await settleDialogs(page);
       await page.clock.runFor(3_000);
 
-      await setVirtualPrinter(page, { slowLinkMs: 0, powerOff: true });
+      // The same payer and amounts again: asked about first.
       await openPayerDialog(page);
+      await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
+      const question = page.getByRole('alertdialog', { name: /Print another\?/ });
+      await expect(question).toBeVisible();
+      await settleDialogs(page);
+      await expectAccessible(page, 'the question before a repeated receipt');
+      await question.getByRole('button', { name: 'CANCEL' }).click();
+      await settleDialogs(page);
+    });
+
+    test('the print error dialog and the dialog of a receipt the printer did not confirm', async ({ page, backend }) => {
+      await signInToCollection(page, backend);
+      await chargeSource(page, 'UZOAJI WA TAKA', '12500');
+      await pauseClock(page);
+      await openPayerDialog(page);
+      await setVirtualPrinter(page, { powerOff: true });
       await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
       await runClockUntil(page, () => errorDialog(page).isVisible());
       await settleDialogs(page);
       await expectAccessible(page, 'the print error dialog');
+      await errorDialog(page).getByRole('button', { name: 'OK' }).click();
+      await settleDialogs(page);
+
+      await page.clock.runFor(3_000);
+      await setVirtualPrinter(page, { powerOff: false, unconfirmedReceipts: 2 });
+      await payerDialog(page).getByLabel('Jina').fill('Neema Kweka');
+      await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
+      const unconfirmed = page.getByRole('dialog', { name: 'Receipt sent, but the printer did not confirm it. Check the paper.' });
+      await runClockUntil(page, () => unconfirmed.isVisible());
+      await settleDialogs(page);
+      await expectAccessible(page, 'the dialog of a receipt the printer did not confirm');
     });
 
     test('the report screen, empty and with figures, and its date picker', async ({ page, backend }) => {

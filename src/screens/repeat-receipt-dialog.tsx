@@ -25,7 +25,12 @@ export function RepeatReceiptDialog({
         <Button onClick={onCancel} sx={{ ...BUTTON, color: ACTION_RED }}>
           CANCEL
         </Button>
-        <Button onClick={onPrint} sx={{ ...BUTTON, color: ACTION_RED }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onPrint}
+          sx={{ ...BUTTON, color: '#ffffff', backgroundColor: ACTION_RED, '&:hover': { backgroundColor: ACTION_RED } }}
+        >
           PRINT ANOTHER
         </Button>
       </DialogActions>
