@@ -56,6 +56,12 @@ for (const viewport of [
       await openApp(page, backend);
       await signIn(page);
       await expectAccessible(page, 'the home screen');
+      await page.getByRole('button', { name: 'Upload status' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Upload status' });
+      await expect(sheet).toBeVisible();
+      await expectAccessible(page, 'the upload status sheet');
+      await sheet.getByRole('button', { name: 'CLOSE' }).click();
+      await expect(sheet).toBeHidden();
       await page.getByRole('button', { name: 'Open navigation menu' }).click();
       await expect(page.getByRole('navigation')).toBeVisible();
       await page.waitForTimeout(400);
@@ -113,6 +119,16 @@ for (const viewport of [
       await expectAccessible(page, 'the question before a repeated receipt');
       await question.getByRole('button', { name: 'CANCEL' }).click();
       await settleDialogs(page);
+      await payerDialog(page).getByRole('button', { name: 'CANCEL' }).click();
+      await settleDialogs(page);
+
+      // The receipt waits to upload (no sync cycle on the paused clock): Log Out asks first.
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await settleDialogs(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Log Out', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Log out?' })).toBeVisible();
+      await settleDialogs(page);
+      await expectAccessible(page, 'the question before logging out with receipts waiting');
     });
 
     test('the print error dialog and the dialog of a receipt the printer did not confirm', async ({ page, backend }) => {

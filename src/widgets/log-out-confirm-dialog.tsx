@@ -28,7 +28,7 @@ export function LogOutConfirmDialog({
         <Button onClick={onCancel} sx={BUTTON}>
           CANCEL
         </Button>
-        <Button onClick={onLogOut} sx={BUTTON}>
+        <Button variant="contained" onClick={onLogOut} sx={BUTTON}>
           LOG OUT
         </Button>
       </DialogActions>

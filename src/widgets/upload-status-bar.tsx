@@ -28,7 +28,15 @@ export const UploadStatusBar = observer(function UploadStatusBar({ status }: { s
         onClick={() => setSheetOpen(true)}
         aria-label="Upload status"
         data-testid="upload-status"
-        sx={{ width: '100%', minHeight: 40, px: 2, justifyContent: 'flex-start', gap: 1, bgcolor: 'rgba(0,0,0,0.12)' }}
+        sx={{
+          width: '100%',
+          minHeight: 48,
+          px: 2,
+          justifyContent: 'flex-start',
+          flexWrap: 'wrap',
+          columnGap: 1,
+          bgcolor: 'rgba(0,0,0,0.12)',
+        }}
       >
         <Icon fontSize="small" />
         <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="upload-status-waiting">
