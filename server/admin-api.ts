@@ -3,6 +3,7 @@ import { FAULT_MODES, type FaultMode, type FaultSpec, type FaultSwitch } from '.
 import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from './http-helpers';
 import { DEVICE_PARAMS, MACHINE_CHANGE_BODY, NEW_COMPANY_BODY, NEW_MACHINE_BODY } from './schemas';
 import { secretsEqual } from './secrets';
+import type { ConsoleStore } from './console-store';
 import type { BackendStore, CollectionFilter, Company, Machine, MachineChange, Page } from './store';
 
 interface PageQuery {
@@ -22,6 +23,10 @@ const PAGE_QUERY = {
 function pageOf(query: PageQuery): Page {
   return { limit: query.limit === undefined ? 100 : Number(query.limit), offset: query.offset === undefined ? 0 : Number(query.offset) };
 }
+
+const ACTOR = 'admin token';
+
+const ACTOR = 'admin token';
 
 function machineView(store: BackendStore, machine: Machine) {
   const company = store.getCompany(machine.company_id);
@@ -98,7 +103,10 @@ function checkFault(body: unknown): Checked<FaultSpec> {
 }
 
 /** The admin API under "/admin": every call needs the admin token (Bearer or X-Admin-Token). */
-export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: string) {
+export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults: FaultSwitch, adminToken: string) {
+  const record = (action: string, target: string, detail?: Record<string, unknown>) =>
+    consoleStore.record({ actor: ACTOR, action, target, detail });
+
   return async function routes(app: FastifyInstance): Promise<void> {
     app.addHook('onRequest', async (request, reply) => {
       const header = request.headers['x-admin-token'];
@@ -126,6 +134,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
         if (isUniqueViolation(error)) return fail(reply, 409, `A company with the slug ${String(body.slug)} exists already`);
         throw error;
       }
+      record('company created', `company ${company.name}`, { id: company.id });
       return reply.code(201).send({ company });
     });
 
@@ -149,6 +158,7 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
           machineName: body.machine_name,
           password: body.password as string,
         });
+        record('machine created', `machine ${machine.machine_name}`, { id: machine.id, company_id: machine.company_id });
         return await reply.code(201).send({ machine: machineView(store, machine) });
       } catch (error) {
         if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${body.machine_name} exists already`);
@@ -163,13 +173,18 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
       if ('error' in change) return fail(reply, 400, change.error);
       const machine = id === undefined ? undefined : await store.updateMachine(id, change.value);
       if (!machine) return fail(reply, 404, 'No such machine');
+      // What changed, by name; a password never goes into the log.
+      record('machine changed', `machine ${machine.machine_name}`, { id: machine.id, changed: Object.keys(request.body).sort() });
       return { machine: machineView(store, machine) };
     });
 
     app.post<{ Params: { id: string } }>('/machines/:id/expire-tokens', async (request, reply) => {
       const id = positiveInteger(request.params.id);
-      if (id === undefined || !store.getMachine(id)) return fail(reply, 404, 'No such machine');
-      return { expired: store.expireTokens(id) };
+      const machine = id === undefined ? undefined : store.getMachine(id);
+      if (!machine) return fail(reply, 404, 'No such machine');
+      const expired = store.expireTokens(machine.id);
+      record('machine tokens expired', `machine ${machine.machine_name}`, { id: machine.id, tokens_expired: expired });
+      return { expired };
     });
 
     // Devices
@@ -186,15 +201,41 @@ export function adminApi(store: BackendStore, faults: FaultSwitch, adminToken: s
 
     // Orders make a device row: only for an identifier in the device's form.
     const deviceRoute = { schema: { params: DEVICE_PARAMS } };
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', deviceRoute, async (request) => ({
-      device: store.orderWipe(request.params.deviceId),
-    }));
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', deviceRoute, async (request) => ({
-      device: store.setDisabled(request.params.deviceId, true),
-    }));
-    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', deviceRoute, async (request) => ({
-      device: store.setDisabled(request.params.deviceId, false),
-    }));
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', deviceRoute, async (request) => {
+      record('wipe ordered', `device ${request.params.deviceId}`);
+      return { device: store.orderWipe(request.params.deviceId) };
+    });
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', deviceRoute, async (request) => {
+      record('lock ordered', `device ${request.params.deviceId}`);
+      return { device: store.setDisabled(request.params.deviceId, true) };
+    });
+    app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', deviceRoute, async (request) => {
+      record('unlock ordered', `device ${request.params.deviceId}`);
+      return { device: store.setDisabled(request.params.deviceId, false) };
+    });
+
+    // Supervisors of the console
+
+    app.get('/console-users', async () => ({ users: consoleStore.listUsers() }));
+
+    app.post('/console-users', async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || !isNonEmptyString(body.username) || body.username.length > 64) {
+        return fail(reply, 400, '"username" must be a non-empty string of up to 64 characters');
+      }
+      const password = body.password;
+      if (typeof password !== 'string' || !isStrongEnough(password) || password.length > 256) {
+        return fail(reply, 400, `"password" must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      try {
+        const user = await consoleStore.createUser(body.username, password);
+        record('console user created', `console user ${user.username}`, { id: user.id });
+        return await reply.code(201).send({ user });
+      } catch (error) {
+        if (isUniqueViolation(error)) return fail(reply, 409, `A console user named ${body.username} exists already`);
+        throw error;
+      }
+    });
 
     // Collections
 

@@ -1,3 +1,4 @@
+import type { ConsoleUser } from './console-store';
 import type { Fault, FaultSpec } from './faults';
 import type { Company, Device, Machine, StoredCollection } from './store';
 
@@ -128,6 +129,11 @@ export class AdminClient {
     return this.allPages((page) =>
       this.call<{ collections: StoredCollection[] }>('GET', `/collections?${filter}${page}`).then((b) => b.collections),
     );
+  }
+
+  /** A supervisor who signs in to the console at /console. */
+  async createConsoleUser(username: string, password: string): Promise<ConsoleUser> {
+    return (await this.call<{ user: ConsoleUser }>('POST', '/console-users', { username, password })).user;
   }
 
   async addFault(fault: FaultSpec): Promise<Fault> {

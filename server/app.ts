@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminApi } from './admin-api';
+import { consoleApi } from './console-api';
+import { setConsoleHeaders } from './console-headers';
+import { ConsoleStore } from './console-store';
 import { registerCors } from './cors';
 import { openDatabase, type Db } from './database';
 import { deviceApi } from './device-api';
@@ -51,6 +54,8 @@ export interface ServerOptions {
   readonly logLevel?: string | false;
   /** What one client address may try at sign-in; tests that sign in a whole fleet from one address raise it. */
   readonly signInLimits?: SignInLimits;
+  /** How long a console session lasts; 8 hours when left out. */
+  readonly consoleSessionTtlMs?: number;
 }
 
 export interface SeedResult {
@@ -68,6 +73,8 @@ export interface BackendServer {
   /** The database, for tests and scripts that look below the API. */
   readonly db: Db;
   readonly store: BackendStore;
+  /** The supervisors' console's users, sessions, audit log and queries. */
+  readonly consoleStore: ConsoleStore;
   readonly faults: FaultSwitch;
   readonly adminToken: string;
   /** What the seed did; none when seeding was turned off. */
@@ -108,6 +115,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const db = openDatabase(options.dbPath ?? ':memory:');
   const store = new BackendStore(db, now, tokenTtlMs);
+  const consoleSessionTtlMs = options.consoleSessionTtlMs ?? 8 * HOUR_MS;
+  const consoleStore = new ConsoleStore(db, now, consoleSessionTtlMs);
   const faults = new FaultSwitch();
   const storage = new StorageHealth(store);
 
@@ -129,6 +138,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
   app.decorateRequest('rawBody', undefined);
   app.decorateRequest('machine', undefined);
+  app.decorateRequest('consoleUser', undefined);
 
   // JSON bodies are parsed by hand so that the text as received is kept (collections are stored as sent).
   app.removeContentTypeParser('application/json');
@@ -173,13 +183,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   app.addHook('onClose', async () => faults.releaseStalled());
 
   await app.register(deviceApi(store, { tokenTtlMs, now, signInLimits: options.signInLimits, storage }), { prefix: '/api' });
-  await app.register(adminApi(store, faults, adminToken), { prefix: '/admin' });
+  await app.register(adminApi(store, consoleStore, faults, adminToken), { prefix: '/admin' });
+  await app.register(consoleApi({ store, consoleStore, sessionTtlMs: consoleSessionTtlMs, now, signInLimits: options.signInLimits }), {
+    prefix: '/console/api',
+  });
 
   const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
-    const apiPath = path === '/api' || path.startsWith('/api/') || path === '/admin' || path.startsWith('/admin/');
-    if (serveStatic && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) return serveStatic(request, reply);
+    const apiPath = ['/api', '/admin', '/console/api'].some((p) => path === p || path.startsWith(`${p}/`));
+    if (serveStatic && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (path === '/console' || path.startsWith('/console/')) setConsoleHeaders(reply, { cacheable: true });
+      return serveStatic(request, reply);
+    }
     return fail(reply, 404, `No route for ${request.method} ${path}`);
   });
 
@@ -189,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     app,
     db,
     store,
+    consoleStore,
     faults,
     adminToken,
     seed,

@@ -6,6 +6,8 @@
 export interface UploadedCollection {
   readonly id: string;
   readonly receiptNumber: string;
+  readonly clientName: string;
+  readonly clientPhone: string;
   readonly totalAmount: number;
   readonly createdAt: string;
 }
@@ -129,6 +131,8 @@ export function checkCollection(body: unknown): CollectionCheck {
     collection: {
       id: body.id as string,
       receiptNumber: body.receiptNumber as string,
+      clientName: body.clientName as string,
+      clientPhone: body.clientPhone as string,
       totalAmount: body.totalAmount as number,
       createdAt: body.createdAt as string,
     },

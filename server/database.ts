@@ -74,6 +74,45 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
   `,
+  // The supervisors' console: its users and sessions, the audit log, the payer as columns (so the
+  // console filters without reading every body) and when a device first saw each order.
+  `
+  CREATE TABLE console_users (
+    id             INTEGER PRIMARY KEY,
+    username       TEXT NOT NULL UNIQUE,
+    password_hash  TEXT NOT NULL,
+    is_active      INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+    created_at     TEXT NOT NULL
+  );
+
+  CREATE TABLE console_sessions (
+    token_hash  TEXT PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES console_users(id),
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions(user_id);
+
+  CREATE TABLE audit_log (
+    id      INTEGER PRIMARY KEY,
+    at      TEXT NOT NULL,
+    actor   TEXT NOT NULL,
+    action  TEXT NOT NULL,
+    target  TEXT NOT NULL,
+    detail  TEXT
+  );
+
+  ALTER TABLE devices ADD COLUMN wipe_seen_at TEXT;
+  ALTER TABLE devices ADD COLUMN lock_ordered_at TEXT;
+  ALTER TABLE devices ADD COLUMN lock_seen_at TEXT;
+
+  ALTER TABLE collections ADD COLUMN client_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE collections ADD COLUMN client_phone TEXT NOT NULL DEFAULT '';
+  UPDATE collections SET
+    client_name = COALESCE(json_extract(body, '$.clientName'), ''),
+    client_phone = COALESCE(json_extract(body, '$.clientPhone'), '');
+  CREATE INDEX collections_by_received ON collections(machine_id, last_received_at);
+  `,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */

@@ -78,8 +78,10 @@ export function staticFileHandler(dir: string) {
     let file = inside && !urlPath.includes('\0') && isServed(urlPath) ? await fileAt(base, candidate) : undefined;
     let servedPath = urlPath;
     if (!file && inside && extname(urlPath) === '') {
-      file = await fileAt(base, join(root, 'index.html'));
-      servedPath = '/index.html';
+      // The console is a page of its own: its paths never fall back to the device app.
+      const page = urlPath === '/console' || urlPath.startsWith('/console/') ? '/console/index.html' : '/index.html';
+      file = await fileAt(base, join(root, page));
+      servedPath = page;
     }
     if (!file) return reply.code(404).send({ success: false, message: 'Not found' });
 

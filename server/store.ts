@@ -36,6 +36,12 @@ export interface Device {
   readonly wipe_confirmed_at: string | null;
   readonly disabled: boolean;
   readonly disabled_at: string | null;
+  /** When the device's first status check after the wipe order was answered with it. */
+  readonly wipe_seen_at: string | null;
+  /** When the device was last locked or unlocked. */
+  readonly lock_ordered_at: string | null;
+  /** When the device's first status check after that was answered with it. */
+  readonly lock_seen_at: string | null;
 }
 
 export interface StoredCollection {
@@ -51,6 +57,9 @@ export interface StoredCollection {
   readonly received_at: string;
   readonly last_received_at: string;
   readonly upload_count: number;
+  /** The payer as the body names them, kept beside it for searches. */
+  readonly client_name: string;
+  readonly client_phone: string;
 }
 
 export interface NewMachine {
@@ -127,6 +136,9 @@ function toDevice(row: Row): Device {
     wipe_confirmed_at: row.wipe_confirmed_at as string | null,
     disabled: row.disabled === 1,
     disabled_at: row.disabled_at as string | null,
+    wipe_seen_at: row.wipe_seen_at as string | null,
+    lock_ordered_at: row.lock_ordered_at as string | null,
+    lock_seen_at: row.lock_seen_at as string | null,
   };
 }
 
@@ -339,7 +351,16 @@ export class BackendStore {
 
   /** The orders for a device; an unknown device has none. */
   deviceStatus(deviceId: string): { wipe: boolean; disabled: boolean } {
-    this.db.prepare('UPDATE devices SET last_status_at = ? WHERE device_id = ?').run(this.stamp(), deviceId);
+    const at = this.stamp();
+    // The answer carries the orders, so this is when the device first saw each of them.
+    this.db
+      .prepare(
+        `UPDATE devices SET last_status_at = ?,
+           wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
+           lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
+         WHERE device_id = ?`,
+      )
+      .run(at, at, at, deviceId);
     const row = this.db.prepare('SELECT wipe, disabled FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
     return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
   }
@@ -357,7 +378,8 @@ export class BackendStore {
     this.db
       .prepare(
         `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
-         ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at`,
+         ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at,
+           wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END`,
       )
       .run(deviceId, this.stamp());
     return this.getDevice(deviceId)!;
@@ -366,10 +388,11 @@ export class BackendStore {
   setDisabled(deviceId: string, disabled: boolean): Device {
     this.db
       .prepare(
-        `INSERT INTO devices (device_id, disabled, disabled_at) VALUES (?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at`,
+        `INSERT INTO devices (device_id, disabled, disabled_at, lock_ordered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at,
+           lock_ordered_at = excluded.lock_ordered_at, lock_seen_at = NULL`,
       )
-      .run(deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null);
+      .run(deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null, this.stamp());
     return this.getDevice(deviceId)!;
   }
 
@@ -393,10 +416,22 @@ export class BackendStore {
       }
       this.db
         .prepare(
-          `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
+             client_name, client_phone)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(machineId, collection.id, collection.receiptNumber, collection.createdAt, collection.totalAmount, body, at, at);
+        .run(
+          machineId,
+          collection.id,
+          collection.receiptNumber,
+          collection.createdAt,
+          collection.totalAmount,
+          body,
+          at,
+          at,
+          collection.clientName,
+          collection.clientPhone,
+        );
       return { outcome: 'created', collection: this.findCollection(machineId, collection.receiptNumber)! };
     })();
   }

@@ -1,0 +1,390 @@
+import { Readable } from 'node:stream';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from './admin-api';
+import { csvText } from './console-csv';
+import { setConsoleHeaders } from './console-headers';
+import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from './console-session';
+import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from './console-store';
+import { fail } from './http-helpers';
+import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import type { BackendStore, Device, Machine } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The supervisor signed in to the console. */
+    consoleUser?: ConsoleUser;
+  }
+}
+
+export interface ConsoleApiOptions {
+  readonly store: BackendStore;
+  readonly consoleStore: ConsoleStore;
+  readonly sessionTtlMs: number;
+  readonly now: () => number;
+  /** What one client address may try at sign-in. */
+  readonly signInLimits?: SignInLimits;
+}
+
+export type OrderState = 'none' | 'ordered' | 'seen' | 'confirmed';
+
+export interface DeviceView extends Device {
+  readonly machine: { readonly id: number; readonly machine_name: string } | null;
+  /** The latest status check, or the latest upload of its machine, whichever is later. */
+  readonly last_seen_at: string | null;
+  readonly last_upload_at: string | null;
+  readonly wipe_state: OrderState;
+  /** The latest lock or unlock: ordered, then seen by the device. */
+  readonly lock_state: Exclude<OrderState, 'confirmed'>;
+}
+
+function wipeState(d: Device): OrderState {
+  if (d.wipe) return d.wipe_seen_at ? 'seen' : 'ordered';
+  return d.wipe_ordered_at && d.wipe_confirmed_at ? 'confirmed' : 'none';
+}
+
+function later(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return a > b ? a : b;
+}
+
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const PAGE = {
+  limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 },
+  offset: { type: 'integer', minimum: 0, maximum: 10_000_000, default: 0 },
+} as const;
+const PASSWORD = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 256 } as const;
+const ID_PARAMS = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+const DEVICE_PARAMS = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: { deviceId: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+const COLLECTION_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    machine_id: { type: 'integer', minimum: 1 },
+    from: DAY,
+    to: DAY,
+    receipt: { type: 'string', minLength: 1, maxLength: 16, pattern: '^\\d+$' },
+    payer: { type: 'string', minLength: 1, maxLength: 100 },
+    tz: { type: 'string', maxLength: 64 },
+    ...PAGE,
+  },
+} as const;
+
+interface CollectionQuery {
+  machine_id?: number;
+  from?: string;
+  to?: string;
+  receipt?: string;
+  payer?: string;
+  tz?: string;
+  limit: number;
+  offset: number;
+}
+
+function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
+  return { machineId: q.machine_id, from: q.from, to: q.to, receipt: q.receipt, payer: q.payer?.trim() || undefined };
+}
+
+function knownTimeZone(zone: string | undefined): string | undefined {
+  if (zone === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return zone;
+  } catch {
+    return undefined;
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The supervisors' console's API, mounted under "/console/api". */
+export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimits = DEFAULT_SIGN_IN_LIMITS }: ConsoleApiOptions) {
+  const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
+  const secure = (request: FastifyRequest) => request.protocol === 'https';
+
+  function deviceView(device: Device, uploads: Map<number, string>): DeviceView {
+    const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
+    const machine = Number.isSafeInteger(machineId) ? store.getMachine(machineId) : undefined;
+    const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
+    return {
+      ...device,
+      machine: machine ? { id: machine.id, machine_name: machine.machine_name } : null,
+      last_upload_at: lastUpload,
+      last_seen_at: later(device.last_status_at, lastUpload),
+      wipe_state: wipeState(device),
+      lock_state: device.lock_ordered_at ? (device.lock_seen_at ? 'seen' : 'ordered') : 'none',
+    };
+  }
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,
+    // every address has its attempts a minute, and the hashing runs under its bound.
+    await app.register(rateLimit, { global: false });
+    const guard = new SignInGuard(now, signInLimits);
+
+    app.addHook('onSend', async (_request, reply, payload) => {
+      setConsoleHeaders(reply);
+      return payload;
+    });
+
+    // Every call but the sign-in needs a session; every change also its CSRF token and this origin.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      const change = request.method !== 'GET' && request.method !== 'HEAD';
+      if (change && !sameOrigin(request)) return fail(reply, 403, 'Changes are accepted from the console page only');
+      if (path === '/console/api/session' && request.method === 'POST') return undefined;
+      const token = sessionToken(request);
+      const user = token === undefined ? undefined : consoleStore.userForSession(token);
+      if (!user) return fail(reply, 401, 'Sign in to the console first');
+      if (change) {
+        const given = request.headers[CSRF_HEADER];
+        if (typeof given !== 'string' || !secretsEqual(given, csrfToken(token!))) {
+          return fail(reply, 403, 'The CSRF token is missing or wrong');
+        }
+      }
+      request.consoleUser = user;
+      return undefined;
+    });
+
+    // Session
+
+    app.post<{ Body: { username: string; password: string } }>(
+      '/session',
+      {
+        config: { rateLimit: { max: signInLimits.attemptsPerMinute, timeWindow: 60_000 } },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['username', 'password'],
+            additionalProperties: false,
+            properties: { username: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { username, password } = request.body;
+        const found = consoleStore.findUserForSignIn(username);
+        // An unknown name costs as long as a wrong password.
+        const attempt = await guard.attempt(`console:${username.toLowerCase()}`, request.ip, reply, async () => {
+          const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
+          return ok && found !== undefined && found.user.is_active;
+        });
+        if (attempt.kind === 'refused') return attempt.reply;
+        if (!found || !attempt.value) return fail(reply, 401, 'Wrong user name or password');
+        const token = consoleStore.startSession(found.user.id);
+        consoleStore.record({ actor: `console:${found.user.username}`, action: 'sign-in', target: `console user ${found.user.username}` });
+        reply.header('Set-Cookie', sessionCookie(token, Math.floor(sessionTtlMs / 1000), secure(request)));
+        return { user: { username: found.user.username }, csrf_token: csrfToken(token) };
+      },
+    );
+
+    app.get('/session', async (request) => ({
+      user: { username: request.consoleUser!.username },
+      csrf_token: csrfToken(sessionToken(request)!),
+    }));
+
+    app.delete('/session', async (request, reply) => {
+      consoleStore.endSession(sessionToken(request)!);
+      consoleStore.record({ actor: actor(request), action: 'sign-out', target: `console user ${request.consoleUser!.username}` });
+      reply.header('Set-Cookie', clearedSessionCookie(secure(request)));
+      return { signed_out: true };
+    });
+
+    // Today
+
+    app.get<{ Querystring: { from: string; to: string } }>(
+      '/summary',
+      { schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: DAY, to: DAY } } } },
+      async (request, reply) => {
+        const { from, to } = request.query;
+        if (from > to) return fail(reply, 400, '"from" must not be after "to"');
+        return consoleStore.rangeSummary(from, to);
+      },
+    );
+
+    // Collections
+
+    app.get<{ Querystring: CollectionQuery }>('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request) => {
+      const q = request.query;
+      return consoleStore.collectionPage(filterOf(q), q.limit, q.offset);
+    });
+
+    app.get<{ Querystring: CollectionQuery }>('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
+      const q = request.query;
+      const name = `collections-${q.from ?? 'start'}-${q.to ?? 'now'}.csv`;
+      reply.header('Content-Type', 'text/csv; charset=utf-8');
+      reply.header('Content-Disposition', `attachment; filename="${name}"`);
+      return reply.send(Readable.from(csvText(consoleStore.collectionRows(filterOf(q)), knownTimeZone(q.tz))));
+    });
+
+    app.get<{ Params: { id: number } }>('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+      const found = consoleStore.collectionDetail(request.params.id);
+      if (!found) return fail(reply, 404, 'No such collection');
+      const { body, ...row } = found;
+      return { collection: { ...row, record: JSON.parse(body) as unknown } };
+    });
+
+    // Machines
+
+    app.get('/companies', async () => ({ companies: store.listCompanies() }));
+
+    app.get('/machines', async () => {
+      const companies = new Map(store.listCompanies().map((c) => [c.id, c.name]));
+      return { machines: store.listMachines().map((m) => ({ ...m, company_name: companies.get(m.company_id) ?? '' })) };
+    });
+
+    app.post<{ Body: { company_id: number; machine_name: string; name?: string; serial_number?: string; password: string } }>(
+      '/machines',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['company_id', 'machine_name', 'password'],
+            additionalProperties: false,
+            properties: {
+              company_id: { type: 'integer', minimum: 1 },
+              machine_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\S(.*\\S)?$' },
+              name: { type: 'string', minLength: 1, maxLength: 100 },
+              serial_number: { type: 'string', maxLength: 100 },
+              password: PASSWORD,
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const b = request.body;
+        if (!store.getCompany(b.company_id)) return fail(reply, 400, '"company_id" must be the id of an existing company');
+        let machine: Machine;
+        try {
+          machine = await store.createMachine({
+            companyId: b.company_id,
+            machineName: b.machine_name,
+            name: b.name,
+            serialNumber: b.serial_number || null,
+            password: b.password,
+          });
+        } catch (error) {
+          if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${b.machine_name} exists already`);
+          throw error;
+        }
+        consoleStore.record({
+          actor: actor(request),
+          action: 'machine created',
+          target: `machine ${machine.machine_name}`,
+          detail: { id: machine.id, company_id: machine.company_id },
+        });
+        return reply.code(201).send({ machine });
+      },
+    );
+
+    const machineChange = (
+      action: string,
+      change: (request: FastifyRequest<{ Params: { id: number }; Body: { password?: string } }>, machine: Machine) => Promise<object>,
+    ) =>
+      async function handler(request: FastifyRequest<{ Params: { id: number }; Body: { password?: string } }>, reply: FastifyReply) {
+        const machine = store.getMachine(request.params.id);
+        if (!machine) return fail(reply, 404, 'No such machine');
+        const answer = await change(request, machine);
+        consoleStore.record({
+          actor: actor(request),
+          action,
+          target: `machine ${machine.machine_name}`,
+          detail: { id: machine.id, ...answer },
+        });
+        return { machine: store.getMachine(machine.id), ...answer };
+      };
+
+    app.post(
+      '/machines/:id/deactivate',
+      { schema: { params: ID_PARAMS } },
+      machineChange('machine deactivated', async (_r, m) => {
+        await store.updateMachine(m.id, { isActive: false });
+        // Its sign-ins end with it.
+        return { tokens_expired: store.expireTokens(m.id) };
+      }),
+    );
+    app.post(
+      '/machines/:id/activate',
+      { schema: { params: ID_PARAMS } },
+      machineChange('machine activated', async (_r, m) => {
+        await store.updateMachine(m.id, { isActive: true });
+        return {};
+      }),
+    );
+    app.post(
+      '/machines/:id/password',
+      {
+        schema: {
+          params: ID_PARAMS,
+          body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: PASSWORD } },
+        },
+      },
+      machineChange('machine password reset', async (request, m) => {
+        await store.updateMachine(m.id, { password: request.body.password! });
+        return { tokens_expired: store.expireTokens(m.id) };
+      }),
+    );
+    app.post(
+      '/machines/:id/expire-tokens',
+      { schema: { params: ID_PARAMS } },
+      machineChange('machine tokens expired', async (_r, m) => ({ tokens_expired: store.expireTokens(m.id) })),
+    );
+
+    // Devices
+
+    app.get<{ Querystring: { limit: number; offset: number } }>(
+      '/devices',
+      { schema: { querystring: { type: 'object', properties: PAGE } } },
+      async (request) => {
+        const uploads = consoleStore.lastUploads();
+        const all = store.listDevices();
+        const { limit, offset } = request.query;
+        return { devices: all.slice(offset, offset + limit).map((d) => deviceView(d, uploads)), total: all.length };
+      },
+    );
+
+    const deviceOrder = (action: string, order: (deviceId: string) => Device) =>
+      async function handler(request: FastifyRequest<{ Params: { deviceId: string } }>, reply: FastifyReply) {
+        if (!store.getDevice(request.params.deviceId)) return fail(reply, 404, 'No such device');
+        const device = order(request.params.deviceId);
+        consoleStore.record({ actor: actor(request), action, target: `device ${device.device_id}` });
+        return { device: deviceView(device, consoleStore.lastUploads()) };
+      };
+
+    app.post(
+      '/devices/:deviceId/wipe',
+      { schema: { params: DEVICE_PARAMS } },
+      deviceOrder('wipe ordered', (id) => store.orderWipe(id)),
+    );
+    app.post(
+      '/devices/:deviceId/lock',
+      { schema: { params: DEVICE_PARAMS } },
+      deviceOrder('lock ordered', (id) => store.setDisabled(id, true)),
+    );
+    app.post(
+      '/devices/:deviceId/unlock',
+      { schema: { params: DEVICE_PARAMS } },
+      deviceOrder('unlock ordered', (id) => store.setDisabled(id, false)),
+    );
+
+    // Audit log
+
+    app.get<{ Querystring: { limit: number; offset: number } }>(
+      '/audit',
+      { schema: { querystring: { type: 'object', properties: PAGE } } },
+      async (request) => consoleStore.auditPage(request.query.limit, request.query.offset),
+    );
+  };
+}

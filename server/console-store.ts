@@ -1,0 +1,311 @@
+import type { Db } from './database';
+import { hashPassword, newToken, sha256Hex } from './secrets';
+
+export interface ConsoleUser {
+  readonly id: number;
+  readonly username: string;
+  readonly is_active: boolean;
+  readonly created_at: string;
+}
+
+export interface AuditEntry {
+  readonly id: number;
+  readonly at: string;
+  /** "console:{username}" or "admin token". */
+  readonly actor: string;
+  readonly action: string;
+  /** What was changed, such as "machine 3" or "device 9f2c…". */
+  readonly target: string;
+  readonly detail: Record<string, unknown> | null;
+}
+
+export interface NewAuditEntry {
+  readonly actor: string;
+  readonly action: string;
+  readonly target: string;
+  readonly detail?: Record<string, unknown>;
+}
+
+export interface ConsoleCollectionFilter {
+  readonly machineId?: number;
+  /** First day, "2025-12-04", inclusive. */
+  readonly from?: string;
+  /** Last day, inclusive: the whole day counts. */
+  readonly to?: string;
+  /** Part of the receipt number. */
+  readonly receipt?: string;
+  /** Part of the payer's name or phone, in any case. */
+  readonly payer?: string;
+}
+
+export interface ConsoleCollectionRow {
+  readonly id: number;
+  readonly machine_id: number;
+  readonly machine_name: string;
+  readonly receipt_number: string;
+  readonly created_at: string;
+  readonly total_amount: number;
+  readonly client_name: string;
+  readonly client_phone: string;
+  readonly received_at: string;
+  readonly upload_count: number;
+}
+
+export interface ConsoleCollectionPage {
+  readonly rows: ConsoleCollectionRow[];
+  /** Every row the filter finds, beyond this page too. */
+  readonly total: number;
+  readonly total_amount: number;
+}
+
+export interface MachineDay {
+  readonly machine_id: number;
+  readonly machine_name: string;
+  readonly name: string;
+  readonly is_active: boolean;
+  readonly receipts: number;
+  readonly total_amount: number;
+  /** The machine's latest upload, at any date. */
+  readonly last_upload_at: string | null;
+}
+
+export interface HourFigure {
+  /** 0 to 23, of the devices' local time. */
+  readonly hour: number;
+  readonly receipts: number;
+  readonly total_amount: number;
+}
+
+export interface RangeSummary {
+  readonly machines: MachineDay[];
+  readonly hours: HourFigure[];
+  readonly receipts: number;
+  readonly total_amount: number;
+}
+
+type Row = Record<string, unknown>;
+
+const SESSION_TTL_MS = 8 * 3_600_000;
+
+function nextDay(date: string): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function toUser(row: Row): ConsoleUser {
+  return { id: row.id as number, username: row.username as string, is_active: row.is_active === 1, created_at: row.created_at as string };
+}
+
+/** Days compare as text: created_at is the device's local date-time, written with a fixed width. */
+function rangeWhere(from: string | undefined, to: string | undefined, where: string[], params: unknown[]): void {
+  if (from !== undefined) {
+    where.push('c.created_at >= ?');
+    params.push(from);
+  }
+  if (to !== undefined) {
+    where.push('c.created_at < ?');
+    params.push(nextDay(to));
+  }
+}
+
+/** What the supervisors' console keeps and reads, behind parameterised statements. */
+export class ConsoleStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly sessionTtlMs: number = SESSION_TTL_MS,
+  ) {}
+
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // Users and sessions
+
+  async createUser(username: string, password: string): Promise<ConsoleUser> {
+    const passwordHash = await hashPassword(password);
+    const info = this.db
+      .prepare('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?)')
+      .run(username, passwordHash, this.stamp());
+    return this.getUser(Number(info.lastInsertRowid))!;
+  }
+
+  getUser(id: number): ConsoleUser | undefined {
+    const row = this.db.prepare('SELECT * FROM console_users WHERE id = ?').get(id) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  listUsers(): ConsoleUser[] {
+    return (this.db.prepare('SELECT * FROM console_users ORDER BY id').all() as Row[]).map(toUser);
+  }
+
+  findUserForSignIn(username: string): { user: ConsoleUser; passwordHash: string } | undefined {
+    const row = this.db.prepare('SELECT * FROM console_users WHERE username = ?').get(username) as Row | undefined;
+    return row && { user: toUser(row), passwordHash: row.password_hash as string };
+  }
+
+  /** A new session's token; only its hash is stored. */
+  startSession(userId: number): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO console_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256Hex(token), userId, now, now + this.sessionTtlMs);
+    return token;
+  }
+
+  /** The active user a session token belongs to, while the session lasts. */
+  userForSession(token: string): ConsoleUser | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT u.* FROM console_sessions s JOIN console_users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
+      )
+      .get(sha256Hex(token), this.now()) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256Hex(token));
+  }
+
+  // Audit log
+
+  record(entry: NewAuditEntry): void {
+    this.db
+      .prepare('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)')
+      .run(this.stamp(), entry.actor, entry.action, entry.target, entry.detail === undefined ? null : JSON.stringify(entry.detail));
+  }
+
+  /** Newest first. */
+  auditPage(limit: number, offset: number): { rows: AuditEntry[]; total: number } {
+    const rows = (this.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as Row[]).map(
+      (r): AuditEntry => ({
+        id: r.id as number,
+        at: r.at as string,
+        actor: r.actor as string,
+        action: r.action as string,
+        target: r.target as string,
+        detail: r.detail === null ? null : (JSON.parse(r.detail as string) as Record<string, unknown>),
+      }),
+    );
+    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    return { rows, total };
+  }
+
+  // Collections
+
+  private collectionWhere(filter: ConsoleCollectionFilter): { sql: string; params: unknown[] } {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.machineId !== undefined) {
+      where.push('c.machine_id = ?');
+      params.push(filter.machineId);
+    }
+    rangeWhere(filter.from, filter.to, where, params);
+    if (filter.receipt !== undefined) {
+      where.push("c.receipt_number LIKE ? ESCAPE '\\'");
+      params.push(containsPattern(filter.receipt));
+    }
+    if (filter.payer !== undefined) {
+      where.push("(c.client_name LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')");
+      params.push(containsPattern(filter.payer), containsPattern(filter.payer));
+    }
+    return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+  }
+
+  /** Newest receipt first, by the device's time. */
+  collectionPage(filter: ConsoleCollectionFilter, limit: number, offset: number): ConsoleCollectionPage {
+    const { sql, params } = this.collectionWhere(filter);
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
+           c.received_at, c.upload_count
+         FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
+         ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, limit, offset) as ConsoleCollectionRow[];
+    const totals = this.db
+      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c ${sql}`)
+      .get(...params) as { n: number; amount: number };
+    return { rows, total: totals.n, total_amount: totals.amount };
+  }
+
+  /** Every row of the filter in the page's order, one at a time. */
+  *collectionRows(filter: ConsoleCollectionFilter): Generator<ConsoleCollectionRow> {
+    const { sql, params } = this.collectionWhere(filter);
+    yield* this.db
+      .prepare(
+        `SELECT c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
+           c.received_at, c.upload_count
+         FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
+         ORDER BY c.created_at DESC, c.id DESC`,
+      )
+      .iterate(...params) as Iterable<ConsoleCollectionRow>;
+  }
+
+  /** A stored collection with the body the device sent. */
+  collectionDetail(id: number): (ConsoleCollectionRow & { body: string; collection_id: string }) | undefined {
+    return this.db
+      .prepare(
+        `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
+           c.client_phone, c.received_at, c.upload_count, c.body
+         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?`,
+      )
+      .get(id) as (ConsoleCollectionRow & { body: string; collection_id: string }) | undefined;
+  }
+
+  /** Receipts and totals per machine and by hour of the day, over a range of days. */
+  rangeSummary(from: string, to: string): RangeSummary {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    rangeWhere(from, to, where, params);
+    const inRange = where.join(' AND ');
+    const machines = (
+      this.db
+        .prepare(
+          `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
+             COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
+             (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
+           FROM machines m
+           LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
+                      FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
+           ORDER BY m.machine_name`,
+        )
+        .all(...params) as Row[]
+    ).map((r): MachineDay => ({ ...(r as unknown as MachineDay), is_active: r.is_active === 1 }));
+    const byHour = new Map(
+      (
+        this.db
+          .prepare(
+            `SELECT CAST(substr(c.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
+             FROM collections c WHERE ${inRange} GROUP BY hour`,
+          )
+          .all(...params) as HourFigure[]
+      ).map((h) => [h.hour, h]),
+    );
+    const hours = Array.from({ length: 24 }, (_, hour) => byHour.get(hour) ?? { hour, receipts: 0, total_amount: 0 });
+    return {
+      machines,
+      hours,
+      receipts: machines.reduce((n, m) => n + m.receipts, 0),
+      total_amount: machines.reduce((n, m) => n + m.total_amount, 0),
+    };
+  }
+
+  /** Each machine's latest upload, for the devices registered with it. */
+  lastUploads(): Map<number, string> {
+    const rows = this.db.prepare('SELECT machine_id, MAX(last_received_at) AS at FROM collections GROUP BY machine_id').all() as Array<{
+      machine_id: number;
+      at: string;
+    }>;
+    return new Map(rows.map((r) => [r.machine_id, r.at]));
+  }
+}
