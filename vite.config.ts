@@ -6,5 +6,10 @@ export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    // The supervisors' console is a page of its own: the device app never loads its code.
+    rolldownOptions: { input: { app: 'index.html', console: 'console/index.html' } },
+  },
 });

@@ -34,7 +34,8 @@ export function serviceWorkerPlugin(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const consoleOnly = consoleOnlyFiles(bundle);
+      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map') && !consoleOnly.has(name));
       const files = [...new Set([...built, ...(publicDir === '' ? [] : publicFiles(publicDir))])];
       const version = hash(
         files.sort().join('|') +
@@ -52,6 +53,33 @@ export function serviceWorkerPlugin(): Plugin {
       });
     },
   };
+}
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+/** Every file that only the console's page needs (its HTML, chunks, styles): never cached for the device app. */
+function consoleOnlyFiles(bundle: Bundle): Set<string> {
+  const reach = (start: readonly string[]): Set<string> => {
+    const seen = new Set<string>();
+    const queue = [...start];
+    while (queue.length > 0) {
+      const name = queue.pop()!;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const item = bundle[name];
+      if (item?.type !== 'chunk') continue;
+      const meta = (item as { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
+      queue.push(...item.imports, ...item.dynamicImports, ...(meta ? [...meta.importedCss, ...meta.importedAssets] : []));
+    }
+    return seen;
+  };
+  const entries = Object.values(bundle).filter((item) => item.type === 'chunk' && item.isEntry);
+  const isConsole = (item: (typeof entries)[number]) => item.type === 'chunk' && (item.facadeModuleId ?? '').includes('/console/');
+  const forConsole = reach(entries.filter(isConsole).map((e) => e.fileName));
+  const forApp = reach(entries.filter((e) => !isConsole(e)).map((e) => e.fileName));
+  const only = new Set([...forConsole].filter((name) => !forApp.has(name)));
+  for (const name of Object.keys(bundle)) if (name.startsWith('console/')) only.add(name);
+  return only;
 }
 
 function hash(text: string): string {
@@ -82,6 +110,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/admin/')) return;
+  // The supervisors' console is another page with its own files, always from the network.
+  if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
     // The shell is the same for every path: serve it from the cache, refresh it when online.
     event.respondWith(

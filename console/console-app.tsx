@@ -1,0 +1,156 @@
+import MenuIcon from '@mui/icons-material/Menu';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  CssBaseline,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  createTheme,
+  useMediaQuery,
+} from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import type { ConsoleApi, Session } from './api';
+import { AuditPage } from './pages/audit-page';
+import { CollectionsPage } from './pages/collections-page';
+import { DevicesPage } from './pages/devices-page';
+import { MachinesPage } from './pages/machines-page';
+import { SignInPage } from './pages/sign-in-page';
+import { TodayPage } from './pages/today-page';
+import { PAGES, pageOfPath, pathOfPage, type PageKey } from './routes';
+
+const theme = createTheme({ palette: { primary: { main: '#0277bd' } } });
+const DRAWER_WIDTH = 220;
+
+function PageBody({ page, api }: { page: PageKey; api: ConsoleApi }) {
+  switch (page) {
+    case 'today':
+      return <TodayPage api={api} />;
+    case 'collections':
+      return <CollectionsPage api={api} />;
+    case 'machines':
+      return <MachinesPage api={api} />;
+    case 'devices':
+      return <DevicesPage api={api} />;
+    case 'audit':
+      return <AuditPage api={api} />;
+    default: {
+      const never: never = page;
+      return never;
+    }
+  }
+}
+
+/** The console: the sign-in until there is a session, then the pages with their navigation. */
+export function ConsoleApp({ api }: { api: ConsoleApi }) {
+  const [session, setSession] = useState<Session | null>();
+  const [page, setPage] = useState<PageKey>(() => pageOfPath(window.location.pathname));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const wide = useMediaQuery(theme.breakpoints.up('md'));
+
+  useEffect(() => {
+    api.onSignedOut = () => setSession(null);
+    api.currentSession().then(
+      (found) => setSession(found ?? null),
+      () => setSession(null),
+    );
+    const onPop = () => setPage(pageOfPath(window.location.pathname));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [api]);
+
+  const go = useCallback((key: PageKey) => {
+    setMenuOpen(false);
+    if (pathOfPage(key) !== window.location.pathname) window.history.pushState(null, '', pathOfPage(key));
+    setPage(key);
+  }, []);
+
+  const signOut = () => {
+    api.signOut().then(
+      () => setSession(null),
+      () => setSession(null),
+    );
+  };
+
+  const title = PAGES.find((p) => p.key === page)!.title;
+  useEffect(() => {
+    document.title = session ? `${title} · Zuvora Console` : 'Zuvora Console';
+  }, [title, session]);
+
+  let body;
+  if (session === undefined) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (session === null) {
+    body = <SignInPage api={api} onSignedIn={setSession} />;
+  } else {
+    const navigation = (
+      <nav aria-label="Console pages">
+        <List>
+          {PAGES.map((p) => (
+            <ListItemButton key={p.key} selected={p.key === page} onClick={() => go(p.key)}>
+              <ListItemText primary={p.title} />
+            </ListItemButton>
+          ))}
+        </List>
+      </nav>
+    );
+    body = (
+      <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+        <AppBar position="fixed" sx={{ zIndex: (t) => t.zIndex.drawer + 1 }}>
+          <Toolbar variant="dense" sx={{ gap: 1 }}>
+            {!wide && (
+              <IconButton color="inherit" edge="start" aria-label="Open the page menu" onClick={() => setMenuOpen(true)}>
+                <MenuIcon />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="div" noWrap sx={{ flexGrow: 1 }}>
+              {wide ? `Zuvora Console · ${title}` : title}
+            </Typography>
+            {wide && (
+              <Typography variant="body2" noWrap>
+                {session.user.username}
+              </Typography>
+            )}
+            <Button color="inherit" onClick={signOut}>
+              Sign out
+            </Button>
+          </Toolbar>
+        </AppBar>
+        <Drawer
+          variant={wide ? 'permanent' : 'temporary'}
+          open={wide || menuOpen}
+          onClose={() => setMenuOpen(false)}
+          sx={{ width: wide ? DRAWER_WIDTH : undefined, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH } }}
+        >
+          <Toolbar variant="dense" />
+          {navigation}
+        </Drawer>
+        <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 1, sm: 2 } }}>
+          <Toolbar variant="dense" />
+          <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+            {title}
+          </Typography>
+          <PageBody page={page} api={api} />
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {body}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,152 @@
+import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
+import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { useState } from 'react';
+import { instantText } from '../shared/text';
+import type { ConsoleApi, Device } from '../api';
+import { useLoad } from '../use-load';
+import { ConfirmDialog, type Confirmation } from './confirm-dialog';
+
+/** Where the latest wipe order stands: ordered → seen by the device → confirmed. */
+export function wipeText(d: Device): string {
+  switch (d.wipe_state) {
+    case 'none':
+      return '';
+    case 'ordered':
+      return `Wipe ordered ${instantText(d.wipe_ordered_at)}`;
+    case 'seen':
+      return `Wipe seen by the device ${instantText(d.wipe_seen_at)}`;
+    case 'confirmed':
+      return `Wiped, confirmed ${instantText(d.wipe_confirmed_at)}`;
+    default: {
+      const never: never = d.wipe_state;
+      return never;
+    }
+  }
+}
+
+export function lockText(d: Device): string {
+  const what = d.disabled ? 'Lock' : 'Unlock';
+  switch (d.lock_state) {
+    case 'none':
+      return '';
+    case 'ordered':
+      return `${what} ordered ${instantText(d.lock_ordered_at)}`;
+    case 'seen':
+      return `${what} seen by the device ${instantText(d.lock_seen_at)}`;
+    default: {
+      const never: never = d.lock_state;
+      return never;
+    }
+  }
+}
+
+/** A device identifier is 64 characters: its ends tell devices apart in a list. */
+export function shortDeviceId(id: string): string {
+  return id.length > 16 ? `${id.slice(0, 8)}…${id.slice(-4)}` : id;
+}
+
+function deviceName(d: Device): string {
+  return `${shortDeviceId(d.device_id)}${d.machine ? ` (${d.machine.machine_name})` : ''}`;
+}
+
+export function DevicesPage({ api }: { api: ConsoleApi }) {
+  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
+  const [round, setRound] = useState(0);
+  const devices = useLoad(() => api.devices(paging.pageSize, paging.page * paging.pageSize), `${paging.page}|${paging.pageSize}|${round}`);
+  const [confirmation, setConfirmation] = useState<Confirmation>();
+
+  const order = (d: Device, kind: 'wipe' | 'lock' | 'unlock') => {
+    const texts = {
+      wipe: ['Wipe', 'erases everything the app keeps on it, after uploading what it has not yet sent. It cannot be undone.'],
+      lock: ['Lock', 'shows the locked screen at its next check and cannot be used until it is unlocked.'],
+      unlock: ['Unlock', 'can be used again after its next check.'],
+    } as const;
+    const [verb, effect] = texts[kind];
+    setConfirmation({
+      title: `${verb} device ${deviceName(d)}?`,
+      text: (
+        <>
+          The device <strong style={{ wordBreak: 'break-all' }}>{d.device_id}</strong>
+          {d.machine ? ` of machine ${d.machine.machine_name}` : ''} {effect}
+        </>
+      ),
+      action: verb,
+      run: () => api.orderDevice(d.device_id, kind),
+    });
+  };
+
+  const columns: GridColDef<Device>[] = [
+    {
+      field: 'device_id',
+      headerName: 'Device',
+      minWidth: 130,
+      renderCell: ({ row }) => <span title={row.device_id}>{shortDeviceId(row.device_id)}</span>,
+    },
+    {
+      field: 'actions',
+      headerName: 'Orders',
+      minWidth: 170,
+      sortable: false,
+      renderCell: ({ row }) => (
+        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', height: '100%' }}>
+          <Button size="small" color="error" onClick={() => order(row, 'wipe')} disabled={row.wipe}>
+            Wipe
+          </Button>
+          <Button size="small" onClick={() => order(row, row.disabled ? 'unlock' : 'lock')}>
+            {row.disabled ? 'Unlock' : 'Lock'}
+          </Button>
+        </Stack>
+      ),
+    },
+    { field: 'machine', headerName: 'Machine', minWidth: 100, valueGetter: (_v, row) => row.machine?.machine_name ?? '' },
+    { field: 'registered_at', headerName: 'Registered', minWidth: 160, valueFormatter: (v: string | null) => instantText(v) },
+    {
+      field: 'last_seen_at',
+      headerName: 'Last seen',
+      minWidth: 160,
+      valueFormatter: (v: string | null) => (v ? instantText(v) : 'never'),
+    },
+    { field: 'wipe_state', headerName: 'Wipe', minWidth: 220, flex: 1, valueGetter: (_v, row) => wipeText(row) },
+    { field: 'lock_state', headerName: 'Lock', minWidth: 220, flex: 1, valueGetter: (_v, row) => lockText(row) },
+  ];
+
+  return (
+    <Stack spacing={2}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+        <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }}>
+          A device is seen when it asks for its orders or its machine uploads.
+        </Typography>
+        <Button onClick={() => setRound((r) => r + 1)}>Refresh</Button>
+      </Stack>
+      {devices.error && <Alert severity="error">{devices.error}</Alert>}
+      <Paper variant="outlined">
+        <DataGrid
+          aria-label="Devices"
+          rows={devices.data?.rows ?? []}
+          columns={columns}
+          getRowId={(r) => r.device_id}
+          rowCount={devices.data?.total ?? 0}
+          loading={devices.loading}
+          paginationMode="server"
+          paginationModel={paging}
+          onPaginationModelChange={setPaging}
+          pageSizeOptions={[25, 50, 100]}
+          density="compact"
+          autoHeight
+          disableVirtualization
+          disableRowSelectionOnClick
+          disableColumnSorting
+        />
+      </Paper>
+      {confirmation && (
+        <ConfirmDialog
+          confirmation={confirmation}
+          onDone={(changed) => {
+            setConfirmation(undefined);
+            if (changed) setRound((r) => r + 1);
+          }}
+        />
+      )}
+    </Stack>
+  );
+}
