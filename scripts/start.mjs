@@ -39,6 +39,7 @@ setTimeout(() => {
   console.log(
     `  Sign in with:  ${process.env.BACKEND_DEMO_MACHINE || 'DEMO-001'} / ${process.env.BACKEND_DEMO_PASSWORD || 'demo1234'} (the demo machine)`,
   );
+  console.log(`  Console:       http://${host}:${port}/console  (add a supervisor: npm run console:user -- <name>)`);
   console.log('  Stop with Ctrl+C.');
 }, 1500);
 
