@@ -85,7 +85,7 @@ export async function seedCouncilDay(backend: RunningServer, day: string, receip
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${data.token}` },
       body: JSON.stringify({
-        device_id: `a1b2c3d4e5f6${index}7890abcdef0123456789abcdef0123456789abcdef012345`,
+        device_id: `a1b2c3d4e5f6${index}7890abcdef012345678`,
         machine_id: data.machine.id,
       }),
     });

@@ -7,6 +7,7 @@ import { setConsoleHeaders } from './console-headers';
 import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from './console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from './console-store';
 import { fail } from './http-helpers';
+import { DEVICE_PARAMS } from './schemas';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import type { BackendStore, Device, Machine } from './store';
@@ -51,26 +52,38 @@ function later(a: string | null, b: string | null): string | null {
 }
 
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const PAGE = {
-  limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 },
-  offset: { type: 'integer', minimum: 0, maximum: 10_000_000, default: 0 },
-} as const;
+// The server's schemas neither coerce nor fill in defaults: numbers in a path or a query are
+// digits, read here.
+const COUNT = { type: 'string', pattern: '^\\d{1,8}$' } as const;
+const PAGE = { limit: COUNT, offset: COUNT } as const;
+const POSITIVE_ID = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 1000;
+
+interface PageQuery {
+  limit?: string;
+  offset?: string;
+}
+
+/** The page a query asks for; undefined when the limit is out of its range. */
+function pageOf(q: PageQuery): { limit: number; offset: number } | undefined {
+  const limit = q.limit === undefined ? DEFAULT_LIMIT : Number(q.limit);
+  if (limit < 1 || limit > MAX_LIMIT) return undefined;
+  return { limit, offset: q.offset === undefined ? 0 : Number(q.offset) };
+}
+
+const BAD_PAGE = `"limit" must be from 1 to ${MAX_LIMIT}`;
 const PASSWORD = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 256 } as const;
 const ID_PARAMS = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-} as const;
-const DEVICE_PARAMS = {
-  type: 'object',
-  required: ['deviceId'],
-  properties: { deviceId: { type: 'string', minLength: 1, maxLength: 256 } },
+  properties: { id: POSITIVE_ID },
 } as const;
 const COLLECTION_QUERY = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    machine_id: { type: 'integer', minimum: 1 },
+    machine_id: POSITIVE_ID,
     from: DAY,
     to: DAY,
     receipt: { type: 'string', minLength: 1, maxLength: 16, pattern: '^\\d+$' },
@@ -80,19 +93,23 @@ const COLLECTION_QUERY = {
   },
 } as const;
 
-interface CollectionQuery {
-  machine_id?: number;
+interface CollectionQuery extends PageQuery {
+  machine_id?: string;
   from?: string;
   to?: string;
   receipt?: string;
   payer?: string;
   tz?: string;
-  limit: number;
-  offset: number;
 }
 
 function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
-  return { machineId: q.machine_id, from: q.from, to: q.to, receipt: q.receipt, payer: q.payer?.trim() || undefined };
+  return {
+    machineId: q.machine_id === undefined ? undefined : Number(q.machine_id),
+    from: q.from,
+    to: q.to,
+    receipt: q.receipt,
+    payer: q.payer?.trim() || undefined,
+  };
 }
 
 function knownTimeZone(zone: string | undefined): string | undefined {
@@ -216,9 +233,11 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
 
     // Collections
 
-    app.get<{ Querystring: CollectionQuery }>('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request) => {
+    app.get<{ Querystring: CollectionQuery }>('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
       const q = request.query;
-      return consoleStore.collectionPage(filterOf(q), q.limit, q.offset);
+      const page = pageOf(q);
+      if (!page) return fail(reply, 400, BAD_PAGE);
+      return consoleStore.collectionPage(filterOf(q), page.limit, page.offset);
     });
 
     app.get<{ Querystring: CollectionQuery }>('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
@@ -229,8 +248,8 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       return reply.send(Readable.from(csvText(consoleStore.collectionRows(filterOf(q)), knownTimeZone(q.tz))));
     });
 
-    app.get<{ Params: { id: number } }>('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
-      const found = consoleStore.collectionDetail(request.params.id);
+    app.get<{ Params: { id: string } }>('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+      const found = consoleStore.collectionDetail(Number(request.params.id));
       if (!found) return fail(reply, 404, 'No such collection');
       const { body, ...row } = found;
       return { collection: { ...row, record: JSON.parse(body) as unknown } };
@@ -291,10 +310,10 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
 
     const machineChange = (
       action: string,
-      change: (request: FastifyRequest<{ Params: { id: number }; Body: { password?: string } }>, machine: Machine) => Promise<object>,
+      change: (request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, machine: Machine) => Promise<object>,
     ) =>
-      async function handler(request: FastifyRequest<{ Params: { id: number }; Body: { password?: string } }>, reply: FastifyReply) {
-        const machine = store.getMachine(request.params.id);
+      async function handler(request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, reply: FastifyReply) {
+        const machine = store.getMachine(Number(request.params.id));
         if (!machine) return fail(reply, 404, 'No such machine');
         const answer = await change(request, machine);
         consoleStore.record({
@@ -344,13 +363,15 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
 
     // Devices
 
-    app.get<{ Querystring: { limit: number; offset: number } }>(
+    app.get<{ Querystring: PageQuery }>(
       '/devices',
       { schema: { querystring: { type: 'object', properties: PAGE } } },
-      async (request) => {
+      async (request, reply) => {
+        const page = pageOf(request.query);
+        if (!page) return fail(reply, 400, BAD_PAGE);
         const uploads = consoleStore.lastUploads();
         const all = store.listDevices();
-        const { limit, offset } = request.query;
+        const { limit, offset } = page;
         return { devices: all.slice(offset, offset + limit).map((d) => deviceView(d, uploads)), total: all.length };
       },
     );
@@ -381,10 +402,13 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
 
     // Audit log
 
-    app.get<{ Querystring: { limit: number; offset: number } }>(
+    app.get<{ Querystring: PageQuery }>(
       '/audit',
       { schema: { querystring: { type: 'object', properties: PAGE } } },
-      async (request) => consoleStore.auditPage(request.query.limit, request.query.offset),
+      async (request, reply) => {
+        const page = pageOf(request.query);
+        return page ? consoleStore.auditPage(page.limit, page.offset) : fail(reply, 400, BAD_PAGE);
+      },
     );
   };
 }
