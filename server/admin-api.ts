@@ -26,8 +26,6 @@ function pageOf(query: PageQuery): Page {
 
 const ACTOR = 'admin token';
 
-const ACTOR = 'admin token';
-
 function machineView(store: BackendStore, machine: Machine) {
   const company = store.getCompany(machine.company_id);
   return { ...machine, company: company && { id: company.id, name: company.name, slug: company.slug } };
