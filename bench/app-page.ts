@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { AppInternals } from '../src/app-internals';
 import type { VirtualPrinter } from '../src/platform/printers/virtual-printer';
+import { seedEarlierCollectionList } from '../e2e/device-storage';
 import { installProbe, type BenchProbe } from './probe';
 
 /** The page's globals the bench reads: the app's internals and the virtual printer (virtual-printer builds), and the probe. */
@@ -36,31 +37,13 @@ export async function setCpuRate(app: AppPage, rate: number): Promise<void> {
 }
 
 /**
- * Writes the collection list text into the device's preference store from a page of the app's
- * origin that is not the app, so that the app finds it at its next start as it would on a
- * collector's device.
+ * Leaves the collection list text on the device as the earlier build stored it, from a page of
+ * the app's origin that is not the app, so that the app finds it (and moves it into its store)
+ * at its next start, as it would on a collector's device.
  */
 export async function seedCollections(app: AppPage, origin: string, text: string): Promise<void> {
   await app.page.goto(`${origin}/api/health`);
-  await app.page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zuvora-preferences', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error ?? new Error('cannot open the preference store'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('preferences', 'readwrite', { durability: 'strict' });
-          tx.objectStore('preferences').put(value, 'offline_collections');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('cannot write the collections'));
-        };
-      }),
-    text,
-  );
+  await seedEarlierCollectionList(app.page, text);
 }
 
 /** Opens the app and waits for the login screen. */

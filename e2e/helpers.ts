@@ -95,26 +95,7 @@ export function printedReceipts(page: Page): Promise<VirtualReceiptSummary[]> {
 
 // ---- The device's own store ----
 
-/** The collections stored on the device, as the local store keeps them. */
-export function storedCollections(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('zuvora-preferences');
-        open.onerror = () => reject(open.error ?? new Error('cannot open the preference store'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('preferences').objectStore('preferences').get('offline_collections');
-          read.onerror = () => reject(read.error ?? new Error('cannot read the collections'));
-          read.onsuccess = () => {
-            db.close();
-            const text: unknown = read.result;
-            resolve(typeof text === 'string' ? (JSON.parse(text) as Array<Record<string, unknown>>) : []);
-          };
-        };
-      }),
-  );
-}
+export { seedEarlierCollectionList, storedCollections } from './device-storage';
 
 // ---- The cash collection screen ----
 
@@ -249,50 +230,4 @@ export async function registeredDeviceId(backend: RunningServer): Promise<string
 
 // ---- Everything the app keeps in the browser ----
 
-export interface AppStorage {
-  /** Every IndexedDB database of the origin: store name → the keys it holds. */
-  readonly indexedDb: Record<string, Record<string, string[]>>;
-  /** Every path in the Origin Private File System ("documents/", "documents/receipt.txt"). */
-  readonly files: string[];
-  readonly localStorageKeys: string[];
-  readonly sessionStorageKeys: string[];
-}
-
-/** What the app's origin holds in the browser's storage, the service worker's shell cache aside. */
-export function appStorage(page: Page): Promise<AppStorage> {
-  return page.evaluate(async () => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-      });
-    const indexedDb: Record<string, Record<string, string[]>> = {};
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const db = await request(indexedDB.open(name));
-      const stores: Record<string, string[]> = {};
-      for (const store of Array.from(db.objectStoreNames)) {
-        const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
-        // The app keys its records by text; any other key shows as JSON.
-        stores[store] = keys.map((key) => (typeof key === 'string' ? key : JSON.stringify(key)));
-      }
-      db.close();
-      indexedDb[name] = stores;
-    }
-    const files: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        const path = prefix + name + (handle.kind === 'directory' ? '/' : '');
-        files.push(path);
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return {
-      indexedDb,
-      files: files.sort(),
-      localStorageKeys: Object.keys(localStorage),
-      sessionStorageKeys: Object.keys(sessionStorage),
-    };
-  });
-}
+export { appStorage, type AppStorage } from './device-storage';

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { VirtualPrinter, VirtualReceiptSummary } from '../src/platform/printers/virtual-printer';
 import type { RunningServer } from '../server';
 import { DEMO, expect, test } from './fixtures';
+import { seedEarlierCollectionList, storedCollections } from './device-storage';
 
 // The device's clock in these journeys: Friday 05/12/2025 14:20 in Dar es Salaam.
 const NOW = new Date('2025-12-05T14:20:00+03:00');
@@ -40,25 +42,7 @@ async function openApp(page: Page, backend: RunningServer, collections: StoredCo
   await page.clock.install({ time: NOW });
   if (collections.length > 0) {
     await page.goto(backend.url + '/api/health');
-    await page.evaluate(
-      (text) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('zuvora-preferences', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-          open.onerror = () => reject(open.error ?? new Error('cannot open the preference store'));
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction('preferences', 'readwrite', { durability: 'strict' });
-            tx.objectStore('preferences').put(text, 'offline_collections');
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error ?? new Error('cannot write the collections'));
-          };
-        }),
-      JSON.stringify(collections.map((c, i) => collectionRecord(i + 1, c))),
-    );
+    await seedEarlierCollectionList(page, JSON.stringify(collections.map((c, i) => collectionRecord(i + 1, c))));
   }
   await page.goto(backend.url + '/');
   return log;
@@ -270,6 +254,41 @@ test('Debug Info writes the dump to the console and says so for 2 seconds', asyn
   await expect(snackBar).toHaveCount(0);
 });
 
+test('Debug Info counts what is stored, exports the list as one file and refuses a file that is not a list of collections', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend, TODAY_COLLECTIONS);
+  await signInToReport(page);
+
+  await page.getByRole('button', { name: 'Debug Info' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Debug Info' });
+  await expect(dialog).toContainText(`Stored collections: ${TODAY_COLLECTIONS.length}`);
+  await expect(dialog).toContainText('Unreadable entries: 0');
+
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: 'EXPORT' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('offline_collections.json');
+  const exported = await readFile(await file.path(), 'utf8');
+  expect(JSON.parse(exported)).toEqual(TODAY_COLLECTIONS.map((c, i) => collectionRecord(i + 1, c)));
+  // Amounts in the record's own form, as the device has always stored them.
+  expect(exported).toContain('"totalAmount":');
+  expect(exported).toMatch(/"amount":\d+\.\d/);
+
+  const input = dialog.getByTestId('collections-import-file');
+  await input.setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"id":"col_1"}') });
+  await expect(dialog.getByRole('status')).toHaveText(/^This text is not a list of collections \(.+\)\. Nothing was imported\.$/);
+
+  await input.setInputFiles({ name: 'offline_collections.json', mimeType: 'application/json', buffer: Buffer.from(exported) });
+  await expect(dialog.getByRole('status')).toHaveText(
+    `Imported 0 collections; ${TODAY_COLLECTIONS.length} were already stored and were left as they are.`,
+  );
+  expect((await storedCollections(page)).map((c) => c.id)).toEqual(TODAY_COLLECTIONS.map((_, i) => `col_${i + 1}`));
+  await dialog.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
 test('PRINT with data in range prints the report on the receipt printer', async ({ page, backend }) => {
   const log = await openApp(page, backend, TODAY_COLLECTIONS);
   await signInToReport(page);
@@ -311,20 +330,7 @@ test('PRINT with data in range prints the report on the receipt printer', async 
 test('a report the printer does not take shows the failure and leaves the device as it was', async ({ page, backend }) => {
   await openApp(page, backend, TODAY_COLLECTIONS);
   await signInToReport(page);
-  const stored = () =>
-    page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) => {
-          const open = indexedDB.open('zuvora-preferences');
-          open.onsuccess = () => {
-            const read = open.result.transaction('preferences').objectStore('preferences').get('offline_collections');
-            read.onsuccess = () => {
-              open.result.close();
-              resolve(read.result);
-            };
-          };
-        }),
-    );
+  const stored = () => storedCollections(page);
   const before = await stored();
   await page.evaluate(() => (window as unknown as { __virtualPrinter: VirtualPrinter }).__virtualPrinter.setPowerOff(true));
   await pauseClock(page);
@@ -340,7 +346,7 @@ test('a report the printer does not take shows the failure and leaves the device
   await page.screenshot({ path: 'test-results/report-print-failed.png' });
 
   expect(await printed(page)).toEqual([]);
-  expect(await stored()).toBe(before);
+  expect(await stored()).toEqual(before);
   await expect(page.getByTestId('report-content')).toContainText('Katika Risiti 2');
   await expect(print(page)).toBeEnabled();
 });

@@ -19,6 +19,7 @@ import { httpClientPort } from './platform/http-client';
 import { keyStorePort } from './platform/key-store';
 import { lockPort } from './platform/locks';
 import { preferenceStorePort } from './platform/preference-store';
+import { collectionStorePort } from './platform/collection-store';
 import { printerConnectorPort } from './platform/printer-connector';
 import { createBrowserPrinterConnector } from './platform/printers/browser-printer-connector';
 import type { VirtualPrinter } from './platform/printers/virtual-printer';
@@ -29,12 +30,15 @@ import { BrowserHistorySync } from './platform/web/browser-history-sync';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
 import { IndexedDbKeyStore } from './platform/web/indexed-db-key-store';
 import { IndexedDbPreferenceStore } from './platform/web/indexed-db-preference-store';
+import { AppDatabase } from './platform/web/app-database';
+import { IndexedDbCollectionStore } from './platform/web/indexed-db-collection-store';
 import { OpfsAppDirectories } from './platform/web/opfs-app-directories';
 import { SentryErrorReportingClient } from './platform/web/sentry-error-reporting-client';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebCrypto } from './platform/web/web-crypto';
 import { WebLocks } from './platform/web/web-locks';
 import { WebStoragePersistence } from './platform/web/web-storage-persistence';
+import { readCollectionList } from './services/collection-entries';
 import { OfflineSyncService } from './services/offline-sync-service';
 import { StoragePersistenceService } from './services/storage-persistence-service';
 import { UploadStatusService } from './services/upload-status-service';
@@ -47,7 +51,10 @@ import { VirtualPrinterDockHost } from './widgets/virtual-printer-dock-host';
 
 /** Installs the browser adapters of every platform port. */
 function installPlatform(): VirtualPrinter | null {
-  preferenceStorePort.install(new IndexedDbPreferenceStore());
+  // One database for both: opening it moves a collection list of the earlier layout in.
+  const database = new AppDatabase({ readCollectionList });
+  preferenceStorePort.install(new IndexedDbPreferenceStore(database));
+  collectionStorePort.install(new IndexedDbCollectionStore(database));
   keyStorePort.install(new IndexedDbKeyStore());
   cryptoPort.install(new WebCrypto());
   lockPort.install(new WebLocks());

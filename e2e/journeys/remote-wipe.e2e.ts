@@ -37,12 +37,12 @@ test('remote wipe: the pending receipt is uploaded first, then everything but th
     await expect(page.getByRole('textbox')).toHaveCount(0);
   });
 
-  await test.step("the browser's storage for the app is empty but for the device identifier", async () => {
+  await test.step("the browser's storage for the app is empty but for the device identifier: every store of its databases", async () => {
     expect(await appStorage(page)).toEqual({
       indexedDb: {
         'zuvora-device': { device: ['installation-id-v1'] },
         'zuvora-keys': { keys: [] },
-        'zuvora-preferences': { preferences: [] },
+        'zuvora-preferences': { collections: [], preferences: [] },
       },
       // The app's folders stay, emptied.
       files: ['documents/'],

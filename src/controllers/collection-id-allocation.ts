@@ -1,12 +1,11 @@
 import { debugLog } from '../core/debug-log';
-import type { OfflineCollection } from '../models/offline-models';
 import type { LockPort } from '../platform/locks';
 import type { OfflineDataManager } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 
-/** What choosing a collection id reads of the local store. */
-export type CollectionIdStore = Pick<OfflineDataManager, 'getCollections'>;
+/** What choosing a collection id reads of the local store: key look-ups. A failed look-up passes on. */
+export type CollectionIdStore = Pick<OfflineDataManager, 'hasCollection' | 'getCollection'>;
 
 /** The lock callback found the id taken; `null` is not used, since an issue may answer anything. */
 const TAKEN: unique symbol = Symbol('taken');
@@ -66,7 +65,7 @@ export class CollectionIdAllocation {
     for (let ms = Date.now(); ; ms += 1) {
       const id = `col_${ms}`;
       const outcome = await this._locks.request(receiptPrintLockName(id), { ifAvailable: true }, async (acquired) => {
-        if (!acquired || (await this._store.getCollections()).some((c) => c.id === id)) return TAKEN;
+        if (!acquired || (await this._store.hasCollection(id))) return TAKEN;
         return issue(id);
       });
       if (outcome !== TAKEN) return outcome;
@@ -79,7 +78,7 @@ export class CollectionIdAllocation {
    * nothing was sent). False when none is stored.
    */
   async mayBeOnBackend(id: string): Promise<boolean> {
-    const sent = (c: OfflineCollection) => c.isSynced || (c.syncError !== null && c.syncError !== NO_TOKEN_SYNC_ERROR);
-    return (await this._store.getCollections()).some((c) => c.id === id && sent(c));
+    const stored = await this._store.getCollection({ id });
+    return stored !== null && (stored.isSynced || (stored.syncError !== null && stored.syncError !== NO_TOKEN_SYNC_ERROR));
   }
 }

@@ -4,7 +4,9 @@ import { LocalDateTime } from '../core/local-date-time';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
 import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
 import { cryptoPort } from '../platform/crypto-port';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { FaultyPreferenceStore, quotaExceededError } from '../platform/fakes/faulty-preference-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
@@ -12,7 +14,7 @@ import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
-import { OfflineDataManager, PreferenceKeys, UNREADABLE_COLLECTIONS_KEY_PREFIX } from '../services/offline-data-manager';
+import { OfflineDataManager, PreferenceKeys } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 import { SealedValueCodec } from '../services/sealed-value-codec';
@@ -44,8 +46,10 @@ async function device(options: { wrapStore?: (store: OfflineDataManager, locks: 
   cryptoPort.install(crypto);
   const disk = new MemoryPreferenceStore();
   const prefs = new FaultyPreferenceStore(disk);
+  const shelf = new MemoryCollectionStore();
+  const collections = new FaultyCollectionStore(shelf);
   const locks = new MemoryLocks();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), locks);
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), locks, collections);
   for (const c of [earlier(1, true), earlier(2, false)]) await store.saveCollection(c);
   const controller = new OfflineCashCollectionController({
     dataManager: options.wrapStore?.(store, locks) ?? store,
@@ -62,7 +66,7 @@ async function device(options: { wrapStore?: (store: OfflineDataManager, locks: 
   controller.updateTotalAmount(ada, true);
   controller.clientNameController.value.text = 'Baraka';
   const issue = () => settle(controller.processAndPrintReceipt(rig.provider));
-  return { ...rig, printer: rig.connector, controller, store, prefs, disk, locks, issue };
+  return { ...rig, printer: rig.connector, controller, store, prefs, disk, collections, shelf, locks, issue };
 }
 
 afterEach(() => {
@@ -73,7 +77,7 @@ afterEach(() => {
 });
 
 describe('a collection that cannot be saved', () => {
-  const faults: [string, (prefs: FaultyPreferenceStore) => void, string][] = [
+  const faults: [string, (collections: FaultyCollectionStore) => void, string][] = [
     ['storage is full', (p) => (p.writeFailure = quotaExceededError()), 'The quota has been exceeded.'],
     ['a write fails', (p) => (p.writeFailure = new Error('I/O error')), 'I/O error'],
     ['a read fails', (p) => (p.readFailure = new Error('database closed')), 'database closed'],
@@ -83,8 +87,8 @@ describe('a collection that cannot be saved', () => {
     'when %s: no receipt is printed, ERROR is shown, nothing stored is lost, and it works again after',
     async (_, fault, why) => {
       const d = await device();
-      const storedBefore = d.disk.values.get(PreferenceKeys.collections);
-      fault(d.prefs);
+      const storedBefore = await d.shelf.all();
+      fault(d.collections);
 
       const failed = await d.issue();
 
@@ -94,10 +98,10 @@ describe('a collection that cannot be saved', () => {
       expect(d.navigation.snackBars.items.map((s) => [s.title, s.message, s.tone, s.position])).toEqual([
         ['ERROR', `Error saving collection: ${why}`, 'error', 'top'],
       ]);
-      expect(d.disk.values.get(PreferenceKeys.collections)).toBe(storedBefore);
+      expect(await d.shelf.all()).toEqual(storedBefore);
       expect([d.controller.isPrintLocked, d.controller.isProcessing.value, d.controller.isSaved.value]).toEqual([false, false, false]);
 
-      d.prefs.heal();
+      d.collections.heal();
       await vi.advanceTimersByTimeAsync(3000);
       const printed = await d.issue();
 
@@ -116,17 +120,21 @@ describe('a collection that cannot be saved', () => {
 describe('damaged text under a key', () => {
   const damaged = '[{"id":"col_9","receiptNumber":"00000000000000'; // cut off mid-write
 
-  it('under "offline_collections": the receipt is issued in a new list and the damaged text is kept aside unchanged', async () => {
+  it('in one stored collection: the receipt is issued, the others read, and the damaged entry is kept unchanged', async () => {
     const d = await device();
-    await d.disk.set(PreferenceKeys.collections, damaged);
+    const entry = { id: 'col_9', text: damaged, pending: true, receiptNumber: '9', createdAt: '2025-01-14T16:00:09.000' };
+    d.shelf.putRaw(entry);
 
     const printed = await d.issue();
 
     expect(printed.success).toBe(true);
     expect(d.printer.receipts.length).toBe(1);
-    expect((await d.store.getCollections()).map((c) => c.receiptNumber)).toEqual([printed.receiptNumber]);
-    const aside = [...d.disk.values].filter(([key]) => key.startsWith(UNREADABLE_COLLECTIONS_KEY_PREFIX));
-    expect(aside.map(([, text]) => text)).toEqual([damaged]);
+    expect((await d.store.getCollections()).map((c) => c.receiptNumber)).toEqual([
+      earlier(1, true).receiptNumber,
+      earlier(2, false).receiptNumber,
+      printed.receiptNumber,
+    ]);
+    expect(await d.shelf.get({ id: 'col_9' })).toMatchObject(entry);
   });
 
   it.each([
@@ -151,6 +159,8 @@ describe("a collection's print lock", () => {
       const held = (id: string) => (locks.isHeld(receiptPrintLockName(id)) ? 'held' : 'free');
       return {
         getCollections: () => store.getCollections(),
+        getCollection: (key) => store.getCollection(key),
+        hasCollection: (id) => store.hasCollection(id),
         saveCollection: (c) => (seen.push(`save ${held(c.id)}`), store.saveCollection(c)),
         updateCollection: (match, change) => store.updateCollection(match, (c) => (seen.push(`mark printed ${held(c.id)}`), change(c))),
         deleteCollection: (id) => (seen.push(`roll back ${held(id)}`), store.deleteCollection(id)),
@@ -161,7 +171,7 @@ describe("a collection's print lock", () => {
   it.each<[string, (d: Awaited<ReturnType<typeof device>>) => void, boolean, string[]]>([
     ['printed', () => undefined, true, ['save held', 'mark printed held']],
     ['not printed', (d) => d.printer.setPowerOff(true), false, ['save held', 'roll back held']],
-    ['not saved', (d) => (d.prefs.writeFailure = quotaExceededError()), false, ['save held', 'roll back held']],
+    ['not saved', (d) => (d.collections.writeFailure = quotaExceededError()), false, ['save held', 'roll back held']],
   ])('is held from before the save until the receipt is %s and settled, then released', async (_, arrange, success, steps) => {
     const seen: string[] = [];
     const d = await device({ wrapStore: watched(seen) });
@@ -206,7 +216,7 @@ describe("a collection's print lock", () => {
     const d = await device();
     d.printer.setPowerOff(true);
     // The save is written, the rollback's write fails.
-    d.prefs.failOneWrite(new Error('disk full'), { skip: 1 });
+    d.collections.failOneWrite(new Error('disk full'), { skip: 1 });
     expect((await d.issue()).success).toBe(false);
     const id = d.controller.currentCollectionId.value;
     const left = (await d.store.getCollections()).find((c) => c.id === id);

@@ -5,6 +5,7 @@ import { deactivateErrorReporting } from '../core/observability/error-reporting'
 import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
 import { cryptoPort } from '../platform/crypto-port';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
@@ -14,8 +15,9 @@ import { OfflineDataManager } from '../services/offline-data-manager';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
 
-// After its own change of the store (the save, marking printed, the rollback) the controller shows
-// the list as that change wrote it: what a read of the store right after would give.
+// After its own change of the store (the save, marking printed, the rollback) the controller
+// changes that one record of the list it shows: what a read of the store right after would give,
+// but for what another tab stored meanwhile, which the next load shows.
 
 function earlier(n: number): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
@@ -43,6 +45,8 @@ const STORES: [string, StoreKind][] = [
     'a store that keeps none',
     (store) => ({
       getCollections: () => store.getCollections(),
+      getCollection: (key) => store.getCollection(key),
+      hasCollection: (id) => store.hasCollection(id),
       saveCollection: (c) => store.saveCollection(c),
       updateCollection: (match, change) => store.updateCollection(match, change),
       deleteCollection: (id) => store.deleteCollection(id),
@@ -58,8 +62,9 @@ async function device(kind: StoreKind) {
   const prefs = new MemoryPreferenceStore();
   const locks = new MemoryLocks();
   const keys = new MemoryKeyStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
-  const otherTab = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+  const collections = new MemoryCollectionStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
+  const otherTab = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
   for (const n of [1, 2, 3]) await store.saveCollection(earlier(n));
   const controller = new OfflineCashCollectionController({
     dataManager: kind(store),
@@ -117,12 +122,29 @@ describe.each(STORES)('the collections shown after issuing a receipt, with %s', 
     expect(shown(d.controller)).toEqual(now);
   });
 
-  it('a receipt another tab saved before this one is shown with it', async () => {
+  it('a receipt another tab saved before this one is shown from the next load on', async () => {
     const d = await device(kind);
     await d.otherTab.saveCollection(earlier(4));
     await d.issue();
     const now = await storedNow(d);
     expect(now.list.slice(0, 4).map(([id]) => id)).toEqual(['col_1', 'col_2', 'col_3', 'col_4']);
+    expect(shown(d.controller).list.map(([id]) => id)).toEqual(['col_1', 'col_2', 'col_3', now.list[4][0]]);
+    await d.controller._loadOfflineCollections();
     expect(shown(d.controller)).toEqual(now);
+  });
+
+  it('the list shown is not replaced: only the record that changed is', async () => {
+    const d = await device(kind);
+    const before = d.controller.offlineCollections.items;
+    let replacedWhole = 0;
+    const assignAll = d.controller.offlineCollections.assignAll.bind(d.controller.offlineCollections);
+    d.controller.offlineCollections.assignAll = (items) => {
+      replacedWhole += 1;
+      assignAll(items);
+    };
+    await d.issue();
+    const after = d.controller.offlineCollections.items;
+    expect(replacedWhole).toBe(0);
+    expect(after.slice(0, 3).every((c, i) => c === before[i])).toBe(true);
   });
 });

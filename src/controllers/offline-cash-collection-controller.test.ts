@@ -24,6 +24,8 @@ import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
 import { OfflineLoginController } from './offline-login-controller';
 import { receiptNumberFromUuid } from './receipt-number';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 const BUSY = 'Print already in progress. Please wait.';
 const NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
@@ -74,7 +76,8 @@ async function setup(options: SetupOptions = {}) {
   const crypto = new ScriptedCrypto();
   cryptoPort.install(crypto);
   const prefs = new MemoryPreferenceStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks());
+  const collections = new FaultyCollectionStore();
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks(), collections);
   for (const c of options.stored ?? []) await store.saveCollection(c);
   const controller = new OfflineCashCollectionController({
     dataManager: store,
@@ -83,7 +86,7 @@ async function setup(options: SetupOptions = {}) {
   });
   controllerRegistry().put(OfflineCashCollectionController, controller);
   await vi.advanceTimersByTimeAsync(0);
-  return { ...printerRig, printer: printerRig.connector, controller, store, prefs, crypto };
+  return { ...printerRig, printer: printerRig.connector, controller, store, prefs, collections, crypto };
 }
 
 type Rig = Awaited<ReturnType<typeof setup>>;
@@ -617,7 +620,7 @@ describe('processAndPrintReceipt: print lock and debounce', () => {
 
   it.each<[string, boolean, (rig: Rig) => void, boolean]>([
     ['printed', true, () => undefined, true],
-    ['failed to save', true, (rig) => rig.prefs.failNext('set'), false],
+    ['failed to save', true, (rig) => rig.collections.failOneWrite(new Error('put failed')), false],
   ])('refuses a call 2 s after an accepted one that %s, accepts it after 3 s', async (_, somethingToPay, arrange, firstPrinted) => {
     const rig = await setup();
     const c = rig.controller;
@@ -743,7 +746,7 @@ describe('processAndPrintReceipt: failures roll the collection back', () => {
     const rig = await setup();
     const c = rig.controller;
     pay(c, 'ADA YA TAKA', '1000');
-    rig.prefs.failNext('set', new Error('disk full'));
+    rig.collections.failOneWrite(new Error('disk full'));
 
     const result = await settle(c.processAndPrintReceipt(rig.provider));
 
@@ -836,8 +839,9 @@ describe('processAndPrintReceipt: collection ids', () => {
     const prefs = new MemoryPreferenceStore();
     const keys = new MemoryKeyStore();
     const locks = new MemoryLocks();
+    const collections = new MemoryCollectionStore();
     const tab = (printer: PrinterProvider) => {
-      const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+      const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
       const controller = new OfflineCashCollectionController({
         dataManager: store,
         syncService: UNCONFIGURED,

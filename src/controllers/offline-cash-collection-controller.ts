@@ -43,12 +43,11 @@ export interface SyncSettings {
 /** What issuing a receipt needs of the printer service. */
 export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceiptWithOutcome'>;
 
-/**
- * What the controller needs of the local store. With `lastKnownCollections`, the list a change
- * of the controller wrote is shown without reading it back.
- */
-export type CollectionStore = Pick<OfflineDataManager, 'getCollections' | 'saveCollection' | 'updateCollection' | 'deleteCollection'> &
-  Partial<Pick<OfflineDataManager, 'lastKnownCollections'>>;
+/** What the controller needs of the local store: one-record work is done by key. */
+export type CollectionStore = Pick<
+  OfflineDataManager,
+  'getCollections' | 'getCollection' | 'hasCollection' | 'saveCollection' | 'updateCollection' | 'deleteCollection'
+>;
 
 export interface CashCollectionControllerOptions {
   /** Default: the process-wide local store. */
@@ -159,7 +158,10 @@ export class OfflineCashCollectionController implements Controller {
     this._syncService = options.syncService ?? OfflineSyncService.instance();
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
     const locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
-    this._collectionIds = new CollectionIdAllocation(locks, this._dataManager);
+    this._collectionIds = new CollectionIdAllocation(locks, {
+      hasCollection: (id) => this._isCollectionIdTaken(id),
+      getCollection: (key) => this._dataManager.getCollection(key),
+    });
   }
 
   get isPrintLocked(): boolean {
@@ -417,15 +419,23 @@ export class OfflineCashCollectionController implements Controller {
   }
 
   /**
-   * `_loadOfflineCollections` right after a change of the store made here: the list is the one
-   * that change wrote, as the store keeps it, instead of a read of the whole list again (a list
-   * another tab writes after it is picked up by a later load, as it would be had it come a moment
-   * later). Reads when the store keeps none.
+   * Shows one collection as this controller just stored it, in place of the shown one with its
+   * id or at the end, instead of reading the whole list again. A collection another tab stored
+   * meanwhile is shown from the next load on.
    */
-  async _loadCollectionsAfterChange(): Promise<void> {
-    const written = this._dataManager.lastKnownCollections?.() ?? null;
-    if (written === null) return this._loadOfflineCollections();
-    this._applyLoadedCollections(++this._loadsStarted, written);
+  _showStoredCollection(collection: OfflineCollection): void {
+    const index = this.offlineCollections.items.findIndex((c) => c.id === collection.id);
+    if (index < 0) this.offlineCollections.add(collection);
+    else this.offlineCollections.replaceAt(index, collection);
+    this._updateUnsyncedCount();
+  }
+
+  /** Takes the collection with the id off the shown list, as this controller just removed it from the store. */
+  _showRemovedCollection(id: string): void {
+    const shown = this.offlineCollections.items.find((c) => c.id === id);
+    if (shown === undefined) return;
+    this.offlineCollections.remove(shown);
+    this._updateUnsyncedCount();
   }
 
   private _applyLoadedCollections(ticket: number, collections: OfflineCollection[]): void {
@@ -541,6 +551,17 @@ export class OfflineCashCollectionController implements Controller {
     return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._printedCollectionId);
   }
 
+  /** A failed look-up fails the save: with nothing known, the id is not free. */
+  private async _isCollectionIdTaken(id: string): Promise<boolean> {
+    try {
+      return await this._dataManager.hasCollection(id);
+    } catch (error) {
+      this._showSaveError(error);
+      logError('Error saving collection', error);
+      throw error;
+    }
+  }
+
   _acquirePrintLock(): boolean {
     if (this._isPrintLocked.value) {
       debugLog('Print lock already acquired - rejecting');
@@ -611,19 +632,23 @@ export class OfflineCashCollectionController implements Controller {
         metadata,
       );
       await this._dataManager.saveCollection(collection);
-      await this._loadCollectionsAfterChange();
+      this._showStoredCollection(collection);
       this.currentCollectionId.value = id;
       debugLog(`Collection saved with transaction: ${id}`);
     } catch (error) {
-      navigationService().showSnackBar(`Error saving collection: ${errorText(error)}`, {
-        durationMs: SAVE_ERROR_SNACK_BAR_MS,
-        tone: 'error',
-        position: 'top',
-        title: 'ERROR',
-      });
+      this._showSaveError(error);
       logError('Error saving collection', error);
       throw error;
     }
+  }
+
+  private _showSaveError(error: unknown): void {
+    navigationService().showSnackBar(`Error saving collection: ${errorText(error)}`, {
+      durationMs: SAVE_ERROR_SNACK_BAR_MS,
+      tone: 'error',
+      position: 'top',
+      title: 'ERROR',
+    });
   }
 
   async _printReceiptWithVerification(printer: ReceiptPrinter): Promise<PrintResult> {
@@ -673,22 +698,21 @@ export class OfflineCashCollectionController implements Controller {
   async _markCollectionAsPrinted(number: string, verified = true): Promise<void> {
     try {
       const now = LocalDateTime.now();
-      const found = await this._dataManager.updateCollection(
-        (stored) => stored.receiptNumber === number,
-        (stored) => {
-          const metadata: JsonMap = { ...(stored.metadata ?? {}) };
-          const previous = metadata.printCount ?? 0;
-          if (typeof previous !== 'number' || !Number.isInteger(previous)) {
-            throw new Error(`printCount is not an integer: ${JSON.stringify(previous)}`);
-          }
-          metadata.printedAt = now.toIsoString();
-          metadata.printCount = previous + 1;
-          if (!verified) metadata.printVerified = false;
-          return stored.copyWith({ printedAt: now, metadata });
-        },
-      );
-      if (!found) return;
-      await this._loadCollectionsAfterChange();
+      let printed: OfflineCollection | null = null;
+      const found = await this._dataManager.updateCollection({ receiptNumber: number }, (stored) => {
+        const metadata: JsonMap = { ...(stored.metadata ?? {}) };
+        const previous = metadata.printCount ?? 0;
+        if (typeof previous !== 'number' || !Number.isInteger(previous)) {
+          throw new Error(`printCount is not an integer: ${JSON.stringify(previous)}`);
+        }
+        metadata.printedAt = now.toIsoString();
+        metadata.printCount = previous + 1;
+        if (!verified) metadata.printVerified = false;
+        printed = stored.copyWith({ printedAt: now, metadata });
+        return printed;
+      });
+      if (!found || printed === null) return;
+      this._showStoredCollection(printed);
       debugLog(`Collection marked as printed: ${number}`);
     } catch (error) {
       logError('Error marking collection as printed', error);
@@ -708,7 +732,13 @@ export class OfflineCashCollectionController implements Controller {
     if (transaction === null) return;
     try {
       await transaction.rollback(this._dataManager);
-      await this._loadCollectionsAfterChange();
+      const id = transaction.transactionId;
+      if (id !== null && !transaction.isCommitted) {
+        // A removal that failed is only logged: what is shown follows what is stored.
+        const left = await this._dataManager.getCollection({ id });
+        if (left === null) this._showRemovedCollection(id);
+        else this._showStoredCollection(left);
+      }
       debugLog('Transaction rolled back successfully');
     } catch (error) {
       logError('Transaction rollback failed', error);

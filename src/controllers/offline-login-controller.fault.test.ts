@@ -18,6 +18,7 @@ import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController } from './offline-login-controller';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 const crypto = new ScriptedCrypto();
 let server: RunningServer;
@@ -47,7 +48,12 @@ async function handset() {
   const http = new LoopbackHttpClient();
   httpClientPort.install(http);
   const prefs = new FaultyPreferenceStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks());
+  const store = new OfflineDataManager(
+    prefs,
+    new SealedValueCodec(new MemoryKeyStore(), crypto),
+    new MemoryLocks(),
+    new MemoryCollectionStore(),
+  );
   OfflineDataManager.setInstance(store);
   const connectivity = new ScriptedConnectivity('online');
   const controller = () =>

@@ -23,6 +23,7 @@ import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController } from './offline-login-controller';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 const crypto = new ScriptedCrypto();
 const verifier = new PasswordVerifier(crypto, 1);
@@ -58,7 +59,7 @@ function phone(online: boolean) {
   httpClientPort.install(http);
   const prefs = new MemoryPreferenceStore();
   const sealing = new SealedValueCodec(new MemoryKeyStore(), crypto);
-  const store = new OfflineDataManager(prefs, sealing, new MemoryLocks());
+  const store = new OfflineDataManager(prefs, sealing, new MemoryLocks(), new MemoryCollectionStore());
   OfflineDataManager.setInstance(store);
   const controller = new OfflineLoginController({
     store,

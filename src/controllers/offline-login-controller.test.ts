@@ -26,6 +26,7 @@ import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController, type LoginStore, type OfflineLoginControllerOptions } from './offline-login-controller';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 /** The requests that went out, as "POST /login". */
 function sent(): string[] {
@@ -102,7 +103,12 @@ interface Device {
 function device(): Device {
   serial += 1;
   const prefs = new MemoryPreferenceStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks());
+  const store = new OfflineDataManager(
+    prefs,
+    new SealedValueCodec(new MemoryKeyStore(), crypto),
+    new MemoryLocks(),
+    new MemoryCollectionStore(),
+  );
   OfflineDataManager.setInstance(store);
   const connectivity = new ScriptedConnectivity('online');
   const printer = {

@@ -10,6 +10,7 @@ import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { ReportsController, type CollectionReader } from './offline-report-controller';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 // Now: Friday 05/12/2025 17:40 local time.
 const NOW: [number, number, number, number, number] = [2025, 12, 5, 17, 40];
@@ -62,7 +63,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(NOW[0], NOW[1] - 1, NOW[2], NOW[3], NOW[4]) });
   const preferences = new MemoryPreferenceStore();
   reader = new ControlledReader(
-    new OfflineDataManager(preferences, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks()),
+    new OfflineDataManager(
+      preferences,
+      new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+      new MemoryLocks(),
+      new MemoryCollectionStore(),
+    ),
   );
 });
 

@@ -71,6 +71,11 @@ export class ObservableList<T> {
   }
 
   /** Removes the first element equal to the item; true when one was removed. */
+  /** Puts the item in place of the one at the index. */
+  replaceAt(index: number, item: T): void {
+    this._items[index] = item;
+  }
+
   remove(item: T, equals: (a: T, b: T) => boolean = Object.is): boolean {
     const index = this._items.findIndex((x) => equals(x, item));
     if (index < 0) return false;

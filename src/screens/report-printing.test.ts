@@ -11,6 +11,7 @@ import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { SealedValueCodec } from '../services/sealed-value-codec';
 import { printReport, type ReportPrinter } from './report-printing';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 let preferences: MemoryPreferenceStore;
 let store: OfflineDataManager;
@@ -19,7 +20,12 @@ beforeEach(() => {
   // Friday 05/12/2025 17:40:30 local time.
   vi.useFakeTimers({ now: new Date(2025, 11, 5, 17, 40, 30) });
   preferences = new MemoryPreferenceStore();
-  store = new OfflineDataManager(preferences, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks());
+  store = new OfflineDataManager(
+    preferences,
+    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+    new MemoryLocks(),
+    new MemoryCollectionStore(),
+  );
 });
 
 afterEach(() => {

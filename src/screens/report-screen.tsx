@@ -19,6 +19,7 @@ import { ReportContent, ReportEmptyState } from './report-content';
 import { applyPickedDay, initialDay, selectableDays, type ReportDateField as DateFieldName } from './report-date-selection';
 import { ReportDateField } from './report-date-field';
 import { ReportDatePicker, type DayPickRequest } from './report-date-picker';
+import { CollectionDataDialog } from './collection-data-dialog';
 import { ReportErrorBox } from './report-error-box';
 import { printReport } from './report-printing';
 
@@ -46,6 +47,7 @@ export const ReportScreen = observer(function ReportScreen() {
     [controller],
   );
   const [picker, setPicker] = useState<OpenPicker | null>(null);
+  const [dataDialogOpen, setDataDialogOpen] = useState(false);
 
   // Each opening reads the store again: a receipt issued since the last load is in the report.
   useEffect(() => {
@@ -84,6 +86,7 @@ export const ReportScreen = observer(function ReportScreen() {
   const _debugReport = (): void => {
     controller.debugCollectionsData();
     navigationService().showSnackBar('Debug info printed to console', { durationMs: SNACK_BAR_MS });
+    setDataDialogOpen(true);
   };
 
   const _printReport = (): Promise<boolean> => printReport(controller, printer);
@@ -156,6 +159,13 @@ export const ReportScreen = observer(function ReportScreen() {
             setPicker(null);
             picker.resolve(day);
           }}
+        />
+      )}
+      {dataDialogOpen && (
+        <CollectionDataDialog
+          storedCount={controller.collections.length}
+          onImported={() => controller.refreshData()}
+          onClose={() => setDataDialogOpen(false)}
         />
       )}
     </Box>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
-import { encodeCollections, encodeReports, OfflineCollection, OfflineReport } from '../models/offline-models';
+import { encodeReports, OfflineCollection, OfflineReport } from '../models/offline-models';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
@@ -10,6 +10,10 @@ import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { DataCleanupService } from './data-cleanup-service';
 import { OfflineDataManager } from './offline-data-manager';
 import { SealedValueCodec } from './sealed-value-codec';
+import type { CollectionStore } from '../platform/collection-store';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { collectionEntryOf } from './collection-entries';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -23,9 +27,21 @@ function report(id: string, generatedAt: LocalDateTime): OfflineReport {
   return new OfflineReport(id, id, 'custom', generatedAt, generatedAt, generatedAt, 'M1', {}, false);
 }
 
-function setup(prefs: PreferenceStore = new MemoryPreferenceStore()) {
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks());
+function setup(prefs: PreferenceStore = new MemoryPreferenceStore(), collections: CollectionStore = new FaultyCollectionStore()) {
+  const store = new OfflineDataManager(
+    prefs,
+    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+    new MemoryLocks(),
+    collections,
+  );
   return { store, service: new DataCleanupService(store) };
+}
+
+/** A device holding these collections, in this order. */
+async function holding(list: readonly OfflineCollection[]): Promise<FaultyCollectionStore> {
+  const collections = new FaultyCollectionStore();
+  for (const c of list) await collections.put(collectionEntryOf(c));
+  return collections;
 }
 
 const ids = (list: readonly { id: string }[]): string[] => list.map((r) => r.id);
@@ -144,21 +160,18 @@ describe('DataCleanupService.performCleanup', () => {
     const ago = (ms: number): LocalDateTime => now.addMilliseconds(-ms);
     const cutoff = ago(60 * DAY);
     const prefs = new MemoryPreferenceStore();
-    prefs.values.set(
-      'offline_collections',
-      encodeCollections([
-        collection('unsynced-90d', ago(90 * DAY), false),
-        collection('synced-61d', ago(61 * DAY), true),
-        collection('synced-at-cutoff', cutoff, true),
-        collection('synced-1ms-before-cutoff', cutoff.addMilliseconds(-1), true),
-        collection('synced-59d', ago(59 * DAY), true),
-      ]),
-    );
+    const collections = await holding([
+      collection('unsynced-90d', ago(90 * DAY), false),
+      collection('synced-61d', ago(61 * DAY), true),
+      collection('synced-at-cutoff', cutoff, true),
+      collection('synced-1ms-before-cutoff', cutoff.addMilliseconds(-1), true),
+      collection('synced-59d', ago(59 * DAY), true),
+    ]);
     prefs.values.set(
       'offline_reports',
       encodeReports([report('at-cutoff', cutoff), report('1ms-after-cutoff', cutoff.addMilliseconds(1)), report('61d', ago(61 * DAY))]),
     );
-    const { store, service } = setup(prefs);
+    const { store, service } = setup(prefs, collections);
     const result = await service.performCleanup();
     expect(result).toEqual({ success: true, message: 'Cleanup complete: Removed 2 collections and 2 reports older than 60 days' });
     expect(ids(await store.getCollections())).toEqual(['unsynced-90d', 'synced-at-cutoff', 'synced-59d']);
@@ -170,16 +183,12 @@ describe('DataCleanupService.performCleanup', () => {
   it('in a zone with daylight saving takes the cutoff as 60 spans of 24 hours', async () => {
     process.env.TZ = 'Europe/Berlin';
     vi.setSystemTime(LocalDateTime.local(2025, 5, 1, 12).toDate());
-    const prefs = new MemoryPreferenceStore();
     // 60 × 24 hours before 1 May 12:00 summer time is 2 March 11:00 winter time.
-    prefs.values.set(
-      'offline_collections',
-      encodeCollections([
-        collection('at-cutoff', LocalDateTime.parse('2025-03-02T11:00:00.000'), true),
-        collection('before', LocalDateTime.parse('2025-03-02T10:59:59.999'), true),
-      ]),
-    );
-    const { store, service } = setup(prefs);
+    const collections = await holding([
+      collection('at-cutoff', LocalDateTime.parse('2025-03-02T11:00:00.000'), true),
+      collection('before', LocalDateTime.parse('2025-03-02T10:59:59.999'), true),
+    ]);
+    const { store, service } = setup(new MemoryPreferenceStore(), collections);
     await service.performCleanup();
     expect(ids(await store.getCollections())).toEqual(['at-cutoff']);
   });
@@ -187,12 +196,34 @@ describe('DataCleanupService.performCleanup', () => {
   it('rewrites neither list when nothing is removed, and still stores the time', async () => {
     const now = LocalDateTime.now();
     const prefs = new MemoryPreferenceStore();
-    prefs.values.set('offline_collections', encodeCollections([collection('new', now, true)]));
+    const collections = await holding([collection('new', now, true)]);
+    const before = await collections.all();
     prefs.values.set('offline_reports', encodeReports([report('new', now)]));
     const set = vi.spyOn(prefs, 'set');
-    const result = await setup(prefs).service.performCleanup();
+    const result = await setup(prefs, collections).service.performCleanup();
     expect(result.message).toBe('Cleanup complete: Removed 0 collections and 0 reports older than 60 days');
     expect(set.mock.calls.map(([key]) => key)).toEqual(['last_data_cleanup']);
+    expect(await collections.all()).toEqual(before);
+  });
+
+  it('reads only the collections created up to a day after the cutoff, through the created-at index', async () => {
+    const now = LocalDateTime.now();
+    const list = [
+      collection('synced-70d', now.addMilliseconds(-70 * DAY), true),
+      ...Array.from({ length: 30 }, (_, i) => collection(`recent-${i}`, now.addMilliseconds(-i * DAY), true)),
+    ];
+    const collections = await holding(list);
+    const all = vi.spyOn(collections, 'all');
+    const seen: string[] = [];
+    const deleteCreatedBefore = collections.deleteCreatedBefore.bind(collections);
+    vi.spyOn(collections, 'deleteCreatedBefore').mockImplementation((before, remove) =>
+      deleteCreatedBefore(before, (entry) => (seen.push(entry.id), remove(entry))),
+    );
+    const { store, service } = setup(new MemoryPreferenceStore(), collections);
+    expect((await service.performCleanup()).message).toBe('Cleanup complete: Removed 1 collections and 0 reports older than 60 days');
+    expect(all).not.toHaveBeenCalled();
+    expect(seen).toEqual(['synced-70d']);
+    expect(await store.getCollections()).toHaveLength(30);
   });
 
   it('leaves a report list with a report without generatedAt untouched', async () => {
@@ -206,18 +237,19 @@ describe('DataCleanupService.performCleanup', () => {
     expect(prefs.values.get('offline_reports')).toBe(text);
   });
 
-  it('leaves an unreadable collection list untouched', async () => {
-    const prefs = new MemoryPreferenceStore();
-    prefs.values.set('offline_collections', '[{"id":"x"}]');
-    expect((await setup(prefs).service.performCleanup()).success).toBe(true);
-    expect(prefs.values.get('offline_collections')).toBe('[{"id":"x"}]');
+  it('leaves an old entry that cannot be read untouched', async () => {
+    const collections = await holding([]);
+    const bad = { id: 'x', text: '{"id":"x"}', pending: false, receiptNumber: '', createdAt: '2020-01-01T00:00:00.000' };
+    (collections.inner as MemoryCollectionStore).putRaw(bad);
+    expect((await setup(new MemoryPreferenceStore(), collections).service.performCleanup()).success).toBe(true);
+    expect(await collections.get({ id: 'x' })).toMatchObject(bad);
   });
 
   it('fails the run when the collection write fails, and leaves the time for the next start', async () => {
     const prefs = new MemoryPreferenceStore();
-    prefs.values.set('offline_collections', encodeCollections([collection('old', LocalDateTime.now().addMilliseconds(-90 * DAY), true)]));
-    prefs.failNext('set', new Error('disk full'));
-    const result = await setup(prefs).service.performCleanup();
+    const collections = await holding([collection('old', LocalDateTime.now().addMilliseconds(-90 * DAY), true)]);
+    collections.failOneWrite(new Error('disk full'));
+    const result = await setup(prefs, collections).service.performCleanup();
     expect(result).toEqual({ success: false, message: 'Cleanup failed: disk full' });
     expect(prefs.values.has('last_data_cleanup')).toBe(false);
     expect(debugLogLines()).toEqual(['DataCleanup: Starting cleanup...', 'DataCleanup failed: disk full']);
@@ -226,36 +258,26 @@ describe('DataCleanupService.performCleanup', () => {
   it('counts a failed report step as 0 removed inside a finished run', async () => {
     const old = LocalDateTime.now().addMilliseconds(-90 * DAY);
     const prefs = new MemoryPreferenceStore();
-    prefs.values.set('offline_collections', encodeCollections([collection('old', old, true)]));
+    const collections = await holding([collection('old', old, true)]);
     prefs.values.set('offline_reports', encodeReports([report('old', old)]));
     const set = prefs.set.bind(prefs);
     vi.spyOn(prefs, 'set').mockImplementation(async (key, value) => {
       if (key === 'offline_reports') throw new Error('disk full');
       return set(key, value);
     });
-    const result = await setup(prefs).service.performCleanup();
+    const result = await setup(prefs, collections).service.performCleanup();
     expect(result).toEqual({ success: true, message: 'Cleanup complete: Removed 1 collections and 0 reports older than 60 days' });
     expect(debugLogLines()).toContain('Report cleanup failed: disk full');
-    expect(prefs.values.get('offline_collections')).toBe('[]');
+    expect(await collections.all()).toEqual([]);
   });
 
-  it('holds the collection lock over its rewrite, so a sale saved meanwhile is not lost', async () => {
-    const backing = new MemoryPreferenceStore();
-    backing.values.set('offline_collections', encodeCollections([collection('old', LocalDateTime.now().addMilliseconds(-90 * DAY), true)]));
-    // Every store operation takes 5 ms, so the save's read would fall between the run's read and write.
-    const slow: PreferenceStore = {
-      get: async (key) => (await new Promise((r) => setTimeout(r, 5)), backing.get(key)),
-      set: async (key, value) => (await new Promise((r) => setTimeout(r, 5)), backing.set(key, value)),
-      remove: (key) => backing.remove(key),
-      clear: () => backing.clear(),
-      keys: () => backing.keys(),
-    };
-    const { store, service } = setup(slow);
+  it('a sale saved while the run removes old collections is not lost', async () => {
+    const collections = await holding([collection('old', LocalDateTime.now().addMilliseconds(-90 * DAY), true)]);
+    const { store, service } = setup(new MemoryPreferenceStore(), collections);
     const run = service.performCleanup();
     const save = store.saveCollection(collection('sale', LocalDateTime.now(), false));
-    await vi.runAllTimersAsync();
     await Promise.all([run, save]);
-    expect(ids(await setup(backing).store.getCollections())).toEqual(['sale']);
+    expect(ids(await store.getCollections())).toEqual(['sale']);
   });
 });
 

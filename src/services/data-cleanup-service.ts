@@ -69,14 +69,9 @@ export class DataCleanupService {
     debugLog('DataCleanup: Starting cleanup...');
     try {
       const cutoff = LocalDateTime.now().addMilliseconds(-AGE_LIMIT_MS);
-      let removedCollections = 0;
-      // Under the collection lock, so that a sync update or a new sale between the read and the
-      // write-back is not lost.
-      await this._store.rewriteCollections((stored) => {
-        const kept = stored.filter((c) => !(c.createdAt.isBefore(cutoff) && c.isSynced));
-        removedCollections = stored.length - kept.length;
-        return removedCollections > 0 ? kept : null;
-      });
+      // One transaction of the collection store over its created-at index: a sync update or a
+      // new sale meanwhile is not lost, and the collections kept are not read or written.
+      const removedCollections = await this._store.removeSyncedCollectionsCreatedBefore(cutoff);
       const removedReports = await this._cleanupOldReports(cutoff);
       await this._preferences.set(PreferenceKeys.lastDataCleanup, LocalDateTime.now().toIsoString());
       debugLog(`DataCleanup: Deleted ${removedCollections} old collections, ${removedReports} old reports`);
@@ -104,7 +99,7 @@ export class DataCleanupService {
     }
   }
 
-  /** The stored form of a collection list (the local store's rewrite writes the same). */
+  /** The whole-list form of collections (the local store's export writes the same). */
   _encodeCollections(collections: readonly OfflineCollection[]): string {
     return encodeCollections(collections);
   }

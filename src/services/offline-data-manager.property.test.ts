@@ -18,8 +18,11 @@ import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import type { PreferenceStore } from '../platform/preference-store';
 import { DataCleanupService } from './data-cleanup-service';
-import { OfflineDataManager, PreferenceKeys, UNREADABLE_COLLECTIONS_KEY_PREFIX } from './offline-data-manager';
+import type { CollectionEntry } from '../platform/collection-store';
+import { collectionOfEntry, readCollectionList } from './collection-entries';
+import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { SealedValueCodec } from './sealed-value-codec';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 const RUNS = { numRuns: 150 };
 const crypto = new ScriptedCrypto();
@@ -27,7 +30,8 @@ const crypto = new ScriptedCrypto();
 function device(prefs: PreferenceStore = new MemoryPreferenceStore()) {
   clearDebugLog();
   const sealing = new SealedValueCodec(new MemoryKeyStore(), crypto);
-  return { prefs, sealing, store: new OfflineDataManager(prefs, sealing, new MemoryLocks()) };
+  const collections = new MemoryCollectionStore();
+  return { prefs, sealing, collections, store: new OfflineDataManager(prefs, sealing, new MemoryLocks(), collections) };
 }
 
 /** Text cut short, with one character changed, or with one character left out. */
@@ -55,6 +59,41 @@ const reportsText = storedText(
   fc.array(anyReport, { maxLength: 3 }).map((l) => encodeReports(l)),
 );
 
+/** What one stored entry may hold: a record as written, record-like JSON, any text, damaged records. */
+const storedEntryText = fc.oneof(
+  anyCollection.map((c) => c.toJsonText()),
+  collectionLikeJson.map((v) => JSON.stringify(v)),
+  fc.string(),
+  damaged(anyCollection.map((c) => c.toJsonText())),
+);
+
+/**
+ * Entries of these texts, each under the id its text names when it names one not taken yet (so a
+ * readable text reads), else under an id of its own.
+ */
+function entriesOf(texts: readonly string[], createdAt = '2025-01-15T09:30:05.120'): CollectionEntry[] {
+  const used = new Set<string>();
+  return texts.map((text, i) => {
+    let id = `entry_${i}`;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isJsonObject(value) && typeof value.id === 'string' && !used.has(value.id) && !value.id.startsWith('entry_')) id = value.id;
+    } catch {
+      // Not JSON: an id of its own.
+    }
+    used.add(id);
+    return { id, text, pending: true, receiptNumber: '', createdAt };
+  });
+}
+
+function readsAs(entry: { id: string; text: string }): OfflineCollection | null {
+  try {
+    return collectionOfEntry(entry);
+  } catch {
+    return null;
+  }
+}
+
 /** The stored array's length, or null when the text is not a JSON array. */
 function storedLength(text: string): number | null {
   try {
@@ -66,20 +105,32 @@ function storedLength(text: string): number | null {
 }
 
 describe('the local store reading whatever is stored', () => {
-  it('collections: never fails; gives the whole list or, logged, none of it', async () => {
-    await fc.assert(
-      fc.asyncProperty(collectionsText, async (text) => {
-        const { prefs, store } = device();
-        await prefs.set(PreferenceKeys.collections, text);
-        const read = await store.getCollections();
+  it('an earlier whole-list text: moved whole or, when one record is unreadable, not at all', () => {
+    fc.assert(
+      fc.property(collectionsText, (text) => {
+        const entries = readCollectionList(text);
         const length = storedLength(text);
-        if (read.length === 0) {
-          if (length !== 0) expect(debugLogLines().at(-1)).toMatch(/^Error getting collections: /);
-        } else {
-          expect(read.length).toBe(length);
-          // Read again from its own stored form, each record is the same: nothing was half-read.
-          expect(read.map((c) => OfflineCollection.fromJson(JSON.parse(c.toJsonText())))).toEqual(read);
-        }
+        if (entries === 'unreadable') return;
+        expect(entries.length).toBe(length);
+        // Read again from its own stored text, each record is the same: nothing was half-read.
+        const records = entries.map((e) => collectionOfEntry(e));
+        expect(records.map((c) => c.toJsonText())).toEqual(entries.map((e) => e.text));
+      }),
+      RUNS,
+    );
+  });
+
+  it('collections: never fails; gives every entry that reads as a collection, in order, and logs each other one by id', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(storedEntryText, { maxLength: 5 }), async (texts) => {
+        const { collections, store } = device();
+        const entries = entriesOf(texts);
+        for (const e of entries) collections.putRaw(e);
+        const read = await store.getCollections();
+        const readable = entries.map(readsAs).filter((c) => c !== null);
+        expect(read).toEqual(readable);
+        const skipped = debugLogLines().filter((l) => l.startsWith('Unreadable stored collection skipped: '));
+        expect(skipped.length).toBe(texts.length - readable.length);
       }),
       RUNS,
     );
@@ -164,22 +215,28 @@ describe('the local store reading whatever is stored', () => {
     );
   });
 
-  it('the retention run: never fails, never rewrites an unreadable list, never removes an unsynced collection', async () => {
+  it('the retention run: never fails, never touches an unreadable entry, never removes an unsynced collection', async () => {
     await fc.assert(
-      fc.asyncProperty(collectionsText, reportsText, fc.oneof(anyText, fc.constant('2000-01-01T00:00:00.000')), async (c, r, last) => {
-        const { prefs, store } = device();
-        await prefs.set(PreferenceKeys.collections, c);
-        await prefs.set(PreferenceKeys.reports, r);
-        await prefs.set(PreferenceKeys.lastDataCleanup, last);
-        const before = await store.getCollections();
-        const unreadable = before.length === 0 && storedLength(c) !== 0;
+      fc.asyncProperty(
+        fc.array(storedEntryText, { maxLength: 5 }),
+        reportsText,
+        fc.oneof(anyText, fc.constant('2000-01-01T00:00:00.000')),
+        async (texts, r, last) => {
+          const { prefs, collections, store } = device();
+          for (const e of entriesOf(texts, '1999-01-01T00:00:00.000')) collections.putRaw(e);
+          await prefs.set(PreferenceKeys.reports, r);
+          await prefs.set(PreferenceKeys.lastDataCleanup, last);
+          const before = await collections.all();
+          const unsyncedBefore = (await store.getCollections()).filter((x) => !x.isSynced);
 
-        const result = await new DataCleanupService(store).performCleanupIfNeeded();
+          const result = await new DataCleanupService(store).performCleanupIfNeeded();
 
-        expect(typeof result.success).toBe('boolean');
-        if (unreadable) expect(await prefs.get(PreferenceKeys.collections)).toBe(c);
-        expect((await store.getCollections()).filter((x) => !x.isSynced)).toEqual(before.filter((x) => !x.isSynced));
-      }),
+          expect(typeof result.success).toBe('boolean');
+          const after = await collections.all();
+          for (const entry of before.filter((e) => readsAs(e) === null)) expect(after).toContainEqual(entry);
+          expect((await store.getCollections()).filter((x) => !x.isSynced)).toEqual(unsyncedBefore);
+        },
+      ),
       RUNS,
     );
   });
@@ -196,27 +253,21 @@ describe('getAllOfflineCredentials', () => {
 });
 
 describe('the local store writing over whatever is stored', () => {
-  it('a new collection: what was stored before is kept, in the list or, when unreadable, aside as it was', async () => {
+  it('a new collection: every other entry stored before is kept as it was, and the new one is read back', async () => {
     await fc.assert(
-      fc.asyncProperty(collectionsText, anyCollection, async (text, added) => {
-        const { prefs, store } = device();
-        await prefs.set(PreferenceKeys.collections, text);
-        const before = await store.getCollections();
-        const readable = before.length > 0 || storedLength(text) === 0;
+      fc.asyncProperty(fc.array(storedEntryText, { maxLength: 5 }), anyCollection, async (texts, added) => {
+        const { collections, store } = device();
+        for (const e of entriesOf(texts)) collections.putRaw(e);
+        const before = await collections.all();
 
         await store.saveCollection(added);
 
-        const after = await store.getCollections();
-        expect(after.filter((c) => c.id === added.id).slice(0, 1)).toEqual([added]);
-        const aside = (await prefs.keys()).filter((k) => k.startsWith(UNREADABLE_COLLECTIONS_KEY_PREFIX));
-        if (readable) {
-          expect(aside).toEqual([]);
-          expect(after.map((c) => c.id)).toEqual(
-            before.some((c) => c.id === added.id) ? before.map((c) => c.id) : [...before.map((c) => c.id), added.id],
-          );
-        } else {
-          expect(await Promise.all(aside.map((k) => prefs.get(k)))).toEqual([text]);
-        }
+        const after = await collections.all();
+        expect(after.filter((e) => e.id !== added.id)).toEqual(before.filter((e) => e.id !== added.id));
+        expect(await store.getCollection({ id: added.id })).toEqual(added);
+        expect(after.map((e) => e.id)).toEqual(
+          before.some((e) => e.id === added.id) ? before.map((e) => e.id) : [...before.map((e) => e.id), added.id],
+        );
       }),
       RUNS,
     );

@@ -1,24 +1,31 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
-import { OfflineCollection, offlineCredentialEntry, OfflineUser } from '../models/offline-models';
+import type { JsonMap } from '../core/json-read';
+import { encodeCollections, OfflineCollection, OfflineCollectionItem, offlineCredentialEntry, OfflineUser } from '../models/offline-models';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { collectionStorePort, type CollectionStore } from '../platform/collection-store';
 import { keyStorePort } from '../platform/key-store';
 import { lockPort } from '../platform/locks';
 import { cryptoPort } from '../platform/crypto-port';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
-import { OfflineDataManager, UNREADABLE_COLLECTIONS_KEY_PREFIX } from './offline-data-manager';
+import { OfflineDataManager } from './offline-data-manager';
 import { PasswordVerifier } from './password-verifier';
 import { SealedValueCodec } from './sealed-value-codec';
 
 const crypto = new ScriptedCrypto();
 
-function collection(id: string, changes: { clientName?: string; isSynced?: boolean; printed?: boolean } = {}): OfflineCollection {
-  const createdAt = LocalDateTime.parse('2025-01-15T09:30:05.120');
+function collection(
+  id: string,
+  changes: { clientName?: string; isSynced?: boolean; printed?: boolean; createdAt?: LocalDateTime; metadata?: JsonMap } = {},
+): OfflineCollection {
+  const createdAt = changes.createdAt ?? LocalDateTime.parse('2025-01-15T09:30:05.120');
   return new OfflineCollection(
     id,
     `rcpt-${id}`,
@@ -31,7 +38,7 @@ function collection(id: string, changes: { clientName?: string; isSynced?: boole
     changes.printed ? createdAt : null,
     changes.isSynced ?? false,
     null,
-    null,
+    changes.metadata ?? null,
   );
 }
 
@@ -39,22 +46,24 @@ interface Fixture {
   prefs: MemoryPreferenceStore;
   keys: MemoryKeyStore;
   locks: MemoryLocks;
+  collections: FaultyCollectionStore;
   store: OfflineDataManager;
 }
 
-function storeOver(prefs: PreferenceStore, keys: MemoryKeyStore, locks: MemoryLocks): OfflineDataManager {
-  return new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks);
+function storeOver(prefs: PreferenceStore, keys: MemoryKeyStore, locks: MemoryLocks, collections: CollectionStore): OfflineDataManager {
+  return new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
 }
 
 function fixture(prefs = new MemoryPreferenceStore(), keys = new MemoryKeyStore(), locks = new MemoryLocks()): Fixture {
-  return { prefs, keys, locks, store: storeOver(prefs, keys, locks) };
+  const collections = new FaultyCollectionStore();
+  return { prefs, keys, locks, collections, store: storeOver(prefs, keys, locks, collections) };
 }
 
 const ids = (list: readonly OfflineCollection[]): string[] => list.map((c) => c.id);
 
 afterEach(() => {
   OfflineDataManager.resetInstance();
-  for (const port of [preferenceStorePort, keyStorePort, cryptoPort, lockPort]) port.reset();
+  for (const port of [preferenceStorePort, keyStorePort, cryptoPort, lockPort, collectionStorePort]) port.reset();
 });
 
 describe('OfflineDataManager with nothing stored', () => {
@@ -71,51 +80,74 @@ describe('OfflineDataManager with nothing stored', () => {
 
 describe('OfflineDataManager collections', () => {
   it('keeps stored order: a changed B replaces B in place', async () => {
-    const { store, prefs } = fixture();
+    const { store, collections } = fixture();
     for (const id of ['A', 'B', 'C']) await store.saveCollection(collection(id));
     await store.saveCollection(collection('B', { clientName: 'Baraka' }));
     const stored = await store.getCollections();
     expect(ids(stored)).toEqual(['A', 'B', 'C']);
     expect(stored[1].clientName).toBe('Baraka');
     expect(debugLogLines()).toEqual(['Collection added: A', 'Collection added: B', 'Collection added: C', 'Collection updated: B']);
-    expect(prefs.values.get('offline_collections')).toContain('"totalAmount":1500.0');
+    expect((await collections.get({ id: 'A' }))?.text).toContain('"totalAmount":1500.0');
   });
 
-  it('updateCollection replaces the first match by the change of its stored form', async () => {
+  it('stores each collection as its own entry: its JSON text and the fields it is looked up by', async () => {
+    const { store, collections } = fixture();
+    await store.saveCollection(collection('A', { isSynced: true }));
+    expect(await collections.all()).toEqual([
+      {
+        id: 'A',
+        text: collection('A', { isSynced: true }).toJsonText(),
+        pending: false,
+        receiptNumber: 'rcpt-A',
+        createdAt: '2025-01-15T09:30:05.120',
+        order: 1,
+      },
+    ]);
+  });
+
+  it('a reader that changes a record it was given changes nothing another reader gets', async () => {
+    const { store } = fixture();
+    await store.saveCollection(collection('A', { metadata: { printCount: 1 } }));
+    const [first] = await store.getCollections();
+    (first.metadata as Record<string, unknown>).printCount = 99;
+    (first.items as OfflineCollectionItem[]).push(new OfflineCollectionItem('ADA YA TAKA', 1, true, true));
+    const [again] = await store.getCollections();
+    expect(again.metadata).toEqual({ printCount: 1 });
+    expect(again.items).toEqual([]);
+    expect(await store.getCollection({ id: 'A' })).not.toBe(again);
+  });
+
+  it.each([
+    ['a test', (c: OfflineCollection) => c.id === 'B'],
+    ['the id', { id: 'B' }],
+    ['the receipt number', { receiptNumber: 'rcpt-B' }],
+  ])('updateCollection found by %s replaces it by the change of its stored form', async (_by, match) => {
     const { store } = fixture();
     for (const id of ['A', 'B']) await store.saveCollection(collection(id));
     const printedAt = LocalDateTime.parse('2025-01-15T09:31:00.000');
-    expect(
-      await store.updateCollection(
-        (c) => c.id === 'B',
-        (c) => c.copyWith({ printedAt }),
-      ),
-    ).toBe(true);
+    expect(await store.updateCollection(match, (c) => c.copyWith({ printedAt }))).toBe(true);
     const stored = await store.getCollections();
     expect(ids(stored)).toEqual(['A', 'B']);
     expect(stored[1].printedAt).toEqual(printedAt);
     expect(debugLogLines()).toContain('Collection updated: B');
   });
 
-  it('updateCollection with no match writes nothing and gives false', async () => {
-    const { store, prefs } = fixture();
+  it.each([
+    ['no match', (c: OfflineCollection) => c.id === 'gone', (c: OfflineCollection) => c.copyWith({ isSynced: true })],
+    ['no such id', { id: 'gone' }, (c: OfflineCollection) => c.copyWith({ isSynced: true })],
+    ['a change that gives none', { id: 'A' }, () => null],
+  ])('updateCollection with %s writes nothing and gives false', async (_case, match, change) => {
+    const { store, collections } = fixture();
     await store.saveCollection(collection('A'));
-    const set = vi.spyOn(prefs, 'set');
-    expect(
-      await store.updateCollection(
-        (c) => c.id === 'gone',
-        (c) => c.copyWith({ isSynced: true }),
-      ),
-    ).toBe(false);
-    expect(set).not.toHaveBeenCalled();
+    const before = await collections.all();
+    expect(await store.updateCollection(match, change)).toBe(false);
+    expect(await collections.all()).toEqual(before);
   });
 
-  it('deleteCollection removes every copy of the id; an unknown id still rewrites and logs', async () => {
-    const { store, prefs } = fixture();
+  it('deleteCollection removes the id; an unknown id still logs', async () => {
+    const { store } = fixture();
     for (const id of ['A', 'B']) await store.saveCollection(collection(id));
-    const set = vi.spyOn(prefs, 'set');
     await store.deleteCollection('X');
-    expect(set).toHaveBeenCalledTimes(1);
     expect(ids(await store.getCollections())).toEqual(['A', 'B']);
     await store.deleteCollection('A');
     expect(ids(await store.getCollections())).toEqual(['B']);
@@ -123,17 +155,12 @@ describe('OfflineDataManager collections', () => {
   });
 
   it('passes save and update failures on after logging them; delete only logs', async () => {
-    const { store, prefs } = fixture();
-    prefs.failNext('set', new Error('disk full'));
+    const { store, collections } = fixture();
+    collections.failOneWrite(new Error('disk full'));
     await expect(store.saveCollection(collection('A'))).rejects.toThrow('disk full');
-    prefs.failNext('get', new Error('store closed'));
-    await expect(
-      store.updateCollection(
-        () => true,
-        (c) => c,
-      ),
-    ).rejects.toThrow('store closed');
-    prefs.failNext('set', new Error('disk full'));
+    collections.failOneWrite(new Error('store closed'));
+    await expect(store.updateCollection({ id: 'A' }, (c) => c)).rejects.toThrow('store closed');
+    collections.failOneWrite(new Error('disk full'));
     await expect(store.deleteCollection('A')).resolves.toBeUndefined();
     expect(debugLogLines()).toEqual([
       'Error saving collection: disk full',
@@ -142,11 +169,50 @@ describe('OfflineDataManager collections', () => {
     ]);
   });
 
-  it('reads give an empty list when the store fails', async () => {
-    const { store, prefs } = fixture();
-    prefs.failNext('get', new Error('store closed'));
+  it('a change that fails leaves the stored collection as it was', async () => {
+    const { store } = fixture();
+    await store.saveCollection(collection('A'));
+    await expect(
+      store.updateCollection({ id: 'A' }, () => {
+        throw new Error('printCount is not an integer: "2"');
+      }),
+    ).rejects.toThrow('printCount');
+    expect(await store.getCollections()).toEqual([collection('A')]);
+  });
+
+  it('reads give an empty list, no collection or a count of 0 when the store fails', async () => {
+    const { store, collections } = fixture();
+    collections.readFailure = new Error('store closed');
     expect(await store.getCollections()).toEqual([]);
-    expect(debugLogLines()).toEqual(['Error getting collections: store closed']);
+    expect(await store.getUnsyncedCollections()).toEqual([]);
+    expect(await store.getCollection({ id: 'A' })).toBeNull();
+    expect(await store.getCollectionsCreatedSince(LocalDateTime.parse('2025-01-01T00:00:00.000'))).toEqual([]);
+    expect(await store.countUnreadableCollections()).toBe(0);
+    expect(debugLogLines()).toEqual([
+      'Error getting collections: store closed',
+      'Error getting collections: store closed',
+      'Error getting collection: store closed',
+      'Error getting collections: store closed',
+      'Error counting unreadable collections: store closed',
+    ]);
+    // What a new collection id is checked with: nothing known is not "free".
+    await expect(store.hasCollection('A')).rejects.toThrow('store closed');
+    await expect(store.countUnsyncedCollections()).rejects.toThrow('store closed');
+  });
+
+  it('one-record reads: by key, the unsynced ones and their count, those created since a time', async () => {
+    const { store } = fixture();
+    const at = (text: string) => LocalDateTime.parse(text);
+    await store.saveCollection(collection('A', { isSynced: true, createdAt: at('2025-01-10T08:00:00.000') }));
+    await store.saveCollection(collection('B', { createdAt: at('2025-01-12T08:00:00.000') }));
+    await store.saveCollection(collection('C', { createdAt: at('2025-01-11T08:00:00.000') }));
+    expect((await store.getCollection({ receiptNumber: 'rcpt-C' }))?.id).toBe('C');
+    expect(await store.hasCollection('C')).toBe(true);
+    expect(await store.hasCollection('D')).toBe(false);
+    expect(await store.countUnsyncedCollections()).toBe(2);
+    expect(ids(await store.getUnsyncedCollections())).toEqual(['B', 'C']);
+    expect(ids(await store.getCollectionsCreatedSince(at('2025-01-11T08:00:00.000')))).toEqual(['B', 'C']);
+    expect(ids(await store.getCollectionsCreatedSince(at('2025-01-11T08:00:00.001')))).toEqual(['B']);
   });
 
   it('writes the last sync time in the stored date-time form', async () => {
@@ -159,200 +225,111 @@ describe('OfflineDataManager collections', () => {
   });
 });
 
-/** A preference store whose every read and write takes its time (fake timers), as a real disk does. */
-class SlowPreferenceStore implements PreferenceStore {
-  constructor(
-    private readonly _inner: PreferenceStore,
-    private readonly _readMs: number,
-    private readonly _writeMs: number,
-  ) {}
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-  async get(key: string): Promise<string | null> {
-    await this._wait(this._readMs);
-    return this._inner.get(key);
-  }
-  async set(key: string, value: string): Promise<void> {
-    await this._wait(this._writeMs);
-    return this._inner.set(key, value);
-  }
-  remove = (key: string): Promise<void> => this._inner.remove(key);
-  clear = (): Promise<void> => this._inner.clear();
-  keys = (): Promise<string[]> => this._inner.keys();
-}
-
-type Step =
-  | { tab: 0 | 1; save: string }
-  | { tab: 0 | 1; mark: 'printed' | 'synced'; id: string }
-  | { tab: 0 | 1; remove: string }
-  | { tab: 0 | 1; afterMs: number; save: string };
-
-describe('OfflineDataManager writers started without waiting', () => {
-  it.each<[string, { readMs: [number, number]; writeMs: [number, number] }, Step[], string[], Record<string, string>?]>([
-    [
-      'ten new saves in one tab',
-      { readMs: [5, 5], writeMs: [5, 5] },
-      [...'ABCDEFGHIJ'].map((id) => ({ tab: 0 as const, save: id })),
-      [...'ABCDEFGHIJ'],
-    ],
-    [
-      'a save, then marking it printed and synced, in one tab',
-      { readMs: [3, 3], writeMs: [9, 9] },
-      [
-        { tab: 0, save: 'A' },
-        { tab: 0, mark: 'printed', id: 'A' },
-        { tab: 0, mark: 'synced', id: 'A' },
-      ],
-      ['A'],
-      { A: 'printed synced' },
-    ],
-    [
-      'two tabs saving at once, the second tab slow to read',
-      { readMs: [1, 20], writeMs: [1, 1] },
-      [
-        { tab: 0, save: 'A' },
-        { tab: 1, save: 'B' },
-        { tab: 0, save: 'C' },
-        { tab: 1, save: 'D' },
-      ],
-      ['A', 'B', 'C', 'D'],
-    ],
-    [
-      'two tabs saving at once, the first tab slow to write',
-      { readMs: [1, 1], writeMs: [30, 1] },
-      [
-        { tab: 0, save: 'A' },
-        { tab: 1, save: 'B' },
-        { tab: 1, afterMs: 10, save: 'C' },
-      ],
-      ['A', 'B', 'C'],
-    ],
-    [
-      'one tab marks printed while the other records the upload',
-      { readMs: [7, 2], writeMs: [7, 2] },
-      [
-        { tab: 0, save: 'A' },
-        { tab: 0, mark: 'printed', id: 'A' },
-        { tab: 1, mark: 'synced', id: 'A' },
-      ],
-      ['A'],
-      { A: 'printed synced' },
-    ],
-    [
-      'a delete in one tab racing a save in the other',
-      { readMs: [4, 4], writeMs: [4, 4] },
-      [
-        { tab: 0, save: 'A' },
-        { tab: 0, save: 'B' },
-        { tab: 1, remove: 'A' },
-        { tab: 0, save: 'C' },
-      ],
-      ['B', 'C'],
-    ],
-  ])('%s: every change lands', async (_name, timing, steps, expectedIds, expectedState = {}) => {
-    vi.useFakeTimers();
-    try {
-      const backing = new MemoryPreferenceStore();
-      const locks = new MemoryLocks();
-      const keys = new MemoryKeyStore();
-      const tabs = [0, 1].map((t) => storeOver(new SlowPreferenceStore(backing, timing.readMs[t], timing.writeMs[t]), keys, locks));
-      const running = steps.map(async (step) => {
-        const store = tabs[step.tab];
-        if ('afterMs' in step) await new Promise((r) => setTimeout(r, step.afterMs));
-        if ('save' in step) return store.saveCollection(collection(step.save));
-        if ('remove' in step) return store.deleteCollection(step.remove);
-        const change = step.mark === 'printed' ? { printedAt: LocalDateTime.now() } : { isSynced: true };
-        return store
-          .updateCollection(
-            (c) => c.id === step.id,
-            (c) => c.copyWith(change),
-          )
-          .then(() => undefined);
-      });
-      await vi.runAllTimersAsync();
-      await Promise.all(running);
-      const stored = await storeOver(backing, keys, locks).getCollections();
-      expect(ids(stored)).toEqual(expectedIds);
-      for (const [id, state] of Object.entries(expectedState)) {
-        const c = stored.find((s) => s.id === id)!;
-        expect([c.printedAt ? 'printed' : '', c.isSynced ? 'synced' : ''].filter(Boolean).join(' ')).toBe(state);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-});
-
-describe('OfflineDataManager with an unreadable stored list', () => {
-  const unreadable = [
-    ['text that is not JSON', 'not json'],
-    ['JSON that is not an array', '{"id":"A"}'],
-    ['one record without createdAt', `[${collection('OLD').toJsonText()},{"id":"BAD"}]`],
-    [
-      'one record of the wrong type',
-      `[${collection('OLD').toJsonText()},{"id":"BAD","createdAt":"2025-01-15T09:30:05.120","isSynced":"true"}]`,
-    ],
+describe('OfflineDataManager with an entry that is not a collection', () => {
+  const bad = [
+    ['text that is not JSON', 'not json Asha 0712345678'],
+    ['JSON that is not an object', '["Asha"]'],
+    ['a record without createdAt', '{"id":"BAD","clientName":"Asha"}'],
+    ['a record of another id', collection('OTHER').toJsonText()],
   ];
 
-  it.each(unreadable)('%s reads as empty and is logged', async (_what, text) => {
-    const { store, prefs } = fixture();
-    prefs.values.set('offline_collections', text);
-    expect(await store.getCollections()).toEqual([]);
-    expect(debugLogLines()).toEqual([expect.stringMatching(/^Error getting collections: .+/)]);
-    expect(prefs.values.get('offline_collections')).toBe(text);
-  });
+  async function withBadEntry(text: string) {
+    const f = fixture();
+    await f.store.saveCollection(collection('A'));
+    (f.collections.inner as MemoryCollectionStore).putRaw({
+      id: 'BAD',
+      text,
+      pending: true,
+      receiptNumber: 'rcpt-BAD',
+      createdAt: '2025-01-15T09:30:05.120',
+    });
+    await f.store.saveCollection(collection('C'));
+    return f;
+  }
 
-  it.each(unreadable)('%s is kept under a key of its own before a save starts a new list', async (_what, text) => {
-    vi.useFakeTimers({ now: new Date(2025, 0, 15, 10, 0, 0, 0), toFake: ['Date'] });
-    try {
-      const { store, prefs } = fixture();
-      prefs.values.set('offline_collections', text);
-      await store.saveCollection(collection('NEW'));
-      const asideKey = `${UNREADABLE_COLLECTIONS_KEY_PREFIX}2025-01-15T10:00:00.000`;
-      expect(prefs.values.get(asideKey)).toBe(text);
-      expect(ids(await store.getCollections())).toEqual(['NEW']);
-      expect(debugLogLines()).toContain(
-        `Unreadable collection list kept under "${asideKey}" (${text.length} characters); a new list is started`,
-      );
-    } finally {
-      vi.useRealTimers();
+  it.each(bad)('%s: readers skip it, logging its id but never its text', async (_what, text) => {
+    const { store } = await withBadEntry(text);
+    expect(ids(await store.getCollections())).toEqual(['A', 'C']);
+    expect(ids(await store.getUnsyncedCollections())).toEqual(['A', 'C']);
+    expect(await store.getCollection({ id: 'BAD' })).toBeNull();
+    const lines = debugLogLines().filter((l) => l.includes('BAD'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line).toMatch(/^Unreadable stored collection skipped: BAD: /);
+      expect(line).not.toContain('Asha');
     }
   });
 
-  it('a second unreadable list in the same instant does not overwrite the first one kept', async () => {
-    vi.useFakeTimers({ now: new Date(2025, 0, 15, 10, 0, 0, 0), toFake: ['Date'] });
-    try {
-      const { store, prefs } = fixture();
-      prefs.values.set('offline_collections', 'first');
-      await store.saveCollection(collection('A'));
-      prefs.values.set('offline_collections', 'second');
-      await store.deleteCollection('A');
-      const kept = [...prefs.values.entries()].filter(([k]) => k.startsWith(UNREADABLE_COLLECTIONS_KEY_PREFIX)).map(([, v]) => v);
-      expect(kept).toEqual(['first', 'second']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('nothing is kept or written when keeping it aside fails', async () => {
-    const { store, prefs } = fixture();
-    prefs.values.set('offline_collections', 'not json');
-    prefs.failNext('set', new Error('disk full'));
-    await expect(store.saveCollection(collection('A'))).rejects.toThrow('disk full');
-    expect(prefs.values.get('offline_collections')).toBe('not json');
-  });
-
-  it('an update that finds nothing in it keeps it where it is', async () => {
-    const { store, prefs } = fixture();
-    prefs.values.set('offline_collections', 'not json');
+  it.each(bad)('%s: it is kept untouched, counted, and blocks neither issuing nor changes of the others', async (_what, text) => {
+    const { store, collections } = await withBadEntry(text);
+    const kept = await collections.get({ id: 'BAD' });
+    expect(await store.countUnreadableCollections()).toBe(1);
+    await store.saveCollection(collection('D'));
+    expect(await store.updateCollection({ id: 'C' }, (c) => c.copyWith({ isSynced: true }))).toBe(true);
+    expect(await store.updateCollection({ id: 'BAD' }, (c) => c.copyWith({ isSynced: true }))).toBe(false);
     expect(
       await store.updateCollection(
         () => true,
-        (c) => c,
+        (c) => c.copyWith({ syncError: 'HTTP 500' }),
       ),
-    ).toBe(false);
-    expect([...prefs.values.keys()]).toEqual(['offline_collections']);
+    ).toBe(true);
+    expect(await store.hasCollection('BAD')).toBe(true);
+    expect(await collections.get({ id: 'BAD' })).toEqual(kept);
+    expect(ids(await store.getCollections())).toEqual(['A', 'C', 'D']);
+  });
+});
+
+describe('OfflineDataManager export and import', () => {
+  it('exports exactly the whole-list text the list encoding writes, without the entries it cannot read', async () => {
+    const { store, collections } = fixture();
+    const list = [collection('A', { isSynced: true, printed: true }), collection('B', { metadata: { printCount: 2, note: 'é "q"' } })];
+    for (const c of list) await store.saveCollection(c);
+    (collections.inner as MemoryCollectionStore).putRaw({ id: 'BAD', text: 'not json', pending: true, receiptNumber: '', createdAt: '' });
+    expect(await store.exportCollections()).toBe(encodeCollections(list));
+  });
+
+  it('exports [] with nothing stored, and none when the store cannot be read', async () => {
+    const { store, collections } = fixture();
+    expect(await store.exportCollections()).toBe('[]');
+    collections.readFailure = new Error('store closed');
+    expect(await store.exportCollections()).toBeNull();
+    expect(debugLogLines()).toEqual(['Error exporting collections: store closed']);
+  });
+
+  it('an import adds the collections not stored yet, after the stored ones, and leaves stored ones as they are', async () => {
+    const { store } = fixture();
+    await store.saveCollection(collection('B', { isSynced: true }));
+    const outcome = await store.importCollections(encodeCollections([collection('A'), collection('B'), collection('C')]));
+    expect(outcome).toEqual({ kind: 'imported', added: 2, alreadyStored: 1 });
+    const stored = await store.getCollections();
+    expect(ids(stored)).toEqual(['B', 'A', 'C']);
+    expect(stored[0].isSynced).toBe(true);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not an array', '{"id":"A"}'],
+    ['one element that is not a collection', `[${collection('A').toJsonText()},{"id":"BAD"}]`],
+  ])('an import of %s is refused with a clear message and changes nothing', async (_what, text) => {
+    const { store, collections } = fixture();
+    await store.saveCollection(collection('Z'));
+    const before = await collections.all();
+    const outcome = await store.importCollections(text);
+    expect(outcome.kind).toBe('refused');
+    expect(outcome.kind === 'refused' && outcome.message).toMatch(
+      /^This text is not a list of collections \(.+\)\. Nothing was imported\.$/,
+    );
+    expect(await collections.all()).toEqual(before);
+  });
+
+  it('what an export gives, an import into an empty device gives back', async () => {
+    const from = fixture();
+    const list = [collection('A'), collection('B', { isSynced: true, printed: true })];
+    for (const c of list) await from.store.saveCollection(c);
+    const to = fixture();
+    await to.store.importCollections((await from.store.exportCollections())!);
+    expect(await to.store.getCollections()).toEqual(list);
+    expect(await to.store.exportCollections()).toBe(await from.store.exportCollections());
   });
 });
 
@@ -531,10 +508,13 @@ describe('OfflineDataManager.instance', () => {
     keyStorePort.install(new MemoryKeyStore());
     cryptoPort.install(crypto);
     lockPort.install(new MemoryLocks());
+    const collections = new MemoryCollectionStore();
+    collectionStorePort.install(collections);
     const first = OfflineDataManager.instance();
     expect(OfflineDataManager.instance()).toBe(first);
     await first.saveCollection(collection('A'));
-    expect(prefs.values.has('offline_collections')).toBe(true);
+    expect(await collections.countPending()).toBe(1);
+    expect(prefs.values.size).toBe(0);
     const replacement = fixture().store;
     OfflineDataManager.setInstance(replacement);
     expect(OfflineDataManager.instance()).toBe(replacement);

@@ -3,9 +3,16 @@ import { isJsonObject, parseJsonText, UnreadableRecordError, type JsonMap } from
 import { writeJson } from '../core/json-writer';
 import { LocalDateTime } from '../core/local-date-time';
 import { OfflineCollection, OfflineReport, OfflineUser, type OfflineCredentialEntry } from '../models/offline-models';
+import {
+  collectionStorePort,
+  type CollectionEntry,
+  type CollectionKey,
+  type CollectionStore,
+  type StoredCollectionEntry,
+} from '../platform/collection-store';
 import { lockPort, type LockPort } from '../platform/locks';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
-import { ENCODE_SLICE, readListText, withRecordPlaces, writtenListText, type CollectionListText } from './collection-list-text';
+import { collectionEntryOf, collectionOfEntry, collectionsOfListText } from './collection-entries';
 import { SealedValueCodec } from './sealed-value-codec';
 
 /** The preference keys of the app's records. */
@@ -21,35 +28,35 @@ export const PreferenceKeys = {
   deviceLock: 'device_locked',
 } as const;
 
-/** Where an unreadable collection list is kept before a new list replaces it (plus the time). */
-export const UNREADABLE_COLLECTIONS_KEY_PREFIX = 'offline_collections_unreadable_';
+export { UNREADABLE_COLLECTIONS_KEY_PREFIX } from '../platform/collection-store';
 
 // Lock names are shared by every tab of the app.
-const COLLECTION_LOCK = 'zuvora.offline_collections';
 const CREDENTIALS_LOCK = 'zuvora.offline_credentials';
-
-interface CollectionsRead {
-  collections: OfflineCollection[];
-  /** The list as read, when it was readable. */
-  list: CollectionListText | null;
-  /** The stored text when it could not be read, so that it is not lost to the next write. */
-  unreadableText: string | null;
-}
 
 interface CredentialsRead {
   entries: Record<string, unknown>;
   unreadable: Error | null;
 }
 
-/** Nothing stored: written as an empty list would be. */
-const EMPTY_LIST: CollectionListText = { text: '[]', collections: [], lengths: [] };
+/** Which stored collection `updateCollection` changes: the first that a test accepts, or a key look-up. */
+export type CollectionMatch = ((stored: OfflineCollection) => boolean) | CollectionKey;
+
+/** What an import of a whole-list text did. */
+export type CollectionImport =
+  | { readonly kind: 'imported'; readonly added: number; readonly alreadyStored: number }
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** Retention looks at entries created up to a day after the cutoff by their text, then decides by the time itself. */
+const CUTOFF_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 let shared: OfflineDataManager | null = null;
 
 /**
- * The one gateway between the app's records and the preference store. Every change of a list is
- * a whole-list rewrite under a lock that holds across tabs, so no change is lost to a write based
- * on an older read.
+ * The one gateway between the app's records and the device's storage: the user, credentials,
+ * reports and time stamps as preference values, the collections one entry each in the
+ * collection store. Every change of a collection is one transaction of that store, so no change
+ * is lost to a write based on an older read, in this tab or another.
  *
  * Reads never fail towards their callers; `saveUser`, `saveCollection`, `updateCollection` and
  * `saveOfflineCredentials` log a failure and pass it on; the other writers only log.
@@ -68,23 +75,11 @@ export class OfflineDataManager {
     shared = null;
   }
 
-  /**
-   * The collection list as this store last read or wrote it. A read that finds exactly this text
-   * stored again takes its records instead of decoding the text once more: whoever wrote it (this
-   * tab or another), the same text decodes to the same records, and records are immutable. A
-   * rewrite of a list this store wrote copies the text of every record it keeps.
-   */
-  private _knownCollections: CollectionListText | null = null;
-  /**
-   * After a long list was read: the places of its records in its text, being worked out in slices
-   * in the background, so that the first rewrite after it need not encode every record.
-   */
-  private _placing: { list: CollectionListText; placed: Promise<CollectionListText | null> } | null = null;
-
   constructor(
     private readonly _preferences: PreferenceStore = preferenceStorePort.get(),
     private readonly _sealing: SealedValueCodec = new SealedValueCodec(),
     private readonly _locks: LockPort = lockPort.get(),
+    private readonly _collections: CollectionStore = collectionStorePort.get(),
   ) {}
 
   /** The preference store this instance reads and writes (the retention run writes its own keys there). */
@@ -149,38 +144,75 @@ export class OfflineDataManager {
 
   // Collections
 
-  /** The stored collections in stored order, read afresh. */
+  /** The stored collections in first-save order, new records on every call; unreadable entries are skipped. */
   async getCollections(): Promise<OfflineCollection[]> {
     try {
-      const stored = await this._preferences.get(PreferenceKeys.collections);
-      return [...this._readList(stored).collections];
+      return this._readable(await this._collections.all());
     } catch (error) {
       logError('Error getting collections', error);
       return [];
     }
   }
 
-  /**
-   * The collections as this store last read or wrote them, without reading the store: right
-   * after a change of this store, the list that change wrote. Null when this store has not read
-   * or written a readable list yet. Another tab may have written since; a caller that must know
-   * what is stored now reads it with `getCollections`.
-   */
-  lastKnownCollections(): OfflineCollection[] | null {
-    return this._knownCollections === null ? null : [...this._knownCollections.collections];
+  /** The stored collection with the id, or the first with the receipt number; none when it is not stored or cannot be read. */
+  async getCollection(key: CollectionKey): Promise<OfflineCollection | null> {
+    try {
+      const entry = await this._collections.get(key);
+      return entry === null ? null : (this._readable([entry])[0] ?? null);
+    } catch (error) {
+      logError('Error getting collection', error);
+      return null;
+    }
   }
 
-  /** Adds the collection, or replaces the first stored one with its id in place. */
+  /** Whether an entry, readable or not, is stored under the id. A failed read passes on: nothing is known then. */
+  async hasCollection(id: string): Promise<boolean> {
+    return (await this._collections.get({ id })) !== null;
+  }
+
+  /** The collections the back-end does not have yet, in first-save order. */
+  async getUnsyncedCollections(): Promise<OfflineCollection[]> {
+    try {
+      return this._readable(await this._collections.pending());
+    } catch (error) {
+      logError('Error getting collections', error);
+      return [];
+    }
+  }
+
+  /** How many stored collections the back-end does not have yet, from the store's index. A failed read passes on. */
+  async countUnsyncedCollections(): Promise<number> {
+    return this._collections.countPending();
+  }
+
+  /** The collections created at or after the time, in first-save order. */
+  async getCollectionsCreatedSince(time: LocalDateTime): Promise<OfflineCollection[]> {
+    try {
+      // The text narrows the look-up; the time itself decides (local times repeat when clocks go back).
+      const candidates = await this._collections.createdSince(time.addMilliseconds(-CUTOFF_MARGIN_MS).toIsoString());
+      return this._readable(candidates).filter((c) => !c.createdAt.isBefore(time));
+    } catch (error) {
+      logError('Error getting collections', error);
+      return [];
+    }
+  }
+
+  /** How many stored entries cannot be read as collections (they are kept as they are). */
+  async countUnreadableCollections(): Promise<number> {
+    try {
+      const entries = await this._collections.all();
+      return entries.filter((e) => readOrNull(e) === null).length;
+    } catch (error) {
+      logError('Error counting unreadable collections', error);
+      return 0;
+    }
+  }
+
+  /** Adds the collection, or replaces the stored one with its id in place. */
   async saveCollection(collection: OfflineCollection): Promise<void> {
     try {
-      let replaced = false;
-      await this.rewriteCollections((stored) => {
-        const index = stored.findIndex((c) => c.id === collection.id);
-        if (index < 0) return [...stored, collection];
-        replaced = true;
-        return stored.map((c, i) => (i === index ? collection : c));
-      });
-      debugLog(replaced ? `Collection updated: ${collection.id}` : `Collection added: ${collection.id}`);
+      const outcome = await this._collections.put(collectionEntryOf(collection));
+      debugLog(outcome === 'replaced' ? `Collection updated: ${collection.id}` : `Collection added: ${collection.id}`);
     } catch (error) {
       logError('Error saving collection', error);
       throw error;
@@ -188,24 +220,26 @@ export class OfflineDataManager {
   }
 
   /**
-   * Replaces the first stored collection that `match` accepts by `change` of its stored form.
-   * False, and nothing written, when none matches.
+   * Replaces the stored collection that `match` finds by `change` of its stored form, in one
+   * transaction: a key look-up, or the first in order that a test accepts. False, and nothing
+   * written, when none is found or `change` gives null. The collection it gives must keep its id.
    */
-  async updateCollection(
-    match: (stored: OfflineCollection) => boolean,
-    change: (stored: OfflineCollection) => OfflineCollection,
-  ): Promise<boolean> {
+  async updateCollection(match: CollectionMatch, change: (stored: OfflineCollection) => OfflineCollection | null): Promise<boolean> {
     try {
-      let updatedId = '';
-      const written = await this.rewriteCollections((stored) => {
-        const index = stored.findIndex(match);
-        if (index < 0) return null;
-        const next = change(stored[index]);
-        updatedId = next.id;
-        return stored.map((c, i) => (i === index ? next : c));
-      });
-      if (!written) return false;
-      debugLog(`Collection updated: ${updatedId}`);
+      const changeEntry = (entry: StoredCollectionEntry): CollectionEntry | null => {
+        const stored = this._readable([entry])[0];
+        const next = stored === undefined ? null : change(stored);
+        return next === null ? null : collectionEntryOf(next);
+      };
+      const written =
+        typeof match === 'function'
+          ? await this._collections.updateFirst((entry) => {
+              const stored = readOrNull(entry);
+              return stored !== null && match(stored);
+            }, changeEntry)
+          : await this._collections.update(match, changeEntry);
+      if (written === null) return false;
+      debugLog(`Collection updated: ${written.id}`);
       return true;
     } catch (error) {
       logError('Error saving collection', error);
@@ -213,10 +247,10 @@ export class OfflineDataManager {
     }
   }
 
-  /** Removes every collection with the id; rewrites the list also when none matched. */
+  /** Removes the collection with the id; logs the same also when none was stored. */
   async deleteCollection(id: string): Promise<void> {
     try {
-      await this.rewriteCollections((stored) => stored.filter((c) => c.id !== id));
+      await this._collections.delete(id);
       debugLog(`Collection deleted: ${id}`);
     } catch (error) {
       logError('Error deleting collection', error);
@@ -224,78 +258,80 @@ export class OfflineDataManager {
   }
 
   /**
-   * The one read-modify-write of "offline_collections", under the collection lock from the read
-   * to the end of the write. `change` gets the stored list and gives the list to store, or null
-   * to write nothing. True when something was written. Failures pass through.
-   *
-   * A stored list that cannot be read counts as empty, as for `getCollections`; before a list
-   * built on that replaces it, the unreadable text is kept under a key of its own, so the
-   * collector can go on working and the old records can still be recovered.
+   * Retention: removes, in one transaction, the uploaded collections created strictly before the
+   * cutoff; the number removed. Found through the created-at index; unreadable entries stay.
+   * Failures pass on.
    */
-  async rewriteCollections(change: (stored: OfflineCollection[]) => OfflineCollection[] | null): Promise<boolean> {
-    return this._locks.request(COLLECTION_LOCK, {}, async () => {
-      const read = await this._readCollectionsForWrite();
-      const next = change(read.collections);
-      if (next === null) return false;
-      const placing = this._placing;
-      const previous = placing !== null && placing.list === read.list ? await placing.placed : read.list;
-      const written = await writtenListText(next, previous);
-      if (read.unreadableText !== null) await this._keepUnreadableCollections(read.unreadableText);
-      await this._preferences.set(PreferenceKeys.collections, written.text);
-      this._knownCollections = written;
-      this._placing = null;
-      return true;
+  async removeSyncedCollectionsCreatedBefore(cutoff: LocalDateTime): Promise<number> {
+    const before = cutoff.addMilliseconds(CUTOFF_MARGIN_MS).toIsoString();
+    return this._collections.deleteCreatedBefore(before, (entry) => {
+      const stored = readOrNull(entry);
+      return stored !== null && stored.isSynced && stored.createdAt.isBefore(cutoff);
     });
   }
 
-  private async _readCollectionsForWrite(): Promise<CollectionsRead> {
-    // A failing store read passes through: nothing is known of the stored list, so nothing may be written.
-    const stored = await this._preferences.get(PreferenceKeys.collections);
+  /**
+   * The whole list in the "offline_collections" form: a JSON array of the stored texts in order,
+   * exactly what the list's own encoding writes, put together without encoding any record again.
+   * Entries that cannot be read are left out. None when the store cannot be read.
+   */
+  async exportCollections(): Promise<string | null> {
     try {
-      const list = this._readList(stored);
-      return { collections: [...list.collections], list, unreadableText: null };
+      const entries = await this._collections.all();
+      return (
+        '[' +
+        entries
+          .filter((e) => readOrNull(e) !== null)
+          .map((e) => e.text)
+          .join(',') +
+        ']'
+      );
     } catch (error) {
-      logError('Error getting collections', error);
-      return { collections: [], list: null, unreadableText: stored };
+      logError('Error exporting collections', error);
+      return null;
     }
   }
 
-  /** The list of a stored text (none stored: the empty list); fails when the text is unreadable. */
-  private _readList(text: string | null): CollectionListText {
-    if (text === null) {
-      this._knownCollections = EMPTY_LIST;
-      this._placing = null;
-      return EMPTY_LIST;
+  /**
+   * Adds the collections of a whole-list text that are not stored yet, after the stored ones and
+   * in their order; a stored collection with the same id is left as it is (it may hold a later
+   * print or upload). A text that is not a list of collections is refused and changes nothing.
+   */
+  async importCollections(text: string): Promise<CollectionImport> {
+    let collections: OfflineCollection[];
+    try {
+      collections = collectionsOfListText(text);
+    } catch (error) {
+      debugLog(`Collection import refused: ${errorText(error)}`);
+      return { kind: 'refused', message: `This text is not a list of collections (${errorText(error)}). Nothing was imported.` };
     }
-    const known = this._knownCollections;
-    if (known !== null && known.text === text) return known;
-    this._knownCollections = null;
-    const list = readListText(text, decodeCollections(text));
-    this._knownCollections = list;
-    this._placing = null;
-    if (list.collections.length > ENCODE_SLICE) this._placeRecords(list);
-    return list;
+    try {
+      const added = await this._collections.addMissing(collections.map(collectionEntryOf));
+      const alreadyStored = new Set(collections.map((c) => c.id)).size - added.length;
+      debugLog(`Collections imported: ${added.length} added, ${alreadyStored} already stored`);
+      return { kind: 'imported', added: added.length, alreadyStored };
+    } catch (error) {
+      logError('Error importing collections', error);
+      return { kind: 'failed', message: `The collections could not be imported: ${errorText(error)}` };
+    }
   }
 
-  private _placeRecords(list: CollectionListText): void {
-    const placed = withRecordPlaces(list).then(
-      (result) => {
-        if (result !== null && this._knownCollections === list) this._knownCollections = result;
-        // A text that is not as its records write it stays marked, so that no rewrite tries again.
-        if (result !== null && this._placing?.list === list) this._placing = null;
-        return result;
-      },
-      () => null,
-    );
-    this._placing = { list, placed };
+  /** Empties the collection store (a remote wipe). Failures pass on. */
+  async clearCollections(): Promise<void> {
+    await this._collections.clear();
   }
 
-  private async _keepUnreadableCollections(text: string): Promise<void> {
-    const base = UNREADABLE_COLLECTIONS_KEY_PREFIX + LocalDateTime.now().toIsoString();
-    let key = base;
-    for (let n = 2; (await this._preferences.get(key)) !== null; n += 1) key = `${base}_${n}`;
-    await this._preferences.set(key, text);
-    debugLog(`Unreadable collection list kept under "${key}" (${text.length} characters); a new list is started`);
+  /** The collections of the entries that read as one; each other one is logged by its id and skipped. */
+  private _readable(entries: readonly StoredCollectionEntry[]): OfflineCollection[] {
+    const collections: OfflineCollection[] = [];
+    for (const entry of entries) {
+      try {
+        collections.push(collectionOfEntry(entry));
+      } catch (error) {
+        debugLog(`Unreadable stored collection skipped: ${entry.id}: ${errorText(error)}`);
+      }
+    }
+    return collections;
   }
 
   // Sync time
@@ -398,10 +434,12 @@ export class OfflineDataManager {
   }
 }
 
-function decodeCollections(text: string): OfflineCollection[] {
-  const value = parseJsonText(text);
-  if (!Array.isArray(value)) throw new UnreadableRecordError('stored collections are not a JSON array');
-  return value.map((c) => OfflineCollection.fromJson(c));
+function readOrNull(entry: StoredCollectionEntry): OfflineCollection | null {
+  try {
+    return collectionOfEntry(entry);
+  } catch {
+    return null;
+  }
 }
 
 /** The parser's message quotes the text, which here holds a token or verifiers: it is not passed on. */

@@ -265,7 +265,7 @@ describe('a collection whose receipt is being issued, and the sync cycle', () =>
   it('uploads a collection whose rollback failed, as the unprinted record it is', async () => {
     const { issuing: failing } = await startIssuing();
     const number = controller.receiptNumber.value;
-    link.prefs.failNext('set', new Error('disk full'));
+    link.collections.failNextWrites(1, new Error('disk full'));
     printer.finish(false);
     expect((await failing).success).toBe(false);
     expect(debugLogLines()).toContain('Error deleting collection: disk full');
@@ -363,7 +363,7 @@ describe('sync cycles and receipts under a random mix of network faults', () => 
             figures.cycles += 1;
             if (s.receipt !== 'none') {
               await new Promise((resolve) => setTimeout(resolve, s.printEndsAfterMs));
-              if (s.receipt === 'fails, and so does its rollback') link.prefs.failNext('set', new Error('disk full'));
+              if (s.receipt === 'fails, and so does its rollback') link.collections.failNextWrites(1, new Error('disk full'));
               printer.finish(s.receipt === 'prints');
             }
             await Promise.all([cycle, issuing]);

@@ -12,6 +12,7 @@ import { backendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { AUTH_FAILED_SYNC_ERROR, NO_TOKEN_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
 import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 function logLines(pattern: RegExp): string[] {
   return debugLogLines().filter((l) => pattern.test(l));
@@ -323,8 +324,7 @@ describe('a sync cycle against the back-end', () => {
     await link.signIn();
     await link.saveCollection(1);
     // The outcome cannot be recorded, nor the failure to record it.
-    link.prefs.failNext('set', new Error('disk full'));
-    link.prefs.failNext('set', new Error('disk full'));
+    link.collections.failNextWrites(2, new Error('disk full'));
 
     await link.sync._performAutoSync();
 
@@ -355,7 +355,7 @@ describe('the sync timer', () => {
     vi.useFakeTimers();
     setDefaultBackendBaseUrl(BASE);
     http = new ScriptedHttpClient().reply('GET', '/health', { status: 200 }).reply('POST', '/collection', { status: 201 });
-    store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), new MemoryLocks());
+    store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), new MemoryLocks(), new MemoryCollectionStore());
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     const client = Object.assign(http, { closed: false, close: () => (client.closed = true) });
     // The wipe check is the wipe service's; here the device may always carry on.

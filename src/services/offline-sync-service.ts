@@ -156,7 +156,7 @@ export class OfflineSyncService {
   /** The number of stored collections the back-end does not have yet; 0 when reading fails. */
   async getPendingSyncCount(): Promise<number> {
     try {
-      return (await this._store.getCollections()).filter((c) => !c.isSynced).length;
+      return await this._store.countUnsyncedCollections();
     } catch (error) {
       logError('Error getting pending sync count', error);
       return 0;
@@ -251,12 +251,14 @@ export class OfflineSyncService {
       logError('Wipe check in sync cycle failed (continuing)', error);
     }
 
-    if (!(await this._testConnection())) {
+    // The stored user is opened once for the whole cycle, not for every record.
+    const token = this._tokenOnce();
+    if (!(await this._testConnection(token))) {
       debugLog('Auto-sync skipped - no connection');
       return;
     }
 
-    const unsynced = (await this._store.getCollections()).filter((c) => !c.isSynced);
+    const unsynced = await this._store.getUnsyncedCollections();
     if (unsynced.length === 0) {
       debugLog('Auto-sync: No items to sync');
       await this._recordLastSyncTime();
@@ -268,7 +270,7 @@ export class OfflineSyncService {
     for (const collection of unsynced) {
       // A wipe started meanwhile waits for this cycle to end and uploads the rest itself.
       if (this._isWipeInProgress()) break;
-      if (await this._syncCollection(collection)) synced += 1;
+      if (await this._syncCollection(collection, token)) synced += 1;
     }
     if (synced > 0) {
       await this._recordLastSyncTime();
@@ -305,8 +307,8 @@ export class OfflineSyncService {
    * Under the lock the collection is read again, so that a receipt rolled back since the cycle
    * read the list is not sent, and one marked printed is sent as printed.
    */
-  async _syncCollection(collection: OfflineCollection): Promise<boolean> {
-    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true });
+  async _syncCollection(collection: OfflineCollection, token: () => Promise<string | null> = this._tokenOnce()): Promise<boolean> {
+    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true }, token);
     if (outcome === 'busy') debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
     return outcome === 'synced';
   }
@@ -315,24 +317,28 @@ export class OfflineSyncService {
    * `_syncCollection` with the print lock asked for as `options` say: at once ('busy' when it is
    * held), or waiting until the signal gives up (which rejects).
    */
-  private async _syncUnderPrintLock(collection: OfflineCollection, options: LockOptions): Promise<CollectionSyncOutcome> {
+  private async _syncUnderPrintLock(
+    collection: OfflineCollection,
+    options: LockOptions,
+    token: () => Promise<string | null>,
+  ): Promise<CollectionSyncOutcome> {
     if (collection.isSynced) return 'synced';
     return this._locks.request(receiptPrintLockName(collection.id), options, async (acquired): Promise<CollectionSyncOutcome> => {
       if (!acquired) return 'busy';
-      const current = (await this._store.getCollections()).find((c) => c.id === collection.id);
-      if (current === undefined) {
+      const current = await this._store.getCollection({ id: collection.id });
+      if (current === null) {
         debugLog(`Collection ${collection.id} skipped - no longer stored`);
         return 'gone';
       }
       if (current.isSynced) return 'synced';
-      return (await this._upload(current)) ? 'synced' : 'unsynced';
+      return (await this._upload(current, token)) ? 'synced' : 'unsynced';
     });
   }
 
-  private async _upload(collection: OfflineCollection): Promise<boolean> {
+  private async _upload(collection: OfflineCollection, userToken: () => Promise<string | null>): Promise<boolean> {
     try {
-      const headers = await this._getAuthenticatedHeaders();
-      const token = await this._getCurrentUserToken();
+      const token = await userToken();
+      const headers = this._headersWith(token);
       if (token === null) {
         debugLog('No authentication token available for sync');
         await this._recordOutcome(collection.id, false, NO_TOKEN_SYNC_ERROR);
@@ -363,16 +369,15 @@ export class OfflineSyncService {
   }
 
   /**
-   * Changes only `isSynced` and `syncError` of the collection as stored now, under the local
-   * store's collection lock, so that a change made meanwhile (marked printed) stays. A collection
+   * Changes only `isSynced` and `syncError` of the collection as stored now, in one transaction
+   * of the collection store, so that a change made meanwhile (marked printed) stays. A collection
    * deleted meanwhile is not brought back. Once a wipe has started nothing is recorded: the
-   * records are about to be erased, and a write of the list racing the erase would bring them back.
+   * records are about to be erased, and a write racing the erase would bring one back.
    */
   private async _recordOutcome(id: string, isSynced: boolean, syncError: string | null): Promise<void> {
-    const recorded = await this._store.updateCollection(
-      // Tested under the lock, just before the write.
-      (stored) => stored.id === id && !this._isWipeInProgress(),
-      (stored) => stored.copyWith({ isSynced, syncError }),
+    const recorded = await this._store.updateCollection({ id }, (stored) =>
+      // Tested inside the store's transaction, just before the write.
+      this._isWipeInProgress() ? null : stored.copyWith({ isSynced, syncError }),
     );
     if (recorded) this._notify({ kind: 'outcome', collectionId: id, isSynced, syncError });
   }
@@ -389,19 +394,28 @@ export class OfflineSyncService {
   }
 
   async _getAuthenticatedHeaders(): Promise<Record<string, string>> {
-    const token = await this._getCurrentUserToken();
+    return this._headersWith(await this._getCurrentUserToken());
+  }
+
+  /** The stored user's token, read at the first call and kept for the later ones: one pass of uploads. */
+  private _tokenOnce(): () => Promise<string | null> {
+    let token: Promise<string | null> | null = null;
+    return () => (token ??= this._getCurrentUserToken());
+  }
+
+  private _headersWith(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { [CONTENT_TYPE_HEADER]: JSON_MEDIA_TYPE, [ACCEPT_HEADER]: JSON_MEDIA_TYPE };
     if (token !== null) headers[AUTHORIZATION_HEADER] = bearerValue(token);
     return { ...headers, ...this._defaultHeaders };
   }
 
   /** True exactly when "/health" answers 200 within 5 seconds. */
-  async _testConnection(): Promise<boolean> {
+  async _testConnection(token: () => Promise<string | null> = this._tokenOnce()): Promise<boolean> {
     try {
       const response = await this._http.request({
         method: BackendEndpoints.health.method,
         url: this._url(BackendEndpoints.health),
-        headers: await this._getAuthenticatedHeaders(),
+        headers: this._headersWith(await token()),
         timeoutMs: BackendEndpoints.health.timeoutMs,
       });
       return response.status === 200;
@@ -421,23 +435,25 @@ export class OfflineSyncService {
    * upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
    */
   async uploadBeforeWipe(timeLimitMs: number): Promise<PreWipeUploadOutcome> {
-    const first = (await this._store.getCollections()).filter((c) => !c.isSynced);
+    const first = await this._store.getUnsyncedCollections();
     if (first.length === 0) return { pending: 0, uploaded: 0, attempted: false, finished: true };
-    if ((await this._getCurrentUserToken()) === null) return { pending: first.length, uploaded: 0, attempted: false, finished: true };
+    // The stored user is opened once for the whole pass.
+    const token = this._tokenOnce();
+    if ((await token()) === null) return { pending: first.length, uploaded: 0, attempted: false, finished: true };
 
     const timeUp = new Error('Pre-wipe upload time limit reached');
     const giveUp = new AbortController();
     let pending = first.length;
     let uploaded = 0;
     const pass = async (): Promise<void> => {
-      const unsynced = (await this._store.getCollections()).filter((c) => !c.isSynced);
+      const unsynced = await this._store.getUnsyncedCollections();
       pending = unsynced.length;
       const busy: OfflineCollection[] = [];
       for (const options of [{ ifAvailable: true }, { signal: giveUp.signal }]) {
         const round = options.ifAvailable === true ? unsynced : busy.splice(0);
         for (const collection of round) {
           giveUp.signal.throwIfAborted();
-          const outcome = await this._syncUnderPrintLock(collection, options);
+          const outcome = await this._syncUnderPrintLock(collection, options, token);
           if (outcome === 'synced') uploaded += 1;
           else if (outcome === 'gone') pending -= 1;
           else if (outcome === 'busy') busy.push(collection);

@@ -70,7 +70,7 @@ describe('the device status answer, whatever the back-end sends', () => {
         expect(mayCarryOn).toBe(expected === 'none');
         expect(navigation.currentScreen?.name).toBe(expected === 'none' ? 'home' : 'wiped');
         expect(RemoteWipeService.wipeInProgress).toBe(expected === 'wipe');
-        expect(link.prefs.values.has(PreferenceKeys.collections)).toBe(expected !== 'wipe');
+        expect((await link.collections.all()).length > 0).toBe(expected !== 'wipe');
         // Remembered until a status answer lifts it; a wipe takes it with everything else.
         expect(link.prefs.values.has(PreferenceKeys.deviceLock)).toBe(expected === 'lock');
         if (status === 200 && expected === 'none' && !debugLogLines().some((l) => l.startsWith('Device status response: '))) {

@@ -20,6 +20,7 @@ import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/test-helpers';
 import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 /** The wipe service's own log lines, in order. */
 const WIPE_LINE =
@@ -126,6 +127,7 @@ describe('a wipe order', () => {
     // The money taken reached the back-end before the erase; the uploaded one was not sent again.
     expect((await l.server.admin.collections()).map((c) => c.collection_id)).toEqual(['col_1', 'col_3']);
     expect(l.prefs.values.size).toBe(0);
+    expect(await l.collections.all()).toEqual([]);
     for (const folder of folders) {
       expect(l.directories.paths(folder)).toEqual([]);
       expect(await l.directories.exists(folder)).toBe(true);
@@ -367,6 +369,7 @@ describe('a lock order ("disabled")', () => {
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
     expect(l.navigation.currentScreen?.name).toBe('wiped');
     expect(l.prefs.values.size).toBeGreaterThan(0);
+    expect((await l.collections.all()).length).toBeGreaterThan(0);
     expect(l.directories.removed).toEqual([]);
     expect(wipeLines()).toContain('Device is disabled');
 
@@ -531,7 +534,7 @@ describe('the upload pass before a wipe', () => {
     vi.useFakeTimers();
     const prefs = new GatedPreferenceStore();
     const locks = new MemoryLocks();
-    const store = new OfflineDataManager(prefs, new ClearTextSealing(), locks);
+    const store = new OfflineDataManager(prefs, new ClearTextSealing(), locks, new MemoryCollectionStore());
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     for (let n = 1; n <= 3; n += 1) await store.saveCollection(sampleCollection(n));
     const http = new ScriptedHttpClient()

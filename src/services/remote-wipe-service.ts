@@ -213,7 +213,10 @@ export class RemoteWipeService {
 
     try {
       clearScope();
-      await OfflineDataManager.instance().preferenceStore.clear();
+      const store = OfflineDataManager.instance();
+      await store.clearCollections();
+      debugLog('Collection store cleared');
+      await store.preferenceStore.clear();
       debugLog('Preference store cleared');
     } catch (error) {
       logError('Wipe failed', error);

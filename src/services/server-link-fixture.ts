@@ -26,6 +26,8 @@ import { OfflineDataManager } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
 import { RemoteWipeService } from './remote-wipe-service';
 import { SealedValueCodec } from './sealed-value-codec';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 /**
  * The server link of one device against a reference back-end started in this process (ephemeral
@@ -36,6 +38,8 @@ import { SealedValueCodec } from './sealed-value-codec';
 export interface ServerLinkFixture {
   readonly server: RunningServer;
   readonly prefs: MemoryPreferenceStore;
+  /** The collection store, with faults to switch on. */
+  readonly collections: FaultyCollectionStore;
   /** The key store that seals the store's secrets, installed as the process's key store. */
   readonly keyStore: MemoryKeyStore;
   readonly store: OfflineDataManager;
@@ -63,7 +67,8 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   const prefs = new MemoryPreferenceStore();
   const locks = new MemoryLocks();
   const keyStore = new MemoryKeyStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(keyStore, crypto), locks);
+  const collections = new FaultyCollectionStore(new MemoryCollectionStore());
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(keyStore, crypto), locks, collections);
   const http = new LoopbackHttpClient();
   const directories = new MemoryAppDirectories(options.directories);
   const deviceInfo = new FixedDeviceInfo();
@@ -95,6 +100,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   return {
     server,
     prefs,
+    collections,
     keyStore,
     store,
     locks,
@@ -124,7 +130,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
       return collection;
     },
     async stored(id) {
-      return (await store.getCollections()).find((c) => c.id === id);
+      return (await store.getCollection({ id })) ?? undefined;
     },
     otherTab() {
       const tab = newService();

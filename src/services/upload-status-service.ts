@@ -15,11 +15,11 @@ export interface WaitingUploadsReader {
   lastSyncTime(): Promise<LocalDateTime | null>;
 }
 
-/** The status over the local store as it stands: the whole list read, the waiting ones counted. */
-export function storeWaitingUploads(store: Pick<OfflineDataManager, 'getCollections' | 'preferenceStore'>): WaitingUploadsReader {
+/** The status over the local store as it stands: the waiting ones read through the store's index of them. */
+export function storeWaitingUploads(store: Pick<OfflineDataManager, 'getUnsyncedCollections' | 'preferenceStore'>): WaitingUploadsReader {
   return {
     async waitingUploads() {
-      const waiting = (await store.getCollections()).filter((c) => !c.isSynced);
+      const waiting = await store.getUnsyncedCollections();
       // Cycles upload in stored order: the last one with an error is the last error recorded.
       const lastError = waiting.findLast((c) => c.syncError !== null)?.syncError ?? null;
       return { count: waiting.length, lastError };
@@ -34,7 +34,7 @@ export function storeWaitingUploads(store: Pick<OfflineDataManager, 'getCollecti
 export type UploadStatusSync = Pick<OfflineSyncService, 'addChangeListener' | 'syncNow'>;
 
 export interface UploadStatusOptions {
-  /** Default: the process-wide local store, read whole. */
+  /** Default: the process-wide local store. */
   readonly store?: WaitingUploadsReader | OfflineDataManager;
   /** Default: the process-wide sync service. */
   readonly sync?: UploadStatusSync;

@@ -14,6 +14,7 @@ import { ScriptedCrypto } from '../fakes/scripted-crypto';
 import { androidApiLevel, BrowserDeviceInfo, type NavigatorLike } from './browser-device-info';
 import { IndexedDbInstallationId } from './indexed-db-installation-id';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
+import { MemoryCollectionStore } from '../fakes/memory-collection-store';
 
 const CHROME_ANDROID_UA = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
@@ -129,7 +130,12 @@ describe('the device identifier in a browser', () => {
     const factory = new IDBFactory();
     const preferences = new IndexedDbPreferenceStore(factory);
     OfflineDataManager.setInstance(
-      new OfflineDataManager(preferences, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks()),
+      new OfflineDataManager(
+        preferences,
+        new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+        new MemoryLocks(),
+        new MemoryCollectionStore(),
+      ),
     );
     const installationId = new IndexedDbInstallationId(factory);
     deviceInfoPort.install(new BrowserDeviceInfo(() => installationId.get(), chromeOnAndroid()));

@@ -12,12 +12,18 @@ import { MemoryKeyStore } from '../fakes/memory-key-store';
 import { MemoryLocks } from '../fakes/memory-locks';
 import { ScriptedCrypto } from '../fakes/scripted-crypto';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
+import { MemoryCollectionStore } from '../fakes/memory-collection-store';
 
 function device() {
   const prefs = new IndexedDbPreferenceStore(new IDBFactory());
   return {
     prefs,
-    store: new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks()),
+    store: new OfflineDataManager(
+      prefs,
+      new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+      new MemoryLocks(),
+      new MemoryCollectionStore(),
+    ),
   };
 }
 

@@ -1,9 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import type { PreferenceStore } from '../preference-store';
-import { openDatabase } from './open-database';
-
-const DATABASE = 'zuvora-preferences';
-const STORE = 'preferences';
+import { AppDatabase, PREFERENCES_STORE as STORE } from './app-database';
 
 /**
  * The preference store over IndexedDB. Every write transaction is `durability: 'strict'`: a
@@ -11,31 +8,15 @@ const STORE = 'preferences';
  * complete while it may still be lost, and a printed receipt says its collection was saved).
  */
 export class IndexedDbPreferenceStore implements PreferenceStore {
-  private _db: Promise<IDBPDatabase> | null = null;
+  private readonly _database: AppDatabase;
 
-  constructor(
-    private readonly _factory: IDBFactory = globalThis.indexedDB,
-    private readonly _databaseName: string = DATABASE,
-  ) {}
+  /** A factory (and name) opens a database of its own; the app passes the one it shares with the collection store. */
+  constructor(database: AppDatabase | IDBFactory = globalThis.indexedDB, name?: string) {
+    this._database = database instanceof AppDatabase ? database : new AppDatabase({ factory: database, name });
+  }
 
   private _open(): Promise<IDBPDatabase> {
-    if (!this._db) {
-      const opening = openDatabase(
-        this._factory,
-        this._databaseName,
-        1,
-        (db) => db.createObjectStore(STORE),
-        () => {
-          if (this._db === opening) this._db = null;
-        },
-      );
-      this._db = opening;
-      // A failed open is not kept: the next operation tries again.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-    }
-    return this._db;
+    return this._database.open();
   }
 
   async get(key: string): Promise<string | null> {
@@ -65,8 +46,6 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   /** Closes the connection; the next operation opens a new one. */
   close(): void {
-    const db = this._db;
-    this._db = null;
-    void db?.then((d) => d.close()).catch(() => undefined);
+    this._database.close();
   }
 }

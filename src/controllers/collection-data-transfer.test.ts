@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../core/local-date-time';
+import { encodeCollections, OfflineCollection } from '../models/offline-models';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { SealedValueCodec } from '../services/sealed-value-codec';
+import { CollectionDataTransfer } from './collection-data-transfer';
+
+function collection(id: string): OfflineCollection {
+  const at = LocalDateTime.parse('2025-01-15T09:30:05.120');
+  return new OfflineCollection(id, `rcpt-${id}`, 'Asha', '0712345678', 'M1', [], 1500, at, at, false, null, null);
+}
+
+function device() {
+  const collections = new FaultyCollectionStore();
+  const store = new OfflineDataManager(
+    new MemoryPreferenceStore(),
+    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+    new MemoryLocks(),
+    collections,
+  );
+  return { collections, store, transfer: new CollectionDataTransfer(store) };
+}
+
+describe('CollectionDataTransfer', () => {
+  it('exports the stored list and imports it on another device, saying what it did', async () => {
+    const from = device();
+    for (const id of ['A', 'B']) await from.store.saveCollection(collection(id));
+    const exported = await from.transfer.exportText();
+    expect(exported).toEqual({ text: encodeCollections([collection('A'), collection('B')]) });
+
+    const to = device();
+    await to.store.saveCollection(collection('B'));
+    expect(await to.transfer.importText((exported as { text: string }).text)).toEqual({
+      imported: true,
+      message: 'Imported 1 collections; 1 were already stored and were left as they are.',
+    });
+    expect((await to.store.getCollections()).map((c) => c.id)).toEqual(['B', 'A']);
+  });
+
+  it.each([
+    [
+      'a text that is not a list of collections',
+      (d: ReturnType<typeof device>) => d.transfer.importText('{"id":"A"}'),
+      /^This text is not a list of collections/,
+    ],
+    [
+      'a store that cannot be written',
+      (d: ReturnType<typeof device>) => {
+        d.collections.writeFailure = new Error('disk full');
+        return d.transfer.importText('[]');
+      },
+      /^The collections could not be imported: disk full$/,
+    ],
+  ])('an import of %s imports nothing and says why', async (_case, run, message) => {
+    const d = device();
+    const outcome = await run(d);
+    expect(outcome.imported).toBe(false);
+    expect(outcome.message).toMatch(message);
+    expect(await d.store.getCollections()).toEqual([]);
+  });
+
+  it('says why there is no export when the store cannot be read', async () => {
+    const d = device();
+    d.collections.readFailure = new Error('store closed');
+    expect(await d.transfer.exportText()).toEqual({ message: 'The collections could not be read. Nothing was exported.' });
+  });
+});

@@ -1,0 +1,48 @@
+import { debugLog } from '../core/debug-log';
+import type { CollectionImport, OfflineDataManager } from '../services/offline-data-manager';
+import { OfflineDataManager as LocalStore } from '../services/offline-data-manager';
+
+/** What moving the device's collections in and out needs of the local store. */
+export type CollectionDataStore = Pick<OfflineDataManager, 'exportCollections' | 'importCollections' | 'countUnreadableCollections'>;
+
+/** The name an export is offered under. */
+export const COLLECTIONS_EXPORT_FILE_NAME = 'offline_collections.json';
+
+/**
+ * The Debug Info's data tools: the whole collection list out as one "offline_collections" text,
+ * such a text in again, and the count of stored entries that cannot be read. Each outcome is a
+ * value the screen shows.
+ */
+export class CollectionDataTransfer {
+  constructor(private readonly _store: CollectionDataStore = LocalStore.instance()) {}
+
+  /** The export text, or the message why there is none. */
+  async exportText(): Promise<{ readonly text: string } | { readonly message: string }> {
+    const text = await this._store.exportCollections();
+    if (text === null) return { message: 'The collections could not be read. Nothing was exported.' };
+    debugLog(`Collections exported (${text.length} characters)`);
+    return { text };
+  }
+
+  async importText(text: string): Promise<{ readonly imported: boolean; readonly message: string }> {
+    const outcome: CollectionImport = await this._store.importCollections(text);
+    switch (outcome.kind) {
+      case 'imported':
+        return {
+          imported: outcome.added > 0,
+          message: `Imported ${outcome.added} collections; ${outcome.alreadyStored} were already stored and were left as they are.`,
+        };
+      case 'refused':
+      case 'failed':
+        return { imported: false, message: outcome.message };
+      default: {
+        const never: never = outcome;
+        return never;
+      }
+    }
+  }
+
+  unreadableCount(): Promise<number> {
+    return this._store.countUnreadableCollections();
+  }
+}

@@ -1,0 +1,4 @@
+import { describeCollectionStoreContract } from '../testing/collection-store-contract';
+import { MemoryCollectionStore } from './memory-collection-store';
+
+describeCollectionStoreContract('MemoryCollectionStore', () => new MemoryCollectionStore());

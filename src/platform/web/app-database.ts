@@ -1,0 +1,146 @@
+import type { IDBPDatabase } from 'idb';
+import { UNREADABLE_COLLECTIONS_KEY_PREFIX, type CollectionEntry, type CollectionListReader } from '../collection-store';
+import { LocalDateTime } from '../../core/local-date-time';
+import { openDatabase } from './open-database';
+
+export const APP_DATABASE = 'zuvora-preferences';
+export const PREFERENCES_STORE = 'preferences';
+export const COLLECTIONS_STORE = 'collections';
+export const ORDER_INDEX = 'order';
+export const PENDING_INDEX = 'pending_order';
+export const RECEIPT_NUMBER_INDEX = 'receiptNumber';
+export const CREATED_AT_INDEX = 'createdAt';
+
+/** Version 1: the preference store alone. Version 2: the collections, one entry each. */
+const VERSION = 2;
+
+/** The collection list of version 1. */
+export const LEGACY_COLLECTIONS_KEY = 'offline_collections';
+
+/** An entry as IndexedDB holds it: `pending` as a number, since an index cannot hold a boolean. */
+export interface CollectionRow {
+  id: string;
+  text: string;
+  pending: 0 | 1;
+  receiptNumber: string;
+  createdAt: string;
+  order: number;
+}
+
+export function collectionRow(entry: CollectionEntry, order: number): CollectionRow {
+  return {
+    id: entry.id,
+    text: entry.text,
+    pending: entry.pending ? 1 : 0,
+    receiptNumber: entry.receiptNumber,
+    createdAt: entry.createdAt,
+    order,
+  };
+}
+
+export interface AppDatabaseOptions {
+  readonly factory?: IDBFactory;
+  readonly name?: string;
+  /**
+   * Reads a collection list of version 1 when the database is upgraded. Without one, an upgrade
+   * that finds such a list fails and leaves it where it is.
+   */
+  readonly readCollectionList?: CollectionListReader;
+}
+
+/**
+ * The app's IndexedDB database, shared by the preference store and the collection store: one
+ * connection, opened at first use. Opening it at version 2 moves a version 1 collection list into
+ * the collection store inside the upgrade transaction, so that a crash leaves the list whole
+ * where it was, and the next start moves it again.
+ */
+export class AppDatabase {
+  private _db: Promise<IDBPDatabase> | null = null;
+  private readonly _factory: IDBFactory;
+  private readonly _name: string;
+
+  constructor(private readonly _options: AppDatabaseOptions = {}) {
+    this._factory = _options.factory ?? globalThis.indexedDB;
+    this._name = _options.name ?? APP_DATABASE;
+  }
+
+  open(): Promise<IDBPDatabase> {
+    if (!this._db) {
+      const opening = openDatabase(
+        this._factory,
+        this._name,
+        VERSION,
+        (db, oldVersion, transaction) => this._upgrade(db, oldVersion, transaction),
+        () => {
+          if (this._db === opening) this._db = null;
+        },
+      );
+      this._db = opening;
+      // A failed open is not kept: the next operation tries again.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  /** Closes the connection; the next operation opens a new one. */
+  close(): void {
+    const db = this._db;
+    this._db = null;
+    void db?.then((d) => d.close()).catch(() => undefined);
+  }
+
+  private _upgrade(db: IDBDatabase, oldVersion: number, transaction: IDBTransaction): void {
+    // By the stores there, not the version alone: a version 1 database may have been made empty
+    // (a page that opened it without a version).
+    const hadPreferences = db.objectStoreNames.contains(PREFERENCES_STORE);
+    if (!hadPreferences) db.createObjectStore(PREFERENCES_STORE);
+    if (oldVersion < 2 && !db.objectStoreNames.contains(COLLECTIONS_STORE)) {
+      const collections = db.createObjectStore(COLLECTIONS_STORE, { keyPath: 'id' });
+      collections.createIndex(ORDER_INDEX, 'order', { unique: true });
+      collections.createIndex(PENDING_INDEX, ['pending', 'order']);
+      collections.createIndex(RECEIPT_NUMBER_INDEX, 'receiptNumber');
+      collections.createIndex(CREATED_AT_INDEX, 'createdAt');
+      if (hadPreferences) this._moveCollectionList(transaction);
+    }
+  }
+
+  private _moveCollectionList(transaction: IDBTransaction): void {
+    const preferences = transaction.objectStore(PREFERENCES_STORE);
+    const read = preferences.get(LEGACY_COLLECTIONS_KEY);
+    read.onsuccess = () => {
+      const text: unknown = read.result;
+      if (typeof text !== 'string') return;
+      try {
+        const reader = this._options.readCollectionList;
+        if (reader === undefined) throw new Error('no reader of the collection list was given');
+        const entries = reader(text);
+        if (entries === 'unreadable') {
+          preferences.put(text, keptAsideKey());
+        } else {
+          const collections = transaction.objectStore(COLLECTIONS_STORE);
+          const seen = new Set<string>();
+          let order = 0;
+          for (const entry of entries) {
+            // Writers replace the first collection of an id, so only the first counts; the
+            // whole list is kept aside so that nothing of the others is lost.
+            if (seen.has(entry.id)) continue;
+            seen.add(entry.id);
+            order += 1;
+            collections.add(collectionRow(entry, order));
+          }
+          if (seen.size < entries.length) preferences.put(text, keptAsideKey());
+        }
+        preferences.delete(LEGACY_COLLECTIONS_KEY);
+      } catch {
+        // Nothing of the upgrade is kept; the list stays whole under its key.
+        transaction.abort();
+      }
+    };
+  }
+}
+
+function keptAsideKey(): string {
+  return UNREADABLE_COLLECTIONS_KEY_PREFIX + LocalDateTime.now().toIsoString();
+}

@@ -1,0 +1,50 @@
+// idb's wrapper checks values against the global IndexedDB classes.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { describeCollectionStoreContract, entry } from '../testing/collection-store-contract';
+import { AppDatabase } from './app-database';
+import { IndexedDbCollectionStore } from './indexed-db-collection-store';
+
+describeCollectionStoreContract('IndexedDbCollectionStore', () => new IndexedDbCollectionStore(new IDBFactory()));
+
+describe('IndexedDbCollectionStore', () => {
+  it('keeps entries and their order for a later connection, as after a restart', async () => {
+    const factory = new IDBFactory();
+    const first = new IndexedDbCollectionStore(factory);
+    for (const n of [2, 1]) await first.put(entry(n));
+    first.close();
+    const later = new IndexedDbCollectionStore(factory);
+    expect((await later.all()).map((e) => e.id)).toEqual(['col_2', 'col_1']);
+    await later.put(entry(3));
+    expect((await later.all()).map((e) => e.id)).toEqual(['col_2', 'col_1', 'col_3']);
+  });
+
+  it('makes every change one strict transaction', async () => {
+    const factory = new IDBFactory();
+    const database = new AppDatabase({ factory });
+    const db = await database.open();
+    const transaction = vi.spyOn(db, 'transaction');
+    const store = new IndexedDbCollectionStore(database);
+    await store.put(entry(1));
+    await store.update({ id: 'col_1' }, (e) => e);
+    await store.updateFirst(
+      () => true,
+      (e) => e,
+    );
+    await store.delete('col_1');
+    await store.deleteCreatedBefore('2030-01-01T00:00:00.000', () => true);
+    await store.addMissing([entry(2)]);
+    await store.clear();
+    expect(transaction).toHaveBeenCalledTimes(7);
+    for (const call of transaction.mock.calls) expect(call.slice(1)).toEqual(['readwrite', { durability: 'strict' }]);
+  });
+
+  it('shares one database with the preference store', async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbCollectionStore(new AppDatabase({ factory }));
+    await store.put(entry(1));
+    const names = await factory.databases();
+    expect(names.map((d) => [d.name, d.version])).toEqual([['zuvora-preferences', 2]]);
+  });
+});

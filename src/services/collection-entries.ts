@@ -1,0 +1,62 @@
+import { parseJsonText, UnreadableRecordError } from '../core/json-read';
+import { OfflineCollection } from '../models/offline-models';
+import type { CollectionEntry, CollectionListReader } from '../platform/collection-store';
+
+/** The stored entry of a collection: its JSON text and the fields it is looked up by. */
+export function collectionEntryOf(collection: OfflineCollection): CollectionEntry {
+  return {
+    id: collection.id,
+    text: collection.toJsonText(),
+    pending: !collection.isSynced,
+    receiptNumber: collection.receiptNumber,
+    createdAt: collection.createdAt.toIsoString(),
+  };
+}
+
+/**
+ * The collection of an entry's text. Fails when the text is not a collection, or is one with
+ * another id than the entry it is stored under.
+ */
+export function collectionOfEntry(entry: { readonly id: string; readonly text: string }): OfflineCollection {
+  let value: unknown;
+  try {
+    value = parseJsonText(entry.text);
+  } catch {
+    // The parser's message quotes the text, which holds a payer's name and phone.
+    throw new UnreadableRecordError('the stored text is not valid JSON');
+  }
+  const collection = OfflineCollection.fromJson(value);
+  if (collection.id !== entry.id) throw new UnreadableRecordError('the stored record has another id');
+  return collection;
+}
+
+/** The collections of a whole-list text ("offline_collections"), in order; fails when it is not a list of collections. */
+export function collectionsOfListText(text: string): OfflineCollection[] {
+  let value: unknown;
+  try {
+    value = parseJsonText(text);
+  } catch {
+    throw new UnreadableRecordError('the text is not valid JSON');
+  }
+  if (!Array.isArray(value)) throw new UnreadableRecordError('the text is not a JSON array');
+  return value.map((c, i) => {
+    try {
+      return OfflineCollection.fromJson(c);
+    } catch (error) {
+      throw new UnreadableRecordError(`collection ${i + 1} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
+/**
+ * Reads the collection list an earlier layout kept under "offline_collections", when the store
+ * moves it in: one unreadable record makes the whole text unreadable, as it did there.
+ */
+export const readCollectionList: CollectionListReader = (text) => {
+  try {
+    return collectionsOfListText(text).map(collectionEntryOf);
+  } catch (error) {
+    if (error instanceof UnreadableRecordError) return 'unreadable';
+    throw error;
+  }
+};
