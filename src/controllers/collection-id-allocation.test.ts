@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { OfflineCollection } from '../models/offline-models';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
@@ -49,7 +50,7 @@ describe('collection ids', () => {
   ])('%s', async (_case, { now, stored: collections, tabs, savedAs }) => {
     vi.useFakeTimers({ toFake: ['Date'], now });
     const locks = new MemoryLocks();
-    const store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), locks);
+    const store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), locks, new MemoryCollectionStore());
     for (const collection of collections) await store.saveCollection(collection);
 
     // Each tab has its own allocation over the shared storage and locks, and saves under the lock.

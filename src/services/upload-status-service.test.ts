@@ -13,6 +13,7 @@ import type { SyncChangeListener, SyncNowOutcome } from './offline-sync-service'
 import { SealedValueCodec } from './sealed-value-codec';
 import { StoragePersistenceService } from './storage-persistence-service';
 import { UploadStatusService } from './upload-status-service';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 
 /** The sync service as the status sees it: its listeners, and SYNC NOW answering as told. */
 class ScriptedSync {
@@ -52,7 +53,12 @@ function collection(n: number, options: { isSynced?: boolean; syncError?: string
 async function setup() {
   vi.useFakeTimers({ now: new Date(2025, 0, 15, 9, 30, 0) });
   const prefs = new MemoryPreferenceStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), new MemoryLocks());
+  const store = new OfflineDataManager(
+    prefs,
+    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
+    new MemoryLocks(),
+    new MemoryCollectionStore(),
+  );
   const sync = new ScriptedSync();
   const connectivity = new ScriptedConnectivity('online');
   const persistence = new StoragePersistenceService(new MemoryStoragePersistence());
