@@ -3,6 +3,7 @@ import { LocalDateTime } from '../core/local-date-time';
 import { Observable } from '../core/observable';
 import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
@@ -56,7 +57,7 @@ async function setup(stored: OfflineCollection[]) {
   vi.setSystemTime(NOW);
   const prefs = new MemoryPreferenceStore();
   const locks = new MemoryLocks();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), locks);
+  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), locks, new MemoryCollectionStore());
   for (const c of stored) await store.saveCollection(c);
   const reprints = new ReprintLog(prefs, locks);
   const controller = new ReceiptHistoryController({ store, reprints, findLoginController: login });
