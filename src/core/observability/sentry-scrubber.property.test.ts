@@ -4,6 +4,8 @@ import { SentryScrubber } from './sentry-scrubber';
 
 const RUNS = { numRuns: 300 };
 const PHONE = /(\+?255|0)[67]\d{8}/;
+/** A phone written with blanks or dashes between its digits ("+255 712 345 678") counts as one too. */
+const GROUPED_PHONE = /(?:\+?255|0)[ -]?[67](?:[ -]?\d){8}/;
 const SENSITIVE = [
   'clientname',
   'client_name',
@@ -91,9 +93,12 @@ describe('SentryScrubber.scrubString', () => {
       fc.property(fc.oneof(phoneLikeText, fc.string()), (text) => {
         const scrubbed = SentryScrubber.scrubString(text);
         expect(scrubbed).not.toMatch(PHONE);
-        if (!PHONE.test(text)) expect(scrubbed).toBe(text);
+        expect(scrubbed).not.toMatch(GROUPED_PHONE);
+        if (!PHONE.test(text) && !GROUPED_PHONE.test(text)) expect(scrubbed).toBe(text);
         // Only numbers are taken out: what is left around them stays in order.
-        expect(scrubbed.split('[REDACTED_PHONE]').join('')).toBe(text.replace(new RegExp(PHONE.source, 'g'), ''));
+        const cut = '\u0000';
+        const left = text.replace(new RegExp(PHONE.source, 'g'), cut).replace(new RegExp(GROUPED_PHONE.source, 'g'), cut);
+        expect(scrubbed.split('[REDACTED_PHONE]').join('')).toBe(left.split(cut).join(''));
       }),
       RUNS,
     );
