@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { AppInternals } from '../src/app-internals';
 import type { VirtualPrinter } from '../src/platform/printers/virtual-printer';
-import { seedEarlierCollectionList } from '../e2e/device-storage';
+import { seedCollectionList } from '../e2e/device-storage';
 import { installProbe, type BenchProbe } from './probe';
 
 /** The page's globals the bench reads: the app's internals and the virtual printer (virtual-printer builds), and the probe. */
@@ -37,13 +37,14 @@ export async function setCpuRate(app: AppPage, rate: number): Promise<void> {
 }
 
 /**
- * Leaves the collection list text on the device as the earlier build stored it, from a page of
- * the app's origin that is not the app, so that the app finds it (and moves it into its store)
- * at its next start, as it would on a collector's device.
+ * Puts the collection list text on the device from a page of the app's origin that is not the
+ * app, so that the app finds it at its next start as it would on a collector's device: in its
+ * collection store, or (a fresh profile, or a build of the earlier layout) as the earlier build
+ * stored it.
  */
 export async function seedCollections(app: AppPage, origin: string, text: string): Promise<void> {
   await app.page.goto(`${origin}/api/health`);
-  await seedEarlierCollectionList(app.page, text);
+  await seedCollectionList(app.page, text);
 }
 
 /** Opens the app and waits for the login screen. */

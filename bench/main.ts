@@ -11,19 +11,22 @@
 //   BENCH_PENDING=500     collections not uploaded yet in the sync catch-up
 //   BENCH_PROFILE=1       also take CPU profiles (bench/results/profiles/) from a build that is not minified
 //   BENCH_DEBUG=1         list the long tasks of each sync cycle
+//   BENCH_BASELINE=ref    the build to set beside this one, in the same run (a git ref; default: the
+//                         commit before collections were stored one entry each; "none": this build only)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index';
 import { DEMO } from './app-page';
-import { renderTable, type BenchResults } from './report';
+import { renderComparison, type BenchResults } from './report';
 import { benchIssuing, benchMemory, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist-bench');
+const baselineDistDir = join(root, 'dist-bench-baseline');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const syncRuns = Math.max(1, Number(process.env.BENCH_SYNC_RUNS ?? 1) || 1);
@@ -39,49 +42,71 @@ const pending = Number(process.env.BENCH_PENDING ?? 500) || 500;
 const FULL = 1;
 const THROTTLED = 4;
 
-function build(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(distDir, 'index.html'))) return;
-  console.log('Building the app for the bench (dist-bench, virtual printer on)...');
+function build(sourceDir: string, outDir: string): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return;
+  console.log(`Building ${sourceDir === root ? 'the app' : 'the baseline'} for the bench (${outDir}, virtual printer on)...`);
   execFileSync(
     process.execPath,
     [
       join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
       'build',
       '--outDir',
-      'dist-bench',
+      outDir,
       '--emptyOutDir',
       '--logLevel',
       'warn',
       ...(profileDir === null ? [] : ['--minify', 'false']),
     ],
     {
-      cwd: root,
+      cwd: sourceDir,
       stdio: 'inherit',
       env: { ...process.env, VITE_VIRTUAL_PRINTER: 'true', VITE_BACKEND_BASE_URL: '', VITE_ERROR_REPORTING_ENABLED: 'false' },
     },
   );
 }
 
-async function main(): Promise<void> {
-  build();
-  const started = Date.now();
-  const server = await startServer({ staticDir: distDir, seed: { machineName: DEMO.machineName, password: DEMO.password } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+
+/** The commit to set beside this build; null when none is wanted. */
+function baselineRef(): string | null {
+  const chosen = process.env.BENCH_BASELINE;
+  if (chosen === 'none') return null;
+  if (chosen !== undefined && chosen !== '') return git('rev-parse', chosen);
+  const moved = git('log', '-1', '--format=%H', '--grep=^Collections stored one entry each');
+  return moved === '' ? null : git('rev-parse', `${moved}^`);
+}
+
+/** Builds the baseline commit from a checkout of its own (the dependencies of this tree shared). */
+function buildBaseline(ref: string): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(baselineDistDir, 'index.html'))) return;
+  const dir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
+  try {
+    git('worktree', 'add', '--detach', dir, ref);
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+    build(dir, baselineDistDir);
+  } finally {
+    git('worktree', 'remove', '--force', dir);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: string[]): Promise<BenchResults> {
+  console.log(`\n${buildLabel}:`);
+  const server = await startServer({ staticDir, seed: { machineName: DEMO.machineName, password: DEMO.password } });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
-  const env: BenchEnv = { browser, origin: server.url, distDir, runs, syncRuns, profileDir, log: (line) => console.log(`  ${line}`) };
+  const env: BenchEnv = {
+    browser,
+    origin: server.url,
+    distDir: staticDir,
+    runs,
+    syncRuns,
+    profileDir,
+    log: (line) => console.log(`  ${line}`),
+  };
   const results: BenchResults = {
     when: new Date().toISOString(),
-    label,
+    label: buildLabel,
     machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? 'unknown', browser: browser.version() },
     runsPerFigure: runs,
     syncRunsPerFigure: syncRuns,
@@ -94,15 +119,18 @@ async function main(): Promise<void> {
   };
   try {
     if (only.has('issuing')) {
-      for (const stored of sizes([1_000, 6_000, 20_000])) results.issuing.push(...(await benchIssuing(env, stored, [FULL, THROTTLED])));
+      for (const stored of sizes([1_000, 6_000, 20_000, 50_000]))
+        results.issuing.push(...(await benchIssuing(env, stored, [FULL, THROTTLED])));
     }
     if (only.has('sync')) {
       for (const stored of sizes([6_000, 20_000])) results.sync.push(...(await benchSync(env, stored, pending, [FULL, THROTTLED])));
     }
     if (only.has('start')) {
-      const { start, shipped } = await benchStart(env, [FULL, THROTTLED]);
-      results.start = start;
-      results.shipped = shipped;
+      for (const stored of [0, 20_000]) {
+        const { start, shipped } = await benchStart(env, stored, [FULL, THROTTLED]);
+        results.start.push(...start);
+        if (stored === 0) results.shipped = shipped;
+      }
     }
     if (only.has('signin')) results.signIn = await benchSignIn(env, [FULL, THROTTLED]);
     if (only.has('memory')) {
@@ -112,14 +140,32 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
+  return results;
+}
 
-  const table = renderTable(results);
+async function main(): Promise<void> {
+  const baseline = baselineRef();
+  if (baseline !== null) buildBaseline(baseline);
+  build(root, distDir);
+  const started = Date.now();
+  const chromiumArgs = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  const before = baseline === null ? null : await benchBuild(`before (${baseline.slice(0, 7)})`, baselineDistDir, chromiumArgs);
+  const after = await benchBuild(`this build (${git('rev-parse', '--short', 'HEAD')})`, distDir, chromiumArgs);
+
+  const table = renderComparison(before, after);
   console.log('');
   console.log(table);
   const dir = join(root, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `bench-${results.when.replace(/[:.]/g, '-')}${label ? `-${label}` : ''}.json`);
-  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  const file = join(dir, `bench-${after.when.replace(/[:.]/g, '-')}${label ? `-${label}` : ''}.json`);
+  writeFileSync(file, `${JSON.stringify({ before, after }, null, 2)}\n`);
   console.log(`\nResults: ${file} (${Math.round((Date.now() - started) / 1000)} s)`);
 }
 

@@ -31,30 +31,65 @@ function goalCells(goal: Goal | null, cpuRate: number | null, value: number): [s
 const count = (n: number) => n.toLocaleString('en-US');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-const ISSUING_GOALS: Record<number, Goal> = {
-  6_000: { limit: 100, text: '< 100 ms' },
-  20_000: { limit: 300, text: '< 300 ms' },
-};
-const SYNC_CPU_GOAL: Goal = { limit: 30, text: '< 30 ms' };
-const SYNC_TASK_GOAL: Goal = { limit: 200, text: '< 200 ms' };
-const START_GOAL: Goal = { limit: 1_500, text: '< 1.5 s' };
-const JS_GOAL: Goal = { limit: 350 * 1024, text: '< 350 KB gzip' };
+// The goals for the 4× throttled CPU.
+const ISSUING_GOAL: Goal = { limit: 60, text: '< 60 ms' };
+const NO_LONG_TASK_GOAL: Goal = { limit: 50, text: '< 50 ms' };
+const SYNC_CPU_GOAL: Goal = { limit: 10, text: '< 10 ms' };
+const START_GOAL: Goal = { limit: 500, text: '< 500 ms' };
+const JS_GOAL: Goal = { limit: 200 * 1024, text: '< 200 KB gzip' };
 const DERIVE_GOAL: Goal = { limit: 1_000, text: '< 1 s' };
+const HEAP_GOAL: Goal = { limit: 38.5 + 0.05, text: '≤ 38.5 MB' };
+/** Issuing with 20,000 stored may cost at most this times the figure with 1,000. */
+const ISSUING_GROWTH = 1.3;
 
-/** The results as one markdown table: each figure the median of its runs, lowest and highest in brackets. */
-export function renderTable(results: BenchResults): string {
-  const rows: string[][] = [];
+/** One line of the table, keyed so that two builds' lines meet. */
+interface Line {
+  readonly key: string;
+  readonly what: string;
+  readonly stored: string;
+  readonly cpu: number | null;
+  readonly value: string;
+  readonly goal: Goal | null;
+  readonly median: number;
+  readonly detail: string;
+}
+
+function lines(results: BenchResults): Line[] {
+  const out: Line[] = [];
   const row = (what: string, stored: string, cpu: number | null, value: string, goal: Goal | null, median: number, detail = '') =>
-    rows.push([what, stored, cpu === null ? '' : `${cpu}×`, value, ...goalCells(goal, cpu, median), detail]);
+    out.push({ key: `${what}|${stored}|${cpu ?? ''}`, what, stored, cpu, value, goal, median, detail });
   const ms = (f: Figure) => figureText(f, ' ms');
 
+  const issuingAt = (stored: number, cpu: number) => results.issuing.find((r) => r.stored === stored && r.cpuRate === cpu) ?? null;
   for (const r of results.issuing) {
-    const detail = `save ${figureText(r.saveMs)}, marked printed ${figureText(r.updateMs)}, reloads ${figureText(r.reloadMs)}; fixed waits taken out ${figureText(r.fixedWaitsMs)}`;
-    row('Issuing overhead', count(r.stored), r.cpuRate, ms(r.overheadMs), ISSUING_GOALS[r.stored] ?? null, r.overheadMs.median, detail);
+    const small = issuingAt(1_000, r.cpuRate);
+    const growth =
+      small !== null && r.stored === 20_000
+        ? `; ${(r.overheadMs.median / small.overheadMs.median).toFixed(2)} × the figure with 1,000 (goal ≤ ${ISSUING_GROWTH})`
+        : '';
+    const detail =
+      `wall less waits ${figureText(r.wallLessWaitsMs)}, main thread ${figureText(r.mainThreadMs)}; ` +
+      `save ${figureText(r.saveMs)}, marked printed ${figureText(r.updateMs)}, reloads ${figureText(r.reloadMs)}; fixed waits ${figureText(r.fixedWaitsMs)}${growth}`;
+    row(
+      'Issuing overhead',
+      count(r.stored),
+      r.cpuRate,
+      ms(r.overheadMs),
+      r.stored === 20_000 ? ISSUING_GOAL : null,
+      r.overheadMs.median,
+      detail,
+    );
+    row(
+      'Issuing: longest main-thread task',
+      count(r.stored),
+      r.cpuRate,
+      r.longestTaskMs.max === 0 ? 'none ≥ 50 ms' : ms(r.longestTaskMs),
+      NO_LONG_TASK_GOAL,
+      r.longestTaskMs.median,
+    );
   }
   for (const r of results.sync) {
     const stored = `${count(r.pending)} of ${count(r.stored)}`;
-    const goalFor = (goal: Goal) => (r.stored === 6_000 ? goal : null);
     row(
       'Sync catch-up: whole cycle',
       stored,
@@ -64,24 +99,46 @@ export function renderTable(results: BenchResults): string {
       r.cycleMs.median,
       `one record: ${figureText(r.perRecordMs, ' ms')}`,
     );
-    row('Sync catch-up: CPU per record', stored, r.cpuRate, ms(r.cpuPerRecordMs), goalFor(SYNC_CPU_GOAL), r.cpuPerRecordMs.median);
+    row(
+      'Sync catch-up: CPU per record',
+      stored,
+      r.cpuRate,
+      ms(r.cpuPerRecordMs),
+      r.stored === 20_000 ? SYNC_CPU_GOAL : null,
+      r.cpuPerRecordMs.median,
+    );
     row(
       'Sync catch-up: longest main-thread task',
       stored,
       r.cpuRate,
       r.longestTaskMs.max === 0 ? 'none ≥ 50 ms' : ms(r.longestTaskMs),
-      goalFor(SYNC_TASK_GOAL),
+      NO_LONG_TASK_GOAL,
       r.longestTaskMs.median,
     );
   }
   for (const r of results.start) {
-    row('Start to interactive login screen, offline', '0', r.cpuRate, ms(r.interactiveMs), START_GOAL, r.interactiveMs.median);
+    row(
+      'Start to interactive login screen, offline',
+      count(r.stored),
+      r.cpuRate,
+      ms(r.interactiveMs),
+      r.stored === 20_000 ? START_GOAL : null,
+      r.interactiveMs.median,
+    );
   }
   if (results.shipped !== null) {
     const { js, css, errorReportingSdkLoaded } = results.shipped;
     const sdk = errorReportingSdkLoaded ? 'error-reporting SDK loaded' : 'error-reporting SDK not loaded';
-    rows.push(['JS at first load', '', '', `${kb(js.bytes)} (${kb(js.gzipBytes)} gzip)`, ...goalCells(JS_GOAL, null, js.gzipBytes), sdk]);
-    rows.push(['CSS at first load', '', '', `${kb(css.bytes)} (${kb(css.gzipBytes)} gzip)`, '', '', '']);
+    row(
+      'JS at first load',
+      '',
+      null,
+      `${kb(js.bytes)} (${kb(js.gzipBytes)} gzip)`,
+      JS_GOAL,
+      js.gzipBytes,
+      `${results.shipped.files.filter((f) => f.path.endsWith('.js')).length} files; ${sdk}`,
+    );
+    row('CSS at first load', '', null, `${kb(css.bytes)} (${kb(css.gzipBytes)} gzip)`, null, css.gzipBytes);
   }
   const fullSpeedDerive = results.signIn.find((r) => r.cpuRate === 1)?.deriveMs.median ?? null;
   for (const r of results.signIn) {
@@ -101,16 +158,44 @@ export function renderTable(results: BenchResults): string {
     );
   }
   for (const r of results.memory) {
-    row('JS heap after loading the controllers', count(r.stored), 1, figureText(r.heapMb, ' MB'), null, r.heapMb.median);
+    row(
+      'JS heap after loading the controllers',
+      count(r.stored),
+      null,
+      figureText(r.heapMb, ' MB'),
+      r.stored === 20_000 ? HEAP_GOAL : null,
+      r.heapMb.median,
+    );
   }
+  return out;
+}
 
-  const header = ['Measure', 'Stored', 'CPU', 'Median (min–max)', 'Goal', '', 'Detail'];
-  const lines = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
-  const { machine } = results;
+/**
+ * The two builds as one markdown table, the baseline's figure beside this build's: each the
+ * median of its runs, lowest and highest in brackets; goals (4× throttled CPU) judged on this build.
+ */
+export function renderComparison(before: BenchResults | null, after: BenchResults): string {
+  const old = new Map((before === null ? [] : lines(before)).map((l) => [l.key, l]));
+  const rows = lines(after).map((l) => {
+    const [goal, met] = goalCells(l.goal, l.cpu, l.median);
+    return [l.what, l.stored, l.cpu === null ? '' : `${l.cpu}×`, old.get(l.key)?.value ?? 'n/a', l.value, goal, met, l.detail];
+  });
+  const header = [
+    'Measure',
+    'Stored',
+    'CPU',
+    `Before: ${before?.label ?? 'not run'}`,
+    `After: ${after.label}`,
+    'Goal',
+    '',
+    'Detail (after)',
+  ];
+  const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
+  const { machine } = after;
   return [
-    `${results.runsPerFigure} runs per figure (sync catch-up: ${results.syncRunsPerFigure} cycle${results.syncRunsPerFigure === 1 ? '' : 's'}, ` +
+    `${after.runsPerFigure} runs per figure (sync catch-up: ${after.syncRunsPerFigure} cycle${after.syncRunsPerFigure === 1 ? '' : 's'}, ` +
       `with the spread of its records beside it); Chromium ${machine.browser}, ${machine.cpus} × ${machine.cpuModel}; goals for the 4× throttled CPU.`,
     '',
-    ...lines,
+    ...table,
   ].join('\n');
 }

@@ -57,8 +57,19 @@ const seedText = (count: number, pending = 0) => seedCollectionsText({ count, pe
 export interface IssuingResult {
   readonly stored: number;
   readonly cpuRate: number;
-  /** The time of `processAndPrintReceipt` less the fixed waits that fired in it, ms. */
+  /**
+   * What issuing costs beyond the print job's fixed waits, ms: the wall time of
+   * `processAndPrintReceipt` less the waits that fired in it, or the main-thread time over the
+   * whole issue when that is more (work done inside the waits, which wall time less the waits
+   * hides).
+   */
   readonly overheadMs: Figure;
+  /** The wall time less the waits alone, ms. */
+  readonly wallLessWaitsMs: Figure;
+  /** Main-thread time over the whole issue (CDP TaskDuration), ms. */
+  readonly mainThreadMs: Figure;
+  /** The longest main-thread task in the issue, ms (0: none of 50 ms or more). */
+  readonly longestTaskMs: Figure;
   /** Its parts in the local store: the save, the updates (marked printed), the reloads of the list. */
   readonly saveMs: Figure;
   readonly updateMs: Figure;
@@ -70,6 +81,7 @@ export interface IssuingResult {
 interface IssueRun {
   success: boolean;
   message: string | null;
+  start: number;
   totalMs: number;
   waits: number[];
   saveMs: number;
@@ -121,6 +133,7 @@ async function issueOne(): Promise<IssueRun> {
   return {
     success: result.success,
     message: result.message,
+    start,
     totalMs,
     waits: probe.waits,
     saveMs: parts.saveCollection,
@@ -152,10 +165,15 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
     for (const cpuRate of cpuRates) {
       await setCpuRate(app, cpuRate);
       const runs: IssueRun[] = [];
+      const cpu: number[] = [];
+      const longest: number[] = [];
       for (let i = 0; i < env.runs; i += 1) {
+        const before = await mainThreadMs(app);
         const run = await app.page.evaluate(issueOne);
+        cpu.push((await mainThreadMs(app)) - before);
         if (!run.success) throw new Error(`a receipt did not print: ${run.message}`);
         runs.push(run);
+        longest.push(await longestTaskBetween(app, run.start, run.start + run.totalMs));
       }
       if (env.profileDir !== null) {
         const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
@@ -164,10 +182,14 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       }
       await setCpuRate(app, 1);
       const waited = runs.map((r) => r.waits.reduce((sum, ms) => sum + ms, 0));
+      const wallLessWaits = runs.map((r, i) => r.totalMs - waited[i]);
       const result: IssuingResult = {
         stored,
         cpuRate,
-        overheadMs: figure(runs.map((r, i) => r.totalMs - waited[i])),
+        overheadMs: figure(wallLessWaits.map((ms, i) => Math.max(ms, cpu[i]))),
+        wallLessWaitsMs: figure(wallLessWaits),
+        mainThreadMs: figure(cpu),
+        longestTaskMs: figure(longest),
         saveMs: figure(runs.map((r) => r.saveMs)),
         updateMs: figure(runs.map((r) => r.updateMs)),
         reloadMs: figure(runs.map((r) => r.reloadMs)),
@@ -180,6 +202,19 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
   } finally {
     await app.close();
   }
+}
+
+/** The longest main-thread task that started between two page times, ms; 0 when none was 50 ms or more. */
+async function longestTaskBetween(app: AppPage, start: number, end: number): Promise<number> {
+  // Long tasks are reported after they end: a frame later.
+  await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return app.page.evaluate(
+    ({ start, end }) =>
+      (window as unknown as BenchWindow).__benchProbe.longTasks
+        .filter(([at]) => at >= start && at < end)
+        .reduce((max, [, ms]) => Math.max(max, ms), 0),
+    { start, end },
+  );
 }
 
 // ---- Sync catch-up ----
@@ -312,6 +347,7 @@ async function waitForServiceWorker(app: AppPage): Promise<void> {
 // ---- Start ----
 
 export interface StartResult {
+  readonly stored: number;
   readonly cpuRate: number;
   /** From navigation to the login screen shown and taking input, offline, app shell cached, ms. */
   readonly interactiveMs: Figure;
@@ -331,9 +367,14 @@ export interface ShippedResult {
   readonly errorReportingSdkLoaded: boolean;
 }
 
-export async function benchStart(env: BenchEnv, cpuRates: readonly number[]): Promise<{ start: StartResult[]; shipped: ShippedResult }> {
+export async function benchStart(
+  env: BenchEnv,
+  stored: number,
+  cpuRates: readonly number[],
+): Promise<{ start: StartResult[]; shipped: ShippedResult }> {
   const app = await open(env);
   try {
+    if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
     await openApp(app, env.origin);
     await app.page.waitForFunction(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt !== null);
     const loaded = await app.page.evaluate(() =>
@@ -360,8 +401,8 @@ export async function benchStart(env: BenchEnv, cpuRates: readonly number[]): Pr
         runs.push(await app.page.evaluate(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt ?? Number.NaN));
       }
       await setCpuRate(app, 1);
-      const result = { cpuRate, interactiveMs: figure(runs) };
-      env.log(`start, CPU ${cpuRate}x: ${result.interactiveMs.median.toFixed(0)} ms`);
+      const result = { stored, cpuRate, interactiveMs: figure(runs) };
+      env.log(`start, ${stored} stored, CPU ${cpuRate}x: ${result.interactiveMs.median.toFixed(0)} ms`);
       start.push(result);
     }
     return { start, shipped };

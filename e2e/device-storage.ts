@@ -58,6 +58,77 @@ export async function seedEarlierCollectionList(page: Page, text: string): Promi
   );
 }
 
+/**
+ * Puts a whole collection list on the device, from a page of the app's origin while the app is
+ * not open: into the collection store, replacing what it holds, when the app has made one; else
+ * as the earlier build stored it (`seedEarlierCollectionList`), which the app moves in at its
+ * next start. `text` is the list's "offline_collections" form.
+ */
+export async function seedCollectionList(page: Page, text: string): Promise<void> {
+  const moved = await page.evaluate(
+    (value) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('zuvora-preferences');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error ?? new Error('cannot open the app database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('collections')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const records = JSON.parse(value) as Array<Record<string, unknown>>;
+          const tx = db.transaction('collections', 'readwrite', { durability: 'strict' });
+          const store = tx.objectStore('collections');
+          store.clear();
+          // Each record's text is its JSON as the list holds it: the list is those texts joined.
+          const texts = splitList(value, records.length);
+          records.forEach((record, i) =>
+            store.add({
+              id: record.id,
+              text: texts[i],
+              pending: record.isSynced === true ? 0 : 1,
+              receiptNumber: record.receiptNumber,
+              createdAt: record.createdAt,
+              order: i + 1,
+            }),
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve(true);
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('cannot write the collections'));
+
+          /** The texts of the array's elements, found by depth outside strings. */
+          function splitList(list: string, count: number): string[] {
+            const parts: string[] = [];
+            let depth = 0;
+            let inString = false;
+            let start = 1;
+            for (let i = 1; i < list.length - 1; i += 1) {
+              const c = list[i];
+              if (inString) {
+                if (c === '\\') i += 1;
+                else if (c === '"') inString = false;
+              } else if (c === '"') inString = true;
+              else if (c === '{' || c === '[') depth += 1;
+              else if (c === '}' || c === ']') depth -= 1;
+              else if (c === ',' && depth === 0) {
+                parts.push(list.slice(start, i));
+                start = i + 1;
+              }
+            }
+            if (count > 0) parts.push(list.slice(start, list.length - 1));
+            return parts;
+          }
+        };
+      }),
+    text,
+  );
+  if (!moved) await seedEarlierCollectionList(page, text);
+}
+
 export interface AppStorage {
   /** Every IndexedDB database of the origin: store name → the keys it holds. */
   readonly indexedDb: Record<string, Record<string, string[]>>;
