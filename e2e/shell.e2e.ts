@@ -79,6 +79,24 @@ test.describe('login screen', () => {
     expect(logins).toBe(0);
   });
 
+  test('Enter in "Machine Name" moves to the password field and signs in nobody; Enter in the password field signs in', async ({ app }) => {
+    let logins = 0;
+    await app.route('**/api/login', async (route) => {
+      logins++;
+      await route.continue();
+    });
+    await app.getByLabel('Password').fill(DEMO.password);
+    await app.getByLabel('Machine Name').fill(DEMO.machineName);
+    await app.getByLabel('Machine Name').press('Enter');
+    await expect(app.getByLabel('Password')).toBeFocused();
+    await expect(app.getByText('Please enter your machine name')).toHaveCount(0);
+    expect(logins).toBe(0);
+
+    await app.getByLabel('Password').press('Enter');
+    await expect(app.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+    expect(logins).toBe(1);
+  });
+
   test('a blank-only machine name is sent as the empty text; the back-end refuses it and no offline sign-in follows', async ({ app }) => {
     const bodies: unknown[] = [];
     await app.route('**/api/login', async (route) => {

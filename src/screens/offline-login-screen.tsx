@@ -1,7 +1,7 @@
 import { Close, ErrorOutlined, Lock, MoreVert, Person } from '@mui/icons-material';
 import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
@@ -21,6 +21,7 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
   const controller = useMemo(loginController, []);
   const state = useMemo(() => ({ machineName: new TextHolder(), password: new TextHolder(), formKey: new FormHandle() }), []);
   const [errors, setErrors] = useState<{ machineName?: string; password?: string }>({});
+  const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const detach = state.formKey.attach(() => {
@@ -49,6 +50,13 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
   const submit = (event?: FormEvent): void => {
     event?.preventDefault();
     handleLogin().catch((error: unknown) => logError('Login screen error', error));
+  };
+
+  // Enter in the machine name goes on to the password; only the password field's Enter signs in.
+  const nextFieldOnEnter = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    passwordField.current?.focus();
   };
 
   const errorMessage = controller.errorMessage.value;
@@ -123,9 +131,11 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
               state.machineName.text = e.target.value;
               controller.clearError();
             }}
+            onKeyDown={nextFieldOnEnter}
             error={Boolean(errors.machineName)}
             helperText={errors.machineName}
             slotProps={{
+              htmlInput: { enterKeyHint: 'next' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -139,6 +149,7 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
             fullWidth
             label="Password"
             type="password"
+            inputRef={passwordField}
             value={state.password.text}
             onChange={(e) => {
               state.password.text = e.target.value;
@@ -147,6 +158,7 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
             error={Boolean(errors.password)}
             helperText={errors.password}
             slotProps={{
+              htmlInput: { enterKeyHint: 'go' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
