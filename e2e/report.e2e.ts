@@ -299,28 +299,28 @@ test('PRINT with data in range prints the report on the receipt printer', async 
   await runClockUntil(page, async () => (await snackBar.allTextContents()).includes('Report printed successfully'));
 
   const expected = [
-    '=====================================',
+    '================================',
     '    HALMASHAURI YA JIJI LA ',
     '       PEM BO KILUMO',
-    '=====================================',
+    '================================',
     '',
     'Ripoti ya Mapato',
     'Tarehe: 05/12/2025',
     '',
-    '-------------------------------------',
+    '--------------------------------',
     '***MCHANGANUO***',
     'Ada ya taka x2, Usafi x1',
     '',
     'JUMLA YA MAPATO: Tsh 12,500.00',
     'IDADI YA MIAMALA: 2',
-    '-------------------------------------',
+    '--------------------------------',
     '',
     'Ripoti imetengenezwa:',
     '05/12/2025 14:30',
     '',
     'Hii ni ripoti halali ya mapato',
     '',
-    '=====================================',
+    '================================',
   ];
   const receipts = await printed(page);
   expect(receipts.map((r) => [r.lines, r.barcodes, r.decodeError])).toEqual([[expected, [], null]]);

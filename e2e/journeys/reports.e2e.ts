@@ -78,13 +78,17 @@ test('reports: receipts of two days give the right totals, counts and breakdown 
     expect(report.lines).toEqual(
       expect.arrayContaining([
         'Ripoti ya Mapato',
-        'Tarehe: 04/12/2025 mpaka 05/12/2025',
-        'ADA YA TAKA x3, UZOAJI WA TAKA x1, KUCHANGIA ADA YA TAKA x1',
+        // Lines longer than the paper's 32 characters wrap at a blank.
+        'Tarehe: 04/12/2025 mpaka',
+        '05/12/2025',
+        'ADA YA TAKA x3, UZOAJI WA TAKA',
+        'x1, KUCHANGIA ADA YA TAKA x1',
         'JUMLA YA MAPATO: Tsh 6,000.00',
         'IDADI YA MIAMALA: 3',
         '05/12/2025 10:30',
       ]),
     );
+    expect(report.lines.filter((line) => line.length > 32)).toEqual([]);
   });
 
   await test.step('the report of day two', async () => {

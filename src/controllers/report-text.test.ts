@@ -23,28 +23,28 @@ describe('composeReportText', () => {
 
     expect(text.endsWith('\n')).toBe(true);
     expect(reportLines(text)).toEqual([
-      '=====================================',
+      '================================',
       '    HALMASHAURI YA JIJI LA ',
       '       PEM BO KILUMO',
-      '=====================================',
+      '================================',
       '',
       'Ripoti ya Mapato',
       'Tarehe: 01/12/2025 mpaka 05/12/2025',
       '',
-      '-------------------------------------',
+      '--------------------------------',
       '***MCHANGANUO***',
       'Taka x2, Maji x1',
       '',
       'JUMLA YA MAPATO: Tsh 12,500.00',
       'IDADI YA MIAMALA: 3',
-      '-------------------------------------',
+      '--------------------------------',
       '',
       'Ripoti imetengenezwa:',
       '05/12/2025 09:07',
       '',
       'Hii ni ripoti halali ya mapato',
       '',
-      '=====================================',
+      '================================',
     ]);
     expect(text.split('\n')).toHaveLength(23);
   });

@@ -10,8 +10,9 @@ export interface ReportFigures {
   readonly itemsText: string;
 }
 
-const DOUBLE_RULE = '='.repeat(37);
-const SINGLE_RULE = '-'.repeat(37);
+/** As wide as the 32 characters of 58 mm paper: a wider rule wraps onto a line of its own. */
+const DOUBLE_RULE = '='.repeat(32);
+const SINGLE_RULE = '-'.repeat(32);
 
 export function reportFigures(summary: ReportSummary): ReportFigures {
   const number = (key: string, fallback: number): number => {

@@ -9,11 +9,14 @@ afterEach(() => {
   deactivateErrorReporting();
 });
 
-const REPORT = [
-  '=====================================',
+const REPORT = ['================================', '       PEM BO KILUMO', '', 'Taka x2, Maji x1, Ada ya soko la Kariakoo x14 na zaidi'];
+/** What 32-character paper shows of it: the long line wrapped at its blanks. */
+const ON_PAPER = [
+  '================================',
   '       PEM BO KILUMO',
   '',
-  'Taka x2, Maji x1, Ada ya soko la Kariakoo x14 na zaidi',
+  'Taka x2, Maji x1, Ada ya soko la',
+  'Kariakoo x14 na zaidi',
 ];
 
 function readyFixture() {
@@ -27,15 +30,15 @@ function printedText(bytes: Uint8Array) {
 }
 
 describe('printReport', () => {
-  it('finds the printer, prints the lines plain and left-aligned as they are, then verifies', async () => {
+  it('finds the printer, prints the lines plain and left-aligned within the 32 characters of the paper, then verifies', async () => {
     const f = readyFixture();
     expect(await settle(f.provider.printReport(REPORT))).toBe(true);
 
     const [sent] = f.connector.receiptSends;
     expect(f.connector.receiptSends).toHaveLength(1);
     const lines = printedText(sent);
-    // Longer lines than the paper are left to wrap on the printer, never cut.
-    expect(lines.map((l) => l.text)).toEqual(REPORT);
+    // A line longer than the paper wraps at its blanks, nothing lost.
+    expect(lines.map((l) => l.text)).toEqual(ON_PAPER);
     expect(lines.every((l) => !l.bold && l.alignment === 'left' && l.position === 0)).toBe(true);
     expect(decodeEscPos(sent).at(-1)).toMatchObject({ kind: 'feed', lines: 3 });
     // The status request after the send confirms it.
@@ -43,6 +46,16 @@ describe('printReport', () => {
     expect(sends.at(-1)?.bytes).toEqual(Uint8Array.from([0x10, 0x04, 0x01]));
     expect(f.snackBars()).toEqual(['info: Printing report...', 'success: Connected to POS-58', 'success: Report printed successfully']);
     expect(f.provider.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a rule of 37', '='.repeat(37), ['='.repeat(32), '='.repeat(5)]],
+    ['a word longer than the paper', `Jina:${'x'.repeat(40)} mwisho`, [`Jina:${'x'.repeat(27)}`, `${'x'.repeat(13)} mwisho`]],
+    ['exactly 32', 'a'.repeat(32), ['a'.repeat(32)]],
+  ])('a line never runs past 32 characters: %s', async (_, line, printed) => {
+    const f = readyFixture();
+    expect(await settle(f.provider.printReport([line]))).toBe(true);
+    expect(printedText(f.connector.receiptSends[0]).map((l) => l.text)).toEqual(printed);
   });
 
   it('prints a character the printer cannot print as "?"', async () => {

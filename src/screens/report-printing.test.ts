@@ -86,28 +86,28 @@ describe('printReport', () => {
     expect(await printReport(controller, printer)).toBe(true);
 
     const expected = [
-      '=====================================',
+      '================================',
       '    HALMASHAURI YA JIJI LA ',
       '       PEM BO KILUMO',
-      '=====================================',
+      '================================',
       '',
       'Ripoti ya Mapato',
       'Tarehe: 05/12/2025',
       '',
-      '-------------------------------------',
+      '--------------------------------',
       '***MCHANGANUO***',
       'Taka x2, Maji x1',
       '',
       'JUMLA YA MAPATO: Tsh 12,500.00',
       'IDADI YA MIAMALA: 2',
-      '-------------------------------------',
+      '--------------------------------',
       '',
       'Ripoti imetengenezwa:',
       '05/12/2025 17:42',
       '',
       'Hii ni ripoti halali ya mapato',
       '',
-      '=====================================',
+      '================================',
     ];
     expect(printer.printed).toEqual([expected]);
     expect(debugLogLines()).toContain(`Report content:\n${expected.join('\n')}\n`);
