@@ -39,6 +39,24 @@ test('what a collector sees', async ({ page, backend }) => {
   await page.screenshot({ path: shot('07-virtual-printer'), fullPage: true });
   await page.keyboard.press('Escape');
 
+  await page.getByTestId('upload-status').click();
+  await expect(page.getByRole('dialog', { name: 'Upload status' })).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shot('09-upload-status') });
+  await page.getByRole('button', { name: 'CLOSE' }).click();
+  await settle(page);
+
+  await openFromDrawer(page, 'Receipts');
+  await expect(page.getByTestId('receipt-row').first()).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shot('10-receipts') });
+  await page.getByTestId('receipt-row').first().click();
+  await expect(page.getByTestId('receipt-detail-lines')).toContainText('Receipt No:');
+  await settle(page);
+  await page.screenshot({ path: shot('11-receipt-detail') });
+  await page.getByRole('button', { name: 'CLOSE' }).click();
+  await settle(page);
+
   await openFromDrawer(page, 'Report');
   await expect(page.getByText('Pos Report')).toBeVisible();
   await page.screenshot({ path: shot('08-report') });
