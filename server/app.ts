@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminApi } from './admin-api';
 import { consoleApi } from './console-api';
-import { setConsoleHeaders } from './console-headers';
 import { ConsoleStore } from './console-store';
 import { registerCors } from './cors';
 import { openDatabase, type Db } from './database';
@@ -192,10 +191,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const apiPath = ['/api', '/admin', '/console/api'].some((p) => path === p || path.startsWith(`${p}/`));
-    if (serveStatic && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (path === '/console' || path.startsWith('/console/')) setConsoleHeaders(reply, { cacheable: true });
-      return serveStatic(request, reply);
-    }
+    if (serveStatic && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) return serveStatic(request, reply);
     return fail(reply, 404, `No route for ${request.method} ${path}`);
   });
 

@@ -305,10 +305,10 @@ describe('console API', () => {
     });
   });
 
-  it("the console's answers carry its security headers", async () => {
+  it("the console's answers carry the server's security headers and are never cached", async () => {
     const headers = (await supervisor.call('GET', '/session')).headers;
-    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(headers.get('x-content-type-options')).toBe('nosniff');
     expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('cache-control')).toBe('no-store');
   });
 });

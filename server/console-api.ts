@@ -3,7 +3,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from './admin-api';
 import { csvText } from './console-csv';
-import { setConsoleHeaders } from './console-headers';
 import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from './console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from './console-store';
 import { fail } from './http-helpers';
@@ -152,7 +151,8 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
     const guard = new SignInGuard(now, signInLimits);
 
     app.addHook('onSend', async (_request, reply, payload) => {
-      setConsoleHeaders(reply);
+      // Payers' names and phones: never kept by a browser or a proxy. The security headers are the server's.
+      reply.header('Cache-Control', 'no-store');
       return payload;
     });
 
