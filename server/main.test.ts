@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runServer, stopServers } from './run-server-process';
 import { postJson } from './test-helpers';
@@ -42,4 +43,28 @@ describe('the admin token in the output', () => {
     const response = await fetch(`${server.url}/admin/machines`, { headers: { Authorization: `Bearer ${token}` } });
     expect(response.status).toBe(200);
   }, 60_000);
+});
+
+describe('starting the back-end', () => {
+  let taken: Server | null = null;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (taken ? taken.close(() => resolve()) : resolve()));
+    taken = null;
+  });
+
+  it('a taken port ends in one line naming BACKEND_PORT, not a stack trace', async () => {
+    taken = createServer();
+    const port = await new Promise<number>((resolve) =>
+      taken!.listen(0, '127.0.0.1', () => resolve((taken!.address() as { port: number }).port)),
+    );
+
+    const printed = await runServer({ BACKEND_HOST: '127.0.0.1', BACKEND_PORT: String(port) }).then(
+      () => 'it started',
+      (error: unknown) => (error as Error).message,
+    );
+
+    expect(printed.trim().split('\n')).toEqual([
+      `The back-end could not start: port ${port} on 127.0.0.1 is in use. Stop what uses it, or choose another port with BACKEND_PORT (BACKEND_PORT=8788 npm start).`,
+    ]);
+  }, 30_000);
 });

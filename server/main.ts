@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { prepareDataFolder } from './data-folder';
 import { startServer } from './index';
 import { adminTokenPath, describeSettings, readSettings, SETTING_NAMES } from './settings';
+import { listenFailureLine } from './start-failure';
 
 /** A new file each run, made 0600 before the token goes in. */
 function writeAdminToken(path: string, token: string): void {
@@ -69,8 +70,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // One line: what stopped it and why, without a stack to read through.
+  // One line: what stopped it and why, without a stack to read through; a port that cannot be
+  // listened on names the setting that moves it.
   const cause = error instanceof Error ? error.message : String(error);
-  console.error(`The back-end could not start: ${cause.replace(/\s*\n\s*/g, ' ')}`);
+  console.error(`The back-end could not start: ${listenFailureLine(error) ?? cause.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 });
