@@ -167,3 +167,23 @@ test.describe('home screen and drawer', () => {
     await expect(app.getByRole('heading', { name: 'Cash Collection' })).toBeVisible();
   });
 });
+
+test('the service worker and the manifest opened as pages do not become the cached start page: the app still starts offline', async ({
+  app,
+  backend,
+  context,
+}) => {
+  await expect(app.getByLabel('Machine Name')).toBeVisible();
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // Any link from anywhere can open these as a page; each answers 200, but not with the app.
+  for (const path of ['/sw.js', '/manifest.webmanifest']) {
+    await app.goto(backend.url + path);
+    // The cached shell may answer the navigation; wait for the network answer behind it too.
+    await app.waitForTimeout(300);
+  }
+  await context.setOffline(true);
+  await app.goto(backend.url + '/');
+  await expect(app.getByLabel('Machine Name')).toBeVisible();
+});

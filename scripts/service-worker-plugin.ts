@@ -114,12 +114,17 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
     // The shell is the same for every path: serve it from the cache, refresh it when online.
+    // Only the start address answered with HTML refreshes it: any other page opened by a link
+    // ("/sw.js", the manifest) would otherwise become the start page and the app would not start offline.
+    const startPath = new URL('./', self.location.href).pathname;
+    const atStart = url.pathname === startPath || url.pathname === startPath + 'index.html';
     event.respondWith(
       caches.open(CACHE).then(async (cache) => {
         const cached = await cache.match('./');
         const network = fetch(request)
           .then((response) => {
-            if (response.ok) void cache.put('./', response.clone());
+            const html = (response.headers.get('content-type') || '').startsWith('text/html');
+            if (atStart && response.ok && !response.redirected && html) void cache.put('./', response.clone());
             return response;
           })
           .catch(() => undefined);
