@@ -1,7 +1,7 @@
 import { ArrowDropDown } from '@mui/icons-material';
 import { Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
 import { navigationService } from '../core/navigation';
@@ -12,9 +12,15 @@ import { UploadStatusService } from '../services/upload-status-service';
 import { logOut } from './log-out';
 import { LogOutConfirmDialog } from './log-out-confirm-dialog';
 
-/** One entry of the drawer's list. */
-function Entry({ children }: { children: ReactNode }) {
-  return <ListItem disablePadding>{children}</ListItem>;
+/** One entry of the drawer's list: a label that does one thing when tapped. */
+function Entry({ label, onClick, muted = false }: { label: string; onClick: () => void; muted?: boolean }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemText primary={label} slotProps={muted ? { primary: { sx: { color: 'text.secondary' } } } : undefined} />
+      </ListItemButton>
+    </ListItem>
+  );
 }
 
 /** The navigation drawer shown by the home, cash collection and report screens. */
@@ -73,54 +79,36 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
             </Box>
           </Box>
           <List>
-            <Entry>
-              <ListItemButton
-                onClick={() => {
-                  close();
-                  navigation.replace({ name: Routes.home });
-                }}
-              >
-                <ListItemText primary="Cash Collection" slotProps={{ primary: { sx: { color: 'text.secondary' } } }} />
-              </ListItemButton>
-            </Entry>
-            <Entry>
-              <ListItemButton
-                onClick={() => {
-                  close();
-                  navigation.replace({
-                    name: Routes.cashCollection,
-                    params: { formKey: new FormHandle(), printer: new PrinterProvider() },
-                  });
-                }}
-              >
-                <ListItemText primary="Collection" />
-              </ListItemButton>
-            </Entry>
-            <Entry>
-              <ListItemButton
-                onClick={() => {
-                  close();
-                  navigation.replace({ name: Routes.report });
-                }}
-              >
-                <ListItemText primary="Report" />
-              </ListItemButton>
-            </Entry>
-            <Entry>
-              <ListItemButton
-                onClick={() => {
-                  close();
-                  navigation.replace({ name: Routes.receipts });
-                }}
-              >
-                <ListItemText primary="Receipts" />
-              </ListItemButton>
-            </Entry>
-            <Entry>
-              <ListItemButton onClick={close}>
-                <ListItemText primary="Change Password" />
-              </ListItemButton>
-            </Entry>
+            <Entry
+              label="Cash Collection"
+              muted
+              onClick={() => {
+                close();
+                navigation.replace({ name: Routes.home });
+              }}
+            />
+            <Entry
+              label="Collection"
+              onClick={() => {
+                close();
+                navigation.replace({ name: Routes.cashCollection, params: { formKey: new FormHandle(), printer: new PrinterProvider() } });
+              }}
+            />
+            <Entry
+              label="Report"
+              onClick={() => {
+                close();
+                navigation.replace({ name: Routes.report });
+              }}
+            />
+            <Entry
+              label="Receipts"
+              onClick={() => {
+                close();
+                navigation.replace({ name: Routes.receipts });
+              }}
+            />
+            <Entry label="Change Password" onClick={close} />
             <Box
               component="li"
               sx={{ px: 2, py: 1.5, minHeight: 48, borderTop: 1, borderColor: 'divider' }}
@@ -128,16 +116,8 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
             >
               <Typography>{displayName}</Typography>
             </Box>
-            <Entry>
-              <ListItemButton onClick={() => void askThenLogOut().catch((error: unknown) => logError('Logout failed', error))}>
-                <ListItemText primary="Log Out" />
-              </ListItemButton>
-            </Entry>
-            <Entry>
-              <ListItemButton onClick={close}>
-                <ListItemText primary="Settings" />
-              </ListItemButton>
-            </Entry>
+            <Entry label="Log Out" onClick={() => void askThenLogOut().catch((error: unknown) => logError('Logout failed', error))} />
+            <Entry label="Settings" onClick={close} />
           </List>
         </Box>
       </Drawer>
