@@ -2,27 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { encodeCollections, OfflineCollection } from '../models/offline-models';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
-import { OfflineDataManager } from '../services/offline-data-manager';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { CollectionDataTransfer } from './collection-data-transfer';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 function collection(id: string): OfflineCollection {
   const at = LocalDateTime.parse('2025-01-15T09:30:05.120');
-  return new OfflineCollection(id, `rcpt-${id}`, 'Asha', '0712345678', 'M1', [], 1500, at, at, false, null, null);
+  return aCollection({ id, receiptNumber: `rcpt-${id}`, clientName: 'Asha', lines: [], totalAmount: 1500, createdAt: at, printedAt: at });
 }
 
 function device() {
-  const collections = new FaultyCollectionStore();
-  const store = new OfflineDataManager(
-    new MemoryPreferenceStore(),
-    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-    new MemoryLocks(),
-    collections,
-  );
+  const { collections, store } = storeRig({ collections: new FaultyCollectionStore() });
   return { collections, store, transfer: new CollectionDataTransfer(store) };
 }
 

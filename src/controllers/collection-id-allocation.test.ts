@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { OfflineCollection } from '../models/offline-models';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { OfflineDataManager } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
-import { ClearTextSealing, sampleCollection } from '../services/server-link-fixture';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 import { CollectionIdAllocation } from './collection-id-allocation';
 
 /** Stored collection "col_{n}": unprinted and unsent unless the changes say otherwise. */
 function stored(n: number, changes: { isSynced?: boolean; syncError?: string } = {}): OfflineCollection {
-  return sampleCollection(n).copyWith(changes);
+  return aCollection({ id: `col_${n}`, ...changes });
 }
 
 interface Case {
@@ -49,15 +46,14 @@ describe('collection ids', () => {
     ['a retry whose attempt is no longer stored keeps its id', { now: 20, stored: [], tabs: ['col_3'], savedAs: ['col_3'] }],
   ])('%s', async (_case, { now, stored: collections, tabs, savedAs }) => {
     vi.useFakeTimers({ toFake: ['Date'], now });
-    const locks = new MemoryLocks();
-    const store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), locks, new MemoryCollectionStore());
+    const { locks, store } = storeRig({ sealing: 'clear' });
     for (const collection of collections) await store.saveCollection(collection);
 
     // Each tab has its own allocation over the shared storage and locks, and saves under the lock.
     const issued = await Promise.all(
       tabs.map((retryId) =>
         new CollectionIdAllocation(locks, store).issueUnderCollectionId(retryId, async (id) => {
-          await store.saveCollection(OfflineCollection.fromJson({ ...sampleCollection(1).toJson(), id }));
+          await store.saveCollection(aCollection({ id }));
           return id;
         }),
       ),

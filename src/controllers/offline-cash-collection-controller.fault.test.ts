@@ -2,54 +2,47 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetControllerRegistry } from '../core/controller-registry';
 import { LocalDateTime } from '../core/local-date-time';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
-import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
+import { OfflineCollection } from '../models/offline-models';
 import { cryptoPort } from '../platform/crypto-port';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { FaultyPreferenceStore, quotaExceededError } from '../platform/fakes/faulty-preference-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager, PreferenceKeys } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
-import { SealedValueCodec } from '../services/sealed-value-codec';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
 
 /** Two receipts issued earlier: one uploaded, one not. */
 function earlier(n: number, isSynced: boolean): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
-  return new OfflineCollection(
-    `col_${n}`,
-    String(n).padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'M1',
-    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true)],
-    1000,
-    at,
-    at,
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(n).padStart(16, '0'),
+    lines: [['ADA YA TAKA', 1000]],
+    createdAt: at,
+    printedAt: at,
     isSynced,
-    null,
-    { transactionId: `col_${n}`, printCount: 1 },
-  );
+    metadata: { transactionId: `col_${n}`, printCount: 1 },
+  });
 }
 
 async function device(options: { wrapStore?: (store: OfflineDataManager, locks: MemoryLocks) => CollectionStore } = {}) {
   const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
   vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
-  const crypto = new ScriptedCrypto();
-  cryptoPort.install(crypto);
   const disk = new MemoryPreferenceStore();
-  const prefs = new FaultyPreferenceStore(disk);
   const shelf = new MemoryCollectionStore();
-  const collections = new FaultyCollectionStore(shelf);
-  const locks = new MemoryLocks();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), locks, collections);
+  const { crypto, prefs, collections, locks, store } = storeRig({
+    prefs: new FaultyPreferenceStore(disk),
+    collections: new FaultyCollectionStore(shelf),
+  });
+  cryptoPort.install(crypto);
   for (const c of [earlier(1, true), earlier(2, false)]) await store.saveCollection(c);
   const controller = new OfflineCashCollectionController({
     dataManager: options.wrapStore?.(store, locks) ?? store,

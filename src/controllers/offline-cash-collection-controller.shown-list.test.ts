@@ -2,17 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetControllerRegistry } from '../core/controller-registry';
 import { LocalDateTime } from '../core/local-date-time';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
-import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
+import { OfflineCollection } from '../models/offline-models';
 import { cryptoPort } from '../platform/crypto-port';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { VirtualPrinter } from '../platform/printers/virtual-printer';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { SealedValueCodec } from '../services/sealed-value-codec';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
 
 // After its own change of the store (the save, marking printed, the rollback) the controller
@@ -21,20 +17,15 @@ import { OfflineCashCollectionController, type CollectionStore } from './offline
 
 function earlier(n: number): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
-  return new OfflineCollection(
-    `col_${n}`,
-    String(n).padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'M1',
-    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true)],
-    1000,
-    at,
-    at,
-    n % 2 === 0,
-    null,
-    { transactionId: `col_${n}`, printCount: 1 },
-  );
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(n).padStart(16, '0'),
+    lines: [['ADA YA TAKA', 1000]],
+    createdAt: at,
+    printedAt: at,
+    isSynced: n % 2 === 0,
+    metadata: { transactionId: `col_${n}`, printCount: 1 },
+  });
 }
 
 type StoreKind = (store: OfflineDataManager) => CollectionStore;
@@ -57,14 +48,9 @@ const STORES: [string, StoreKind][] = [
 async function device(kind: StoreKind) {
   const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
   vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
-  const crypto = new ScriptedCrypto();
+  const { crypto, locks, store, otherTab: newTab } = storeRig();
   cryptoPort.install(crypto);
-  const prefs = new MemoryPreferenceStore();
-  const locks = new MemoryLocks();
-  const keys = new MemoryKeyStore();
-  const collections = new MemoryCollectionStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
-  const otherTab = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
+  const otherTab = newTab();
   for (const n of [1, 2, 3]) await store.saveCollection(earlier(n));
   const controller = new OfflineCashCollectionController({
     dataManager: kind(store),

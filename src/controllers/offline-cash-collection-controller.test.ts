@@ -8,24 +8,20 @@ import { OfflineCollection, OfflineUser } from '../models/offline-models';
 import type { Source } from '../models/source-model';
 import { cryptoPort } from '../platform/crypto-port';
 import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
 import { PrintError } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
-import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
 import { OfflineLoginController } from './offline-login-controller';
 import { receiptNumberFromUuid } from './receipt-number';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 const BUSY = 'Print already in progress. Please wait.';
 const NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
@@ -73,11 +69,8 @@ interface SetupOptions {
 async function setup(options: SetupOptions = {}) {
   const printerRig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
   vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
-  const crypto = new ScriptedCrypto();
+  const { crypto, prefs, collections, store } = storeRig({ collections: new FaultyCollectionStore() });
   cryptoPort.install(crypto);
-  const prefs = new MemoryPreferenceStore();
-  const collections = new FaultyCollectionStore();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), crypto), new MemoryLocks(), collections);
   for (const c of options.stored ?? []) await store.saveCollection(c);
   const controller = new OfflineCashCollectionController({
     dataManager: store,
@@ -291,7 +284,16 @@ describe('collector details', () => {
 
 describe('start-up and close', () => {
   function record(id: string, isSynced: boolean): OfflineCollection {
-    return new OfflineCollection(id, `000000000000000${id}`, 'Asha', '', 'M1', [], 1000, LocalDateTime.now(), null, isSynced, null, null);
+    return aCollection({
+      id,
+      receiptNumber: `000000000000000${id}`,
+      clientName: 'Asha',
+      clientPhone: '',
+      lines: [],
+      totalAmount: 1000,
+      createdAt: LocalDateTime.now(),
+      isSynced,
+    });
   }
 
   it('loads the stored collections and counts the unsynced ones', async () => {
@@ -834,14 +836,11 @@ describe('processAndPrintReceipt: collection ids', () => {
   async function twoTabs() {
     const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
     vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
-    const crypto = new ScriptedCrypto();
-    cryptoPort.install(crypto);
-    const prefs = new MemoryPreferenceStore();
-    const keys = new MemoryKeyStore();
-    const locks = new MemoryLocks();
-    const collections = new MemoryCollectionStore();
+    const storage = storeRig();
+    cryptoPort.install(storage.crypto);
+    const { locks } = storage;
     const tab = (printer: PrinterProvider) => {
-      const store = new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
+      const store = storage.otherTab();
       const controller = new OfflineCashCollectionController({
         dataManager: store,
         syncService: UNCONFIGURED,
@@ -875,20 +874,17 @@ describe('processAndPrintReceipt: collection ids', () => {
   it('does not save over a stored receipt that has the id of this millisecond (a clock set back)', async () => {
     const [tab] = await twoTabs();
     const at = Date.now();
-    const earlier = new OfflineCollection(
-      `col_${at}`,
-      '1111222233334444',
-      'Asha',
-      '',
-      'M1',
-      [],
-      700,
-      LocalDateTime.now(),
-      LocalDateTime.now(),
-      true,
-      null,
-      null,
-    );
+    const earlier = aCollection({
+      id: `col_${at}`,
+      receiptNumber: '1111222233334444',
+      clientName: 'Asha',
+      clientPhone: '',
+      lines: [],
+      totalAmount: 700,
+      createdAt: LocalDateTime.now(),
+      printedAt: LocalDateTime.now(),
+      isSynced: true,
+    });
     await tab.store.saveCollection(earlier);
     pay(tab.controller, 'ADA YA TAKA', '1000');
 

@@ -7,8 +7,6 @@ import { appDirectoriesPort } from '../platform/app-directories';
 import { FaultyPreferenceStore, quotaExceededError } from '../platform/fakes/faulty-preference-store';
 import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { httpClientPort } from '../platform/http-client';
@@ -16,9 +14,8 @@ import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-ap
 import { OfflineDataManager, PreferenceKeys } from '../services/offline-data-manager';
 import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController } from './offline-login-controller';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { storeRig } from '../testing/store-rig';
 
 const crypto = new ScriptedCrypto();
 let server: RunningServer;
@@ -47,13 +44,7 @@ async function handset() {
   resetNavigationService();
   const http = new LoopbackHttpClient();
   httpClientPort.install(http);
-  const prefs = new FaultyPreferenceStore();
-  const store = new OfflineDataManager(
-    prefs,
-    new SealedValueCodec(new MemoryKeyStore(), crypto),
-    new MemoryLocks(),
-    new MemoryCollectionStore(),
-  );
+  const { prefs, store } = storeRig({ prefs: new FaultyPreferenceStore(), crypto });
   OfflineDataManager.setInstance(store);
   const connectivity = new ScriptedConnectivity('online');
   const controller = () =>

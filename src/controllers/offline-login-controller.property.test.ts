@@ -11,9 +11,6 @@ import { almostRecord } from '../models/testing/record-arbitraries';
 import { appDirectoriesPort } from '../platform/app-directories';
 import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { httpClientPort } from '../platform/http-client';
@@ -21,9 +18,8 @@ import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-ap
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController } from './offline-login-controller';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { storeRig } from '../testing/store-rig';
 
 const crypto = new ScriptedCrypto();
 const verifier = new PasswordVerifier(crypto, 1);
@@ -57,9 +53,7 @@ function phone(online: boolean) {
   RemoteWipeService.resetForTests();
   const http = new LoopbackHttpClient();
   httpClientPort.install(http);
-  const prefs = new MemoryPreferenceStore();
-  const sealing = new SealedValueCodec(new MemoryKeyStore(), crypto);
-  const store = new OfflineDataManager(prefs, sealing, new MemoryLocks(), new MemoryCollectionStore());
+  const { prefs, sealing, store } = storeRig({ crypto });
   OfflineDataManager.setInstance(store);
   const controller = new OfflineLoginController({
     store,

@@ -11,7 +11,6 @@ import { appDirectoriesPort } from '../platform/app-directories';
 import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
 import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
@@ -24,9 +23,8 @@ import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { OfflineLoginController, type LoginStore, type OfflineLoginControllerOptions } from './offline-login-controller';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { storeRig } from '../testing/store-rig';
 
 /** The requests that went out, as "POST /login". */
 function sent(): string[] {
@@ -102,13 +100,7 @@ interface Device {
 /** One handset: its own storage and device identifier, talking to the reference back-end. */
 function device(): Device {
   serial += 1;
-  const prefs = new MemoryPreferenceStore();
-  const store = new OfflineDataManager(
-    prefs,
-    new SealedValueCodec(new MemoryKeyStore(), crypto),
-    new MemoryLocks(),
-    new MemoryCollectionStore(),
-  );
+  const { prefs, store } = storeRig({ crypto });
   OfflineDataManager.setInstance(store);
   const connectivity = new ScriptedConnectivity('online');
   const printer = {

@@ -2,15 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
-import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { OfflineCollection } from '../models/offline-models';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { ReportsController, type CollectionReader } from './offline-report-controller';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 // Now: Friday 05/12/2025 17:40 local time.
 const NOW: [number, number, number, number, number] = [2025, 12, 5, 17, 40];
@@ -19,20 +15,14 @@ let nextId = 1;
 
 function collection(createdAt: LocalDateTime, items: [string, number][] = [['Taka', 1000]], isSynced = false): OfflineCollection {
   const id = String(nextId++);
-  return new OfflineCollection(
-    `col_${id}`,
-    id.padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'MASHINE-01',
-    items.map(([name, amount]) => new OfflineCollectionItem(name, amount, true, true)),
-    items.reduce((sum, [, amount]) => sum + amount, 0.0),
+  return aCollection({
+    id: `col_${id}`,
+    receiptNumber: id.padStart(16, '0'),
+    cashierName: 'MASHINE-01',
+    lines: items,
     createdAt,
-    null,
     isSynced,
-    null,
-    null,
-  );
+  });
 }
 
 /** The local store, with reads that can be made to fail or be held back. */
@@ -61,15 +51,7 @@ const originalTz = process.env.TZ;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(NOW[0], NOW[1] - 1, NOW[2], NOW[3], NOW[4]) });
-  const preferences = new MemoryPreferenceStore();
-  reader = new ControlledReader(
-    new OfflineDataManager(
-      preferences,
-      new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-      new MemoryLocks(),
-      new MemoryCollectionStore(),
-    ),
-  );
+  reader = new ControlledReader(storeRig().store);
 });
 
 afterEach(() => {

@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { Observable } from '../core/observable';
-import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { OfflineCollection, OfflineUser } from '../models/offline-models';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
-import { OfflineDataManager } from '../services/offline-data-manager';
 import { ReprintLog } from '../services/reprint-log';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import type { LoginControllerView } from './offline-cash-collection-controller';
 import { ReceiptHistoryController } from './receipt-history-controller';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 const NOW = new Date(2025, 0, 15, 9, 30, 0);
 const HOUR = 3_600_000;
@@ -35,29 +31,29 @@ function login(): LoginControllerView {
 /** A printed collection n hours before now. */
 function receipt(n: number, hoursAgo: number, options: { name?: string; phone?: string; isSynced?: boolean; syncError?: string } = {}) {
   const at = LocalDateTime.fromDate(new Date(NOW.getTime() - hoursAgo * HOUR));
-  return new OfflineCollection(
-    `col_${n}`,
-    String(2950000000000000 + n),
-    options.name ?? `Payer ${n}`,
-    options.phone ?? '0712000000',
-    'DEMO-001',
-    [new OfflineCollectionItem('ADA YA TAKA', 1000 * n, true, true), new OfflineCollectionItem('UZOAJI WA TAKA', 500, true, true)],
-    1000 * n + 500,
-    at,
-    at,
-    options.isSynced ?? false,
-    options.syncError ?? null,
-    { collectorUsername: 'DEMO-001', printCount: 1 },
-  );
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(2950000000000000 + n),
+    clientName: options.name ?? `Payer ${n}`,
+    clientPhone: options.phone ?? '0712000000',
+    cashierName: 'DEMO-001',
+    lines: [
+      ['ADA YA TAKA', 1000 * n],
+      ['UZOAJI WA TAKA', 500],
+    ],
+    createdAt: at,
+    printedAt: at,
+    isSynced: options.isSynced,
+    syncError: options.syncError,
+    metadata: { collectorUsername: 'DEMO-001', printCount: 1 },
+  });
 }
 
 async function setup(stored: OfflineCollection[]) {
   const printer = new VirtualPrinter({ linkDelayMs: 0 });
   const rig = printerFixture({ connector: printer });
   vi.setSystemTime(NOW);
-  const prefs = new MemoryPreferenceStore();
-  const locks = new MemoryLocks();
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()), locks, new MemoryCollectionStore());
+  const { prefs, locks, store } = storeRig();
   for (const c of stored) await store.saveCollection(c);
   const reprints = new ReprintLog(prefs, locks);
   const controller = new ReceiptHistoryController({ store, reprints, findLoginController: login });

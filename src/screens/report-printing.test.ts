@@ -3,15 +3,12 @@ import { controllerRegistry, resetControllerRegistry } from '../core/controller-
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { ReportsController } from '../controllers/offline-report-controller';
-import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { OfflineCollection } from '../models/offline-models';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { SealedValueCodec } from '../services/sealed-value-codec';
 import { printReport, type ReportPrinter } from './report-printing';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 let preferences: MemoryPreferenceStore;
 let store: OfflineDataManager;
@@ -19,13 +16,7 @@ let store: OfflineDataManager;
 beforeEach(() => {
   // Friday 05/12/2025 17:40:30 local time.
   vi.useFakeTimers({ now: new Date(2025, 11, 5, 17, 40, 30) });
-  preferences = new MemoryPreferenceStore();
-  store = new OfflineDataManager(
-    preferences,
-    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-    new MemoryLocks(),
-    new MemoryCollectionStore(),
-  );
+  ({ prefs: preferences, store } = storeRig());
 });
 
 afterEach(() => {
@@ -34,22 +25,7 @@ afterEach(() => {
 });
 
 function collection(id: string, createdAt: LocalDateTime, items: [string, number][]): OfflineCollection {
-  const lines = items.map(([name, amount]) => new OfflineCollectionItem(name, amount, true, true));
-  const total = items.reduce((sum, [, amount]) => sum + amount, 0.0);
-  return new OfflineCollection(
-    id,
-    id.padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'DEMO-001',
-    lines,
-    total,
-    createdAt,
-    null,
-    false,
-    null,
-    null,
-  );
+  return aCollection({ id, receiptNumber: id.padStart(16, '0'), cashierName: 'DEMO-001', lines: items, createdAt });
 }
 
 async function startedController(collections: OfflineCollection[]): Promise<ReportsController> {

@@ -2,25 +2,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { encodeReports, OfflineCollection, OfflineReport } from '../models/offline-models';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import type { PreferenceStore } from '../platform/preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { DataCleanupService } from './data-cleanup-service';
 import { OfflineDataManager } from './offline-data-manager';
-import { SealedValueCodec } from './sealed-value-codec';
 import type { CollectionStore } from '../platform/collection-store';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { collectionEntryOf } from './collection-entries';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 const originalTz = process.env.TZ;
 
 function collection(id: string, createdAt: LocalDateTime, isSynced: boolean): OfflineCollection {
-  return new OfflineCollection(id, `r-${id}`, 'Asha', '', 'M1', [], 1500, createdAt, null, isSynced, null, null);
+  return aCollection({
+    id,
+    receiptNumber: `r-${id}`,
+    clientName: 'Asha',
+    clientPhone: '',
+    lines: [],
+    totalAmount: 1500,
+    createdAt,
+    isSynced,
+  });
 }
 
 function report(id: string, generatedAt: LocalDateTime): OfflineReport {
@@ -28,12 +35,7 @@ function report(id: string, generatedAt: LocalDateTime): OfflineReport {
 }
 
 function setup(prefs: PreferenceStore = new MemoryPreferenceStore(), collections: CollectionStore = new FaultyCollectionStore()) {
-  const store = new OfflineDataManager(
-    prefs,
-    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-    new MemoryLocks(),
-    collections,
-  );
+  const { store } = storeRig({ prefs, collections });
   return { store, service: new DataCleanupService(store) };
 }
 

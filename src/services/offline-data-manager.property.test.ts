@@ -12,26 +12,22 @@ import {
   collectionLikeJson,
   recordLikeJson,
 } from '../models/testing/record-arbitraries';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import type { PreferenceStore } from '../platform/preference-store';
 import { DataCleanupService } from './data-cleanup-service';
 import type { CollectionEntry } from '../platform/collection-store';
 import { collectionOfEntry, readCollectionList } from './collection-entries';
-import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
-import { SealedValueCodec } from './sealed-value-codec';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { PreferenceKeys } from './offline-data-manager';
+import { storeRig } from '../testing/store-rig';
 
 const RUNS = { numRuns: 150 };
 const crypto = new ScriptedCrypto();
 
 function device(prefs: PreferenceStore = new MemoryPreferenceStore()) {
   clearDebugLog();
-  const sealing = new SealedValueCodec(new MemoryKeyStore(), crypto);
-  const collections = new MemoryCollectionStore();
-  return { prefs, sealing, collections, store: new OfflineDataManager(prefs, sealing, new MemoryLocks(), collections) };
+  const { sealing, collections, store } = storeRig({ prefs, crypto });
+  return { prefs, sealing, collections, store };
 }
 
 /** Text cut short, with one character changed, or with one character left out. */

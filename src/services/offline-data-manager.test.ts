@@ -9,15 +9,17 @@ import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { collectionStorePort, type CollectionStore } from '../platform/collection-store';
+import { collectionStorePort } from '../platform/collection-store';
 import { keyStorePort } from '../platform/key-store';
 import { lockPort } from '../platform/locks';
 import { cryptoPort } from '../platform/crypto-port';
-import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
+import { preferenceStorePort } from '../platform/preference-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { OfflineDataManager } from './offline-data-manager';
 import { PasswordVerifier } from './password-verifier';
 import { SealedValueCodec } from './sealed-value-codec';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 const crypto = new ScriptedCrypto();
 
@@ -26,37 +28,21 @@ function collection(
   changes: { clientName?: string; isSynced?: boolean; printed?: boolean; createdAt?: LocalDateTime; metadata?: JsonMap } = {},
 ): OfflineCollection {
   const createdAt = changes.createdAt ?? LocalDateTime.parse('2025-01-15T09:30:05.120');
-  return new OfflineCollection(
+  return aCollection({
     id,
-    `rcpt-${id}`,
-    changes.clientName ?? 'Asha',
-    '0712345678',
-    'M1',
-    [],
-    1500,
+    receiptNumber: `rcpt-${id}`,
+    clientName: changes.clientName ?? 'Asha',
+    lines: [],
+    totalAmount: 1500,
     createdAt,
-    changes.printed ? createdAt : null,
-    changes.isSynced ?? false,
-    null,
-    changes.metadata ?? null,
-  );
+    printedAt: changes.printed ? createdAt : null,
+    isSynced: changes.isSynced,
+    metadata: changes.metadata,
+  });
 }
 
-interface Fixture {
-  prefs: MemoryPreferenceStore;
-  keys: MemoryKeyStore;
-  locks: MemoryLocks;
-  collections: FaultyCollectionStore;
-  store: OfflineDataManager;
-}
-
-function storeOver(prefs: PreferenceStore, keys: MemoryKeyStore, locks: MemoryLocks, collections: CollectionStore): OfflineDataManager {
-  return new OfflineDataManager(prefs, new SealedValueCodec(keys, crypto), locks, collections);
-}
-
-function fixture(prefs = new MemoryPreferenceStore(), keys = new MemoryKeyStore(), locks = new MemoryLocks()): Fixture {
-  const collections = new FaultyCollectionStore();
-  return { prefs, keys, locks, collections, store: storeOver(prefs, keys, locks, collections) };
+function fixture(prefs = new MemoryPreferenceStore(), keys = new MemoryKeyStore(), locks = new MemoryLocks()) {
+  return storeRig({ prefs, keys, locks, crypto, collections: new FaultyCollectionStore() });
 }
 
 const ids = (list: readonly OfflineCollection[]): string[] => list.map((c) => c.id);

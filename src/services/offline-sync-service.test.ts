@@ -5,14 +5,13 @@ import { setDefaultBackendBaseUrl, defaultBackendBaseUrl } from '../core/build-s
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { OfflineUser } from '../models/offline-models';
 import { backendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { AUTH_FAILED_SYNC_ERROR, NO_TOKEN_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
-import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { storeRig } from '../testing/store-rig';
 
 function logLines(pattern: RegExp): string[] {
   return debugLogLines().filter((l) => pattern.test(l));
@@ -355,7 +354,7 @@ describe('the sync timer', () => {
     vi.useFakeTimers();
     setDefaultBackendBaseUrl(BASE);
     http = new ScriptedHttpClient().reply('GET', '/health', { status: 200 }).reply('POST', '/collection', { status: 201 });
-    store = new OfflineDataManager(new MemoryPreferenceStore(), new ClearTextSealing(), new MemoryLocks(), new MemoryCollectionStore());
+    store = storeRig({ sealing: 'clear' }).store;
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     const client = Object.assign(http, { closed: false, close: () => (client.closed = true) });
     // The wipe check is the wipe service's; here the device may always carry on.

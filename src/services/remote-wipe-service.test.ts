@@ -6,7 +6,6 @@ import { OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { ScriptedPrinterConnector } from '../platform/fakes/scripted-printer-connector';
@@ -19,8 +18,8 @@ import { OfflineSyncService } from './offline-sync-service';
 import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/test-helpers';
-import { ClearTextSealing, sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { storeRig } from '../testing/store-rig';
 
 /** The wipe service's own log lines, in order. */
 const WIPE_LINE =
@@ -533,8 +532,7 @@ describe('the upload pass before a wipe', () => {
   async function wipeSetUp(collectionReply: Parameters<ScriptedHttpClient['reply']>[2]) {
     vi.useFakeTimers();
     const prefs = new GatedPreferenceStore();
-    const locks = new MemoryLocks();
-    const store = new OfflineDataManager(prefs, new ClearTextSealing(), locks, new MemoryCollectionStore());
+    const { locks, store } = storeRig({ prefs, sealing: 'clear' });
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     for (let n = 1; n <= 3; n += 1) await store.saveCollection(sampleCollection(n));
     const http = new ScriptedHttpClient()

@@ -4,7 +4,7 @@ import { resetNavigationService, type NavigationService } from '../core/navigati
 import { LocalDateTime } from '../core/local-date-time';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { InstrumentedHttpClient } from './instrumented-http-client';
-import { OfflineCollection, OfflineCollectionItem, OfflineUser } from '../models/offline-models';
+import { OfflineCollection, OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort } from '../platform/app-directories';
 import { cryptoPort } from '../platform/crypto-port';
 import { deviceInfoPort } from '../platform/device-info';
@@ -15,7 +15,6 @@ import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import type { AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
@@ -25,9 +24,10 @@ import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
 import { RemoteWipeService } from './remote-wipe-service';
-import { SealedValueCodec } from './sealed-value-codec';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 /**
  * The server link of one device against a reference back-end started in this process (ephemeral
@@ -63,12 +63,14 @@ export interface ServerLinkFixture {
 
 export async function serverLinkFixture(options: { directories?: readonly AppDirectoryName[] } = {}): Promise<ServerLinkFixture> {
   const server = await startServer();
-  const crypto = new ScriptedCrypto();
-  const prefs = new MemoryPreferenceStore();
-  const locks = new MemoryLocks();
-  const keyStore = new MemoryKeyStore();
-  const collections = new FaultyCollectionStore(new MemoryCollectionStore());
-  const store = new OfflineDataManager(prefs, new SealedValueCodec(keyStore, crypto), locks, collections);
+  const {
+    crypto,
+    prefs,
+    locks,
+    keys: keyStore,
+    collections,
+    store,
+  } = storeRig({ collections: new FaultyCollectionStore(new MemoryCollectionStore()) });
   const http = new LoopbackHttpClient();
   const directories = new MemoryAppDirectories(options.directories);
   const deviceInfo = new FixedDeviceInfo();
@@ -151,33 +153,15 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
 
 /** Collection n: id "col_n", a 16-digit receipt number ending in n, 1500.0 in two items. */
 export function sampleCollection(n: number, isSynced = false): OfflineCollection {
-  return new OfflineCollection(
-    `col_${n}`,
-    String(n).padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'DEMO-001',
-    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true), new OfflineCollectionItem('UZOAJI WA TAKA', 500, true, true)],
-    1500,
-    LocalDateTime.parse('2025-01-15T09:30:05.120'),
-    null,
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(n).padStart(16, '0'),
+    cashierName: 'DEMO-001',
+    lines: [
+      ['ADA YA TAKA', 1000],
+      ['UZOAJI WA TAKA', 500],
+    ],
     isSynced,
-    null,
-    { collectorUsername: 'DEMO-001', transactionId: `col_${n}` },
-  );
-}
-
-/** A sealing codec that keeps texts as they are, so that the store needs no real I/O under fake timers. */
-export class ClearTextSealing extends SealedValueCodec {
-  constructor() {
-    super(new MemoryKeyStore(), new ScriptedCrypto());
-  }
-
-  override async seal(plainText: string): Promise<string> {
-    return plainText;
-  }
-
-  override async open(stored: string): Promise<string> {
-    return stored;
-  }
+    metadata: { collectorUsername: 'DEMO-001', transactionId: `col_${n}` },
+  });
 }

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { syncAgeText } from '../core/sync-age-text';
-import { OfflineCollection, OfflineCollectionItem } from '../models/offline-models';
-import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
-import { MemoryLocks } from '../platform/fakes/memory-locks';
-import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
+import { OfflineCollection } from '../models/offline-models';
 import { MemoryStoragePersistence } from '../platform/fakes/memory-storage-persistence';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
-import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
-import { OfflineDataManager } from './offline-data-manager';
 import type { SyncChangeListener, SyncNowOutcome } from './offline-sync-service';
-import { SealedValueCodec } from './sealed-value-codec';
 import { StoragePersistenceService } from './storage-persistence-service';
 import { UploadStatusService } from './upload-status-service';
-import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
+import { aCollection } from '../testing/collection-builder';
+import { storeRig } from '../testing/store-rig';
 
 /** The sync service as the status sees it: its listeners, and SYNC NOW answering as told. */
 class ScriptedSync {
@@ -34,31 +29,23 @@ class ScriptedSync {
 }
 
 function collection(n: number, options: { isSynced?: boolean; syncError?: string | null } = {}): OfflineCollection {
-  return new OfflineCollection(
-    `col_${n}`,
-    String(1000000000000000 + n),
-    'Asha',
-    '0712',
-    'DEMO-001',
-    [new OfflineCollectionItem('ADA YA TAKA', 1000, true, true)],
-    1000,
-    LocalDateTime.now(),
-    LocalDateTime.now(),
-    options.isSynced ?? false,
-    options.syncError ?? null,
-    null,
-  );
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(1000000000000000 + n),
+    clientName: 'Asha',
+    clientPhone: '0712',
+    cashierName: 'DEMO-001',
+    lines: [['ADA YA TAKA', 1000]],
+    createdAt: LocalDateTime.now(),
+    printedAt: LocalDateTime.now(),
+    isSynced: options.isSynced,
+    syncError: options.syncError,
+  });
 }
 
 async function setup() {
   vi.useFakeTimers({ now: new Date(2025, 0, 15, 9, 30, 0) });
-  const prefs = new MemoryPreferenceStore();
-  const store = new OfflineDataManager(
-    prefs,
-    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-    new MemoryLocks(),
-    new MemoryCollectionStore(),
-  );
+  const { prefs, store } = storeRig();
   const sync = new ScriptedSync();
   const connectivity = new ScriptedConnectivity('online');
   const persistence = new StoragePersistenceService(new MemoryStoragePersistence());

@@ -3,34 +3,26 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../core/local-date-time';
-import { encodeCollections, OfflineCollection, OfflineCollectionItem } from '../../models/offline-models';
+import { encodeCollections, OfflineCollection } from '../../models/offline-models';
 import { readCollectionList } from '../../services/collection-entries';
-import { OfflineDataManager } from '../../services/offline-data-manager';
-import { SealedValueCodec } from '../../services/sealed-value-codec';
 import type { CollectionListReader } from '../collection-store';
-import { MemoryKeyStore } from '../fakes/memory-key-store';
-import { MemoryLocks } from '../fakes/memory-locks';
-import { ScriptedCrypto } from '../fakes/scripted-crypto';
 import { AppDatabase } from './app-database';
 import { IndexedDbCollectionStore } from './indexed-db-collection-store';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
+import { aCollection } from '../../testing/collection-builder';
+import { storeRig } from '../../testing/store-rig';
 
 function collection(n: number, isSynced = false): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 10 + n, 9, 30, 5, 120);
-  return new OfflineCollection(
-    `col_${n}`,
-    String(n).padStart(16, '0'),
-    'Asha Juma',
-    '0712345678',
-    'M1',
-    [new OfflineCollectionItem('ADA YA TAKA', 1500, true, true)],
-    1500,
-    at,
-    at,
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(n).padStart(16, '0'),
+    createdAt: at,
+    printedAt: at,
     isSynced,
-    isSynced ? null : 'HTTP 500',
-    { transactionId: `col_${n}`, printCount: 1 },
-  );
+    syncError: isSynced ? null : 'HTTP 500',
+    metadata: { transactionId: `col_${n}`, printCount: 1 },
+  });
 }
 
 /** A device as the earlier build left it: version 1 of the database, the whole list under one key. */
@@ -53,14 +45,10 @@ async function earlierDevice(factory: IDBFactory, values: Record<string, string>
 
 function deviceOver(factory: IDBFactory, readCollectionListWith: CollectionListReader = readCollectionList) {
   const database = new AppDatabase({ factory, readCollectionList: readCollectionListWith });
-  const prefs = new IndexedDbPreferenceStore(database);
-  const collections = new IndexedDbCollectionStore(database);
-  const store = new OfflineDataManager(
-    prefs,
-    new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-    new MemoryLocks(),
-    collections,
-  );
+  const { prefs, collections, store } = storeRig({
+    prefs: new IndexedDbPreferenceStore(database),
+    collections: new IndexedDbCollectionStore(database),
+  });
   return { database, prefs, collections, store };
 }
 

@@ -5,16 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentifierService } from '../../services/device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from '../../services/offline-data-manager';
 import { RemoteWipeService } from '../../services/remote-wipe-service';
-import { SealedValueCodec } from '../../services/sealed-value-codec';
 import { serverLinkFixture, type ServerLinkFixture } from '../../services/server-link-fixture';
 import { deviceInfoPort } from '../device-info';
-import { MemoryKeyStore } from '../fakes/memory-key-store';
-import { MemoryLocks } from '../fakes/memory-locks';
-import { ScriptedCrypto } from '../fakes/scripted-crypto';
 import { androidApiLevel, BrowserDeviceInfo, type NavigatorLike } from './browser-device-info';
 import { IndexedDbInstallationId } from './indexed-db-installation-id';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
-import { MemoryCollectionStore } from '../fakes/memory-collection-store';
+import { storeRig } from '../../testing/store-rig';
 
 const CHROME_ANDROID_UA = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
@@ -129,14 +125,7 @@ describe('the device identifier in a browser', () => {
     link = await serverLinkFixture();
     const factory = new IDBFactory();
     const preferences = new IndexedDbPreferenceStore(factory);
-    OfflineDataManager.setInstance(
-      new OfflineDataManager(
-        preferences,
-        new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-        new MemoryLocks(),
-        new MemoryCollectionStore(),
-      ),
-    );
+    OfflineDataManager.setInstance(storeRig({ prefs: preferences }).store);
     const installationId = new IndexedDbInstallationId(factory);
     deviceInfoPort.install(new BrowserDeviceInfo(() => installationId.get(), chromeOnAndroid()));
     await preferences.set(PreferenceKeys.collections, '[]');

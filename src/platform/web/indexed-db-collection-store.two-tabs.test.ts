@@ -4,17 +4,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../core/local-date-time';
 import { OfflineCollection } from '../../models/offline-models';
-import { OfflineDataManager } from '../../services/offline-data-manager';
-import { SealedValueCodec } from '../../services/sealed-value-codec';
 import { MemoryKeyStore } from '../fakes/memory-key-store';
 import { MemoryLocks } from '../fakes/memory-locks';
-import { MemoryPreferenceStore } from '../fakes/memory-preference-store';
-import { ScriptedCrypto } from '../fakes/scripted-crypto';
 import { IndexedDbCollectionStore } from './indexed-db-collection-store';
+import { aCollection } from '../../testing/collection-builder';
+import { storeRig } from '../../testing/store-rig';
 
 function collection(id: string): OfflineCollection {
   const createdAt = LocalDateTime.parse('2025-01-15T09:30:05.120');
-  return new OfflineCollection(id, `rcpt-${id}`, 'Asha', '0712345678', 'M1', [], 1500, createdAt, null, false, null, null);
+  return aCollection({ id, receiptNumber: `rcpt-${id}`, clientName: 'Asha', lines: [], totalAmount: 1500, createdAt });
 }
 
 const ids = (list: readonly OfflineCollection[]): string[] => list.map((c) => c.id);
@@ -68,13 +66,8 @@ describe('OfflineDataManager writers started without waiting, two tabs over one 
     const factory = new IDBFactory();
     const keys = new MemoryKeyStore();
     const locks = new MemoryLocks();
-    const tab = () =>
-      new OfflineDataManager(
-        new MemoryPreferenceStore(),
-        new SealedValueCodec(keys, new ScriptedCrypto()),
-        locks,
-        new IndexedDbCollectionStore(factory),
-      );
+    // Each tab its own connection to the one database.
+    const tab = () => storeRig({ keys, locks, collections: new IndexedDbCollectionStore(factory) }).store;
     const tabs = [tab(), tab()];
     await Promise.all(
       steps.map(async (step) => {

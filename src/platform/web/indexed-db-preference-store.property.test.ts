@@ -6,25 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { writeJson } from '../../core/json-writer';
 import { OfflineReport } from '../../models/offline-models';
 import { anyCollection, anyJsonMap, anyReport, anyUser } from '../../models/testing/record-arbitraries';
-import { OfflineDataManager, PreferenceKeys } from '../../services/offline-data-manager';
-import { SealedValueCodec } from '../../services/sealed-value-codec';
-import { MemoryKeyStore } from '../fakes/memory-key-store';
-import { MemoryLocks } from '../fakes/memory-locks';
-import { ScriptedCrypto } from '../fakes/scripted-crypto';
+import { PreferenceKeys } from '../../services/offline-data-manager';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
-import { MemoryCollectionStore } from '../fakes/memory-collection-store';
+import { storeRig } from '../../testing/store-rig';
 
 function device() {
-  const prefs = new IndexedDbPreferenceStore(new IDBFactory());
-  return {
-    prefs,
-    store: new OfflineDataManager(
-      prefs,
-      new SealedValueCodec(new MemoryKeyStore(), new ScriptedCrypto()),
-      new MemoryLocks(),
-      new MemoryCollectionStore(),
-    ),
-  };
+  const { prefs, store } = storeRig({ prefs: new IndexedDbPreferenceStore(new IDBFactory()) });
+  return { prefs, store };
 }
 
 describe('valid records written and read back through IndexedDB', () => {
