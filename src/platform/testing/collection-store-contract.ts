@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CollectionEntry, CollectionStore } from '../collection-store';
+import type { StoreUnderTest } from './store-under-test';
 
 /** A small entry; `n` picks the id, receipt number and creation day. */
 export function entry(n: number, changes: Partial<CollectionEntry> = {}): CollectionEntry {
@@ -16,9 +17,13 @@ export function entry(n: number, changes: Partial<CollectionEntry> = {}): Collec
 
 const ids = (entries: readonly { id: string }[]) => entries.map((e) => e.id);
 
-/** What every collection store does, run on the IndexedDB adapter and on the memory fake. */
-export function describeCollectionStoreContract(name: string, makeStore: () => CollectionStore): void {
-  describe(`${name}: the collection store contract`, () => {
+/**
+ * What every collection store does, run against the IndexedDB adapter and its memory fake alike,
+ * so that a test passing on the fake says something about the browser.
+ */
+export function collectionStoreContract(name: string, open: () => StoreUnderTest<CollectionStore>): void {
+  const makeStore = () => open().store;
+  describe(`${name} keeps the collection store's contract`, () => {
     it('keeps entries in the order of first saving; a replaced entry keeps its place', async () => {
       const store = makeStore();
       expect(await store.all()).toEqual([]);
@@ -170,6 +175,15 @@ export function describeCollectionStoreContract(name: string, makeStore: () => C
       const store = makeStore();
       await Promise.all([store.put(entry(1)), store.put(entry(2)), store.update({ id: 'col_1' }, (e) => e)]);
       expect(ids(await store.all()).sort()).toEqual(['col_1', 'col_2']);
+    });
+
+    it('keeps entries and their order for the storage opened again, as after a restart', async () => {
+      const under = open();
+      for (const n of [2, 1]) await under.store.put(entry(n));
+      const later = under.reopen();
+      expect(ids(await later.all())).toEqual(['col_2', 'col_1']);
+      await later.put(entry(3));
+      expect(ids(await later.all())).toEqual(['col_2', 'col_1', 'col_3']);
     });
 
     it('hands out copies: changing a returned entry changes nothing stored', async () => {

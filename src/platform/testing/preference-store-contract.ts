@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../preference-store';
-
-/** One store under test, and the same storage opened again (as after a restart). */
-export interface PreferenceStoreUnderTest {
-  readonly store: PreferenceStore;
-  reopen(): PreferenceStore;
-}
+import type { StoreUnderTest } from './store-under-test';
 
 /**
  * What every preference store does, run against the IndexedDB adapter and its memory fake alike,
  * so that a test passing on the fake says something about the browser.
  */
-export function preferenceStoreContract(name: string, open: () => PreferenceStoreUnderTest): void {
+export function preferenceStoreContract(name: string, open: () => StoreUnderTest<PreferenceStore>): void {
   describe(`${name} keeps the preference store's contract`, () => {
     it('answers null for a key never set, and the text last set otherwise', async () => {
       const { store } = open();

@@ -2,24 +2,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { describeCollectionStoreContract, entry } from '../testing/collection-store-contract';
+import { entry } from '../testing/collection-store-contract';
 import { AppDatabase } from './app-database';
 import { IndexedDbCollectionStore } from './indexed-db-collection-store';
 
-describeCollectionStoreContract('IndexedDbCollectionStore', () => new IndexedDbCollectionStore(new IDBFactory()));
-
 describe('IndexedDbCollectionStore', () => {
-  it('keeps entries and their order for a later connection, as after a restart', async () => {
-    const factory = new IDBFactory();
-    const first = new IndexedDbCollectionStore(factory);
-    for (const n of [2, 1]) await first.put(entry(n));
-    first.close();
-    const later = new IndexedDbCollectionStore(factory);
-    expect((await later.all()).map((e) => e.id)).toEqual(['col_2', 'col_1']);
-    await later.put(entry(3));
-    expect((await later.all()).map((e) => e.id)).toEqual(['col_2', 'col_1', 'col_3']);
-  });
-
   it('makes every change one strict transaction', async () => {
     const factory = new IDBFactory();
     const database = new AppDatabase({ factory });
