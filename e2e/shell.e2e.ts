@@ -187,3 +187,27 @@ test('the service worker and the manifest opened as pages do not become the cach
   await app.goto(backend.url + '/');
   await expect(app.getByLabel('Machine Name')).toBeVisible();
 });
+
+test.describe('the printer session', () => {
+  test('follows the printing service: after sign-in and "Collection" the screen\'s service has it, after "Log Out" none has', async ({
+    app,
+  }) => {
+    type Internals = { currentPrinterService(): { sessionActive: boolean } | null; printerSessionsActive(): number };
+    const sessions = () =>
+      app.evaluate(() => {
+        const internals = (window as unknown as { __appInternals: Internals }).__appInternals;
+        return { current: internals.currentPrinterService()?.sessionActive ?? null, active: internals.printerSessionsActive() };
+      });
+    await signIn(app);
+    await expect(app.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+    await app.getByRole('button', { name: 'Open navigation menu' }).click();
+    await app.getByRole('navigation').getByRole('button', { name: 'Collection', exact: true }).click();
+    await expect(app.getByRole('button', { name: 'PICK SOURCES' })).toBeVisible();
+    expect(await sessions()).toEqual({ current: true, active: 1 });
+
+    await app.getByRole('button', { name: 'Open navigation menu' }).click();
+    await app.getByRole('navigation').getByRole('button', { name: 'Log Out', exact: true }).click();
+    await expect(app.getByLabel('Machine Name')).toBeVisible();
+    await expect.poll(sessions).toEqual({ current: false, active: 0 });
+  });
+});

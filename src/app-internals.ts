@@ -18,6 +18,8 @@ export interface AppInternals {
   readonly syncService: OfflineSyncService;
   /** The most recently created printer service (the cash collection screen's, once it is open). */
   currentPrinterService(): PrinterProvider | null;
+  /** How many printer services run a session (heartbeat and foreground check). */
+  printerSessionsActive(): number;
   /** A verifier at the work factor sign-in uses. */
   newPasswordVerifier(): PasswordVerifier;
 }
@@ -29,6 +31,7 @@ export function appInternals(): AppInternals {
     dataManager: OfflineDataManager.instance(),
     syncService: OfflineSyncService.instance(),
     currentPrinterService: () => PrinterProvider.current,
+    printerSessionsActive: () => PrinterProvider.sessionsActive,
     newPasswordVerifier: () => new PasswordVerifier(),
   };
 }

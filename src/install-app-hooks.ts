@@ -9,6 +9,6 @@ import { RemoteWipeService } from './services/remote-wipe-service';
 export function installAppHooks(): void {
   RemoteWipeService.installHooks({
     uploadBeforeWipe: (timeLimitMs) => OfflineSyncService.instance().uploadBeforeWipe(timeLimitMs),
-    currentPrinter: () => PrinterProvider.current,
+    currentPrinter: () => PrinterProvider.currentSession,
   });
 }

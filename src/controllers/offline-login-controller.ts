@@ -93,7 +93,7 @@ export class OfflineLoginController implements Controller {
     this._checkWipeCommand = options.checkWipeCommand ?? ((deviceId) => RemoteWipeService.checkWipeCommand(deviceId));
     this._registerDevice =
       options.registerDevice ?? ((deviceId, machineId, token) => RemoteWipeService.registerDevice(deviceId, machineId, token));
-    this._currentPrinter = options.currentPrinter ?? (() => PrinterProvider.current);
+    this._currentPrinter = options.currentPrinter ?? (() => PrinterProvider.currentSession);
     this._now = options.now ?? (() => LocalDateTime.now());
     this._baseUrl = options.baseUrl ?? backendBaseUrl;
   }

@@ -344,6 +344,55 @@ describe('session', () => {
   });
 });
 
+describe('the session follows the current service', () => {
+  afterEach(() => PrinterProvider.resetCurrentForTests());
+
+  it('begins on the first service created after a sign-in that found none', async () => {
+    PrinterProvider.resetCurrentForTests();
+    PrinterProvider.currentSession.beginSession('u-1');
+    expect(PrinterProvider.sessionsActive).toBe(0);
+    const f = printerFixture();
+    expect(f.provider.sessionActive).toBe(true);
+    expect(PrinterProvider.sessionsActive).toBe(1);
+  });
+
+  it('moves to the service that becomes current, leaving the link open for it (both share one printer)', async () => {
+    const f = await connectedFixture();
+    PrinterProvider.currentSession.beginSession('u-1');
+    expect(f.provider.sessionActive).toBe(true);
+
+    const next = new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.provider.sessionActive, next.sessionActive, PrinterProvider.sessionsActive]).toEqual([false, true, 1]);
+    // The screen's service prints over the same link: handing over never closes it.
+    expect(f.connector.calls.map((c) => c.op)).not.toContain('disconnect');
+    expect(f.lifecycle.observerCount).toBe(1);
+
+    // Only the current service checks the link when the app comes back.
+    f.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.connector.statusRequestCount).toBe(0);
+  });
+
+  it('ends on the current service at sign-out, and nowhere runs one after it', async () => {
+    const f = await connectedFixture();
+    PrinterProvider.currentSession.beginSession('u-1');
+    const next = new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector });
+    await settle(PrinterProvider.currentSession.endSession());
+    expect([f.provider.sessionActive, next.sessionActive, PrinterProvider.sessionsActive]).toEqual([false, false, 0]);
+    expect(f.lifecycle.observerCount).toBe(0);
+    // Signed out: a service created now starts none.
+    expect(new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector }).sessionActive).toBe(false);
+  });
+
+  it('a disposed service gives its session up', async () => {
+    const f = await connectedFixture();
+    PrinterProvider.currentSession.beginSession('u-1');
+    f.provider.dispose();
+    expect(PrinterProvider.sessionsActive).toBe(0);
+  });
+});
+
 describe('the service as observed', () => {
   it('makes every new service the current one', () => {
     const a = printerFixture().provider;

@@ -101,10 +101,37 @@ export class PrinterProvider {
     return PrinterProvider._current;
   }
 
-  /** Tests only: back to "no printer service was ever created". */
+  /** Tests only: back to "no printer service was ever created", and nobody signed in. */
   static resetCurrentForTests(): void {
     PrinterProvider._current = null;
+    PrinterProvider._sessionUserId = null;
+    PrinterProvider._sessionsActive = 0;
   }
+
+  /** The signed-in user whose session the current printer service runs; null while signed out. */
+  private static _sessionUserId: string | null = null;
+  private static _sessionsActive = 0;
+
+  /** How many printer services run a session now (one while signed in, none signed out). */
+  static get sessionsActive(): number {
+    return PrinterProvider._sessionsActive;
+  }
+
+  /**
+   * The printer session of the signed-in collector. It follows the current printer service: begun
+   * on it at sign-in (or, with none yet, on the first one created), moved to each service that
+   * becomes current while someone is signed in, and ended on the current one at sign-out.
+   */
+  static readonly currentSession = {
+    beginSession(userId: string): void {
+      PrinterProvider._sessionUserId = userId;
+      PrinterProvider._current?.beginSession(userId);
+    },
+    async endSession(): Promise<void> {
+      PrinterProvider._sessionUserId = null;
+      await PrinterProvider._current?.endSession();
+    },
+  };
 
   /** Counts every change notification; screens observing it with MobX re-render on each. */
   readonly revision = new Observable(0);
@@ -135,7 +162,15 @@ export class PrinterProvider {
     this._lifecycleOverride = options.lifecycle;
     this._navigation = options.navigation ?? navigationService;
     this._generator = options.receiptGenerator ?? new ReceiptGenerator();
+    const previous = PrinterProvider._current;
     PrinterProvider._current = this;
+    const user = PrinterProvider._sessionUserId;
+    if (user !== null) {
+      // The session moves here: the service that was current no longer prints. Its checks stop,
+      // but the link stays open, since every service talks to the same printer.
+      previous?._leaveSession();
+      this.beginSession(user);
+    }
   }
 
   private get _connector(): PrinterConnector {
@@ -459,6 +494,7 @@ export class PrinterProvider {
   beginSession(userId: string): void {
     if (this._sessionActive) return;
     this._sessionActive = true;
+    PrinterProvider._sessionsActive += 1;
     try {
       this._stopLifecycle = (this._lifecycleOverride ?? appLifecyclePort.get()).addObserver((state) =>
         this.didChangeAppLifecycleState(state),
@@ -475,6 +511,7 @@ export class PrinterProvider {
   async endSession(): Promise<void> {
     if (!this._sessionActive) return;
     this._sessionActive = false;
+    PrinterProvider._sessionsActive -= 1;
     this._stopHeartbeat();
     this._stopObservingLifecycle();
     await this._forceDisconnect();
@@ -484,6 +521,16 @@ export class PrinterProvider {
     this.notifyListeners();
     debugLog('PrinterProvider: session ended');
     recordBreadcrumb('endSession');
+  }
+
+  /** Stops this service's checks without closing the link or forgetting the printer. */
+  private _leaveSession(): void {
+    if (!this._sessionActive) return;
+    this._sessionActive = false;
+    PrinterProvider._sessionsActive -= 1;
+    this._stopHeartbeat();
+    this._stopObservingLifecycle();
+    this.notifyListeners();
   }
 
   /** Back in the foreground during a session: check the link. */
@@ -515,7 +562,7 @@ export class PrinterProvider {
   /** Stops the timers and observers and starts closing the link without waiting. */
   dispose(): void {
     this._stopHeartbeat();
-    if (this._sessionActive) this._stopObservingLifecycle();
+    this._leaveSession();
     void this.disconnect().catch((error: unknown) => logError('Disconnect error', error));
     this._listeners.clear();
     this._disposed = true;

@@ -4,14 +4,14 @@ import { PrinterProvider } from '../providers/printer-provider';
 import { Routes } from '../core/route-names';
 
 /**
- * The drawer's "Log Out", in this order: the drawer closes; the current printer service's
- * session ends (when there is one), and is waited for; the sign-out, waited for; the login
+ * The drawer's "Log Out", in this order: the drawer closes; the printer session ends on the
+ * current printer service (when it runs one), and is waited for; the sign-out, waited for; the login
  * screen replaces the current screen.
  */
 export async function logOut(
   loginController: Pick<OfflineLoginController, 'logout'> | undefined,
   navigation: NavigationService = navigationService(),
-  currentPrinter: () => Pick<PrinterProvider, 'endSession'> | null = () => PrinterProvider.current,
+  currentPrinter: () => Pick<PrinterProvider, 'endSession'> | null = () => PrinterProvider.currentSession,
 ): Promise<void> {
   navigation.closeDrawer();
   const printer = currentPrinter();
