@@ -361,6 +361,29 @@ test.describe('previewing and printing', () => {
     await expect(total(page)).toHaveText('Total: 1,500.00');
   });
 
+  test('a receipt whose send outlasts its 20 s limit is not sent again: it prints once and is kept, unconfirmed', async ({
+    page,
+    backend,
+  }) => {
+    await signInToCollection(page, backend);
+    await chargeSource(page, 'ADA YA TAKA', '1500');
+    // The printer takes the bytes and prints, but only after the app stopped waiting for the send.
+    await setVirtualPrinter(page, { slowLinkMs: 25_000 });
+    await openPayerDetails(page, { name: 'Asha' });
+    await pauseClock(page);
+
+    await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
+    await runClockUntil(page, () => unconfirmedDialog(page).isVisible());
+    await page.clock.runFor(60_000);
+    await settleDialogs(page);
+    await expect(errorDialog(page)).toBeHidden();
+    const printed = await printedReceipts(page);
+    expect(printed).toHaveLength(1);
+    const stored = await storedCollections(page);
+    expect(stored).toEqual([expect.objectContaining({ receiptNumber: printed[0].barcodes[0] })]);
+    expect(stored[0].metadata).toMatchObject({ printVerified: false });
+  });
+
   test('while a print runs every button that starts or cancels something, and both fields, are disabled', async ({ page, backend }) => {
     await signInToCollection(page, backend);
     await chargeSource(page, 'ADA YA TAKA', '1500');

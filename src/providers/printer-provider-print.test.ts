@@ -163,15 +163,25 @@ describe('printReceipt', () => {
     ]);
   });
 
-  it('gives up a send that is not done in 20 seconds and never calls it printed when both fail', async () => {
+  it('a send not done in 20 seconds is never sent again: its bytes may still reach the paper, so the receipt is unconfirmed', async () => {
     const f = await printFixture();
-    f.connector.queue('send', 'hang').queue('send', new Error('write failed'));
-    const { value } = await timed(f.provider.printReceipt(...receipt()));
-    expect(value).toBe(false);
-    expect(f.reporting.exceptions.map((e) => e.hint.phase)).toEqual(['send', 'send']);
+    f.connector.queue('send', 'hang');
+    const { value } = await timed(f.provider.printReceiptWithOutcome(...receipt()));
+    expect(value).toBe('unconfirmed');
+    expect(f.connector.receiptSends).toHaveLength(1);
+    expect(f.reporting.exceptions.map((e) => e.hint.phase)).toEqual(['send']);
     expect(debugLogLines().some((l) => l.startsWith('Print attempt 1 failed: send timeout'))).toBe(true);
+    expect(debugLogLines()).toContain('Print not confirmed on attempt 1: the receipt is not sent again');
     expect(f.snackBars()).not.toContain('success: Receipt printed successfully');
-    expect(f.provider.failureCount).toBe(1);
+    // Held by the duplicate guard like a printed one; the next readiness check reconnects.
+    expect([f.provider.lastPrintedReceipt, f.provider.isConnected, f.provider.failureCount]).toEqual(['2025011512345678', false, 1]);
+  });
+
+  it('a report whose send is not done in 20 seconds is not sent again and counts as failed', async () => {
+    const f = await printFixture();
+    f.connector.queue('send', 'hang');
+    expect((await timed(f.provider.printReport(['A', 'B']))).value).toBe(false);
+    expect(f.connector.receiptSends).toHaveLength(1);
   });
 
   it('stops after a failed send when the printer cannot be made ready again', async () => {

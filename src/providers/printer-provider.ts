@@ -749,7 +749,8 @@ export class PrinterProvider {
   /**
    * Sends the receipt, then the status request 1.5 s later. A send that fails is retried once,
    * over a link made ready again (the connectors close a link after a failed write). A receipt
-   * the link took is never sent again: when its status request fails it is "unconfirmed".
+   * the link took, or may still take (a send past its time limit), is never sent again: it is
+   * "unconfirmed" then, as when its status request fails.
    */
   async _printWithRetry(bytes: readonly number[]): Promise<ReceiptPrintOutcome> {
     const data = Uint8Array.from(bytes);
@@ -760,6 +761,8 @@ export class PrinterProvider {
       } catch (error) {
         logError(`Print attempt ${attempt} failed`, error);
         this._linkFailed();
+        // A send past its time limit is not stopped: its bytes may still reach the paper.
+        if (error instanceof PrinterTimeoutError) return this._notConfirmed(attempt);
         if (attempt === SEND_ATTEMPTS) return 'notPrinted';
         if (!(await this.ensureReadyForPrint())) return 'notPrinted';
         await delay(PRINTER_TIMINGS.reconnectResendDelayMs);
@@ -770,11 +773,15 @@ export class PrinterProvider {
         debugLog(`Print successful on attempt ${attempt}`);
         return 'printed';
       }
-      debugLog(`Print not confirmed on attempt ${attempt}: the receipt is not sent again`);
       this._linkFailed();
-      return 'unconfirmed';
+      return this._notConfirmed(attempt);
     }
     return 'notPrinted';
+  }
+
+  private _notConfirmed(attempt: number): ReceiptPrintOutcome {
+    debugLog(`Print not confirmed on attempt ${attempt}: the receipt is not sent again`);
+    return 'unconfirmed';
   }
 
   /**
