@@ -107,13 +107,13 @@ describe('VirtualPrinter driven by the printer service', () => {
     expect(printer.receipts.length).toBe(1);
   });
 
-  it('on a link slower than the send limit reports failure, though paper may come out late', async () => {
+  it('on a link slower than the send limit the receipt is unconfirmed and sent once: its paper comes out late, never twice', async () => {
     const { provider, connector: printer } = virtualFixture();
     await settle(provider.ensureReadyForPrint());
     printer.setSlowLink(25_000);
-    expect(await settle(provider.printReceipt(...details()))).toBe(false);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(printer.receipts.length).toBe(2);
+    expect(await settle(provider.printReceiptWithOutcome(...details()))).toBe('unconfirmed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(printer.receipts.length).toBe(1);
   });
 });
 
