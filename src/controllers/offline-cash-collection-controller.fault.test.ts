@@ -15,22 +15,14 @@ import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager, PreferenceKeys } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
-import { aCollection } from '../testing/collection-builder';
+import { aPrintedCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
 
 /** Two receipts issued earlier: one uploaded, one not. */
 function earlier(n: number, isSynced: boolean): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
-  return aCollection({
-    id: `col_${n}`,
-    receiptNumber: String(n).padStart(16, '0'),
-    lines: [['ADA YA TAKA', 1000]],
-    createdAt: at,
-    printedAt: at,
-    isSynced,
-    metadata: { transactionId: `col_${n}`, printCount: 1 },
-  });
+  return aPrintedCollection(n, { lines: [['ADA YA TAKA', 1000]], createdAt: at, isSynced });
 }
 
 async function device(options: { wrapStore?: (store: OfflineDataManager, locks: MemoryLocks) => CollectionStore } = {}) {

@@ -7,7 +7,7 @@ import { cryptoPort } from '../platform/crypto-port';
 import { VirtualPrinter } from '../platform/printers/virtual-printer';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { aCollection } from '../testing/collection-builder';
+import { aPrintedCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
 
@@ -17,15 +17,7 @@ import { OfflineCashCollectionController, type CollectionStore } from './offline
 
 function earlier(n: number): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 14, 16, 0, n);
-  return aCollection({
-    id: `col_${n}`,
-    receiptNumber: String(n).padStart(16, '0'),
-    lines: [['ADA YA TAKA', 1000]],
-    createdAt: at,
-    printedAt: at,
-    isSynced: n % 2 === 0,
-    metadata: { transactionId: `col_${n}`, printCount: 1 },
-  });
+  return aPrintedCollection(n, { lines: [['ADA YA TAKA', 1000]], createdAt: at, isSynced: n % 2 === 0 });
 }
 
 type StoreKind = (store: OfflineDataManager) => CollectionStore;

@@ -47,3 +47,20 @@ export function aCollection(fields: CollectionFields = {}): OfflineCollection {
     fields.metadata ?? null,
   );
 }
+
+/**
+ * Collection n as a receipt printed once when it was issued: id "col_{n}", a 16-digit receipt
+ * number ending in n, printed at its creation, its transaction id its own id, unless the fields
+ * say otherwise.
+ */
+export function aPrintedCollection(n: number, fields: CollectionFields = {}): OfflineCollection {
+  const createdAt = fields.createdAt ?? BUILT_AT;
+  return aCollection({
+    id: `col_${n}`,
+    receiptNumber: String(n).padStart(16, '0'),
+    printedAt: createdAt,
+    metadata: { transactionId: `col_${n}`, printCount: 1 },
+    ...fields,
+    createdAt,
+  });
+}

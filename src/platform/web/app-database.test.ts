@@ -9,20 +9,12 @@ import type { CollectionListReader } from '../collection-store';
 import { AppDatabase } from './app-database';
 import { IndexedDbCollectionStore } from './indexed-db-collection-store';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
-import { aCollection } from '../../testing/collection-builder';
+import { aPrintedCollection } from '../../testing/collection-builder';
 import { storeRig } from '../../testing/store-rig';
 
 function collection(n: number, isSynced = false): OfflineCollection {
   const at = LocalDateTime.local(2025, 1, 10 + n, 9, 30, 5, 120);
-  return aCollection({
-    id: `col_${n}`,
-    receiptNumber: String(n).padStart(16, '0'),
-    createdAt: at,
-    printedAt: at,
-    isSynced,
-    syncError: isSynced ? null : 'HTTP 500',
-    metadata: { transactionId: `col_${n}`, printCount: 1 },
-  });
+  return aPrintedCollection(n, { createdAt: at, isSynced, syncError: isSynced ? null : 'HTTP 500' });
 }
 
 /** A device as the earlier build left it: version 1 of the database, the whole list under one key. */
