@@ -36,6 +36,8 @@ test('the top bar shows what waits to upload and the failing upload; SYNC NOW up
   await expect(sheet(page).getByTestId('upload-sheet-last-sync')).toHaveText('Last sync: 5 min ago');
 
   await page.unroute('**/api/collection');
+  // The three minutes passed a timer cycle: let it end, or SYNC NOW is refused as running.
+  await expect.poll(() => syncCycleRunning(page)).toBe(false);
   await sheet(page).getByRole('button', { name: 'SYNC NOW' }).tap();
   await expect(sheet(page).getByRole('status')).toHaveText('Upload finished');
   await expect(sheet(page).getByTestId('upload-sheet-count')).toHaveText('All receipts uploaded');

@@ -17,6 +17,8 @@ test('a refused token: pending receipts record the refusal, the app keeps workin
   page,
   backend,
 }) => {
+  // A whole working day in one journey: it needs more than the default limit on a busy machine.
+  test.slow();
   const numbers: string[] = [];
 
   await test.step('signed in online, two receipts issued before the next cycle', async () => {

@@ -22,6 +22,8 @@ test('reports: receipts of two days give the right totals, counts and breakdown 
   page,
   backend,
 }) => {
+  // A whole working day in one journey: it needs more than the default limit on a busy machine.
+  test.slow();
   await test.step('day one: two receipts', async () => {
     await page.clock.install({ time: DAY_ONE });
     await page.goto(backend.url + '/');
