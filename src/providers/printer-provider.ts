@@ -11,6 +11,7 @@ import { printerConnectorPort, type DiscoveredPrinter, type PrinterConnector, ty
 import type { EscPosBuilder } from '../escpos/escpos-builder';
 import type { LineStyle } from '../escpos/line-style';
 import { layOutPlainText } from './plain-text-layout';
+import type { PrintProgress, PrintStep } from './print-progress';
 import { connectInputOf, filterAndDeduplicateDevices, isThermalPrinter, linkKindOf } from './printer-discovery';
 import { delay, PrinterTimeoutError, withTimeout } from './printer-timing';
 import type { ReceiptDetails } from './receipt-details';
@@ -60,6 +61,10 @@ const SNACK_BAR_COLOURS: Record<SnackBarColour, { tone: SnackBarTone; background
 };
 
 export type PrinterListener = () => void;
+
+function sameStep(a: PrintStep, b: PrintStep): boolean {
+  return a.kind === b.kind && ('attempt' in a ? a.attempt : 0) === ('attempt' in b ? b.attempt : 0);
+}
 
 export interface PrinterProviderOptions {
   /** Default: the installed printer connector port. */
@@ -256,10 +261,15 @@ export class PrinterProvider {
     this.notifyListeners();
   }
 
-  /** A floating message for 3 seconds at the bottom of the current screen; none without a screen. */
-  _showSnackBar(text: string, colour: SnackBarColour): void {
+  /**
+   * A floating message for 3 seconds at the bottom of the current screen; none without a screen.
+   * A message about the connection (`aboutConnection`) is left out while a print job runs: the
+   * print dialog says in words what the printer is doing, and its outcome stands alone.
+   */
+  _showSnackBar(text: string, colour: SnackBarColour, aboutConnection = false): void {
     const navigation = this._navigation();
     if (navigation.currentScreen === undefined) return;
+    if (aboutConnection && this._printJobs > 0) return;
     const { tone, backgroundColor } = SNACK_BAR_COLOURS[colour];
     // A progress message ("Printing receipt...") gives way to whatever follows it, so it never
     // lingers after the outcome; other messages queue, so none is lost.
@@ -359,7 +369,7 @@ export class PrinterProvider {
       this._isConnected = true;
       this._failureCount = 0;
       this._lastPrinterCheck = Date.now();
-      this._showSnackBar(`Connected to ${printer.name ?? 'printer'}`, 'green');
+      this._showSnackBar(`Connected to ${printer.name ?? 'printer'}`, 'green', true);
       await this._checkConnectionHealth();
       this.setLoading(false);
       return true;
@@ -368,7 +378,7 @@ export class PrinterProvider {
       this._failureCount += 1;
       const timedOut = error instanceof PrinterTimeoutError || errorText(error).toLowerCase().includes('timeout');
       logError('Connection error', error);
-      this._showSnackBar(`Failed to connect: ${timedOut ? CONNECT_TIMEOUT_REASON : reasonOf(error)}`, 'red');
+      this._showSnackBar(`Failed to connect: ${timedOut ? CONNECT_TIMEOUT_REASON : reasonOf(error)}`, 'red', true);
       this.setLoading(false);
       return false;
     }
@@ -432,13 +442,13 @@ export class PrinterProvider {
       // The running print job holds the busy flag itself: only a reconnection stops this attempt.
       if (first !== undefined) await this._connect(first, 'reconnecting');
       if (this._selectedPrinter === null) {
-        this._showSnackBar('Please connect to a printer first', 'red');
+        this._showSnackBar('Please connect to a printer first', 'red', true);
         return false;
       }
     }
     if (!this._isConnected || this._failureCount >= MAX_HEALTH_FAILURES) {
       if (!(await this._smartReconnect())) {
-        this._showSnackBar('Failed to establish stable printer connection', 'red');
+        this._showSnackBar('Failed to establish stable printer connection', 'red', true);
         return false;
       }
     }
@@ -452,6 +462,7 @@ export class PrinterProvider {
     try {
       for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
         debugLog(`Reconnection attempt ${attempt}/${RECONNECT_ATTEMPTS}`);
+        this._setPrintStep({ kind: 'connecting', attempt, of: RECONNECT_ATTEMPTS });
         if (attempt > 1) await delay(2 ** (attempt - 1) * 1000);
         await this._forceDisconnect();
         await delay(PRINTER_TIMINGS.reconnectSettleMs);
@@ -570,8 +581,36 @@ export class PrinterProvider {
 
   // ---- Print job ----
 
+  /** The receipt print running now, step by step; null while none runs. */
+  readonly printProgress = new Observable<PrintProgress | null>(null);
+  private _printJobs = 0;
+
+  /**
+   * Runs one receipt print (the readiness check and the print) as one job: its steps show in
+   * `printProgress`, and connection snack bars are left out while it runs. Jobs inside a job
+   * are part of it.
+   */
+  async runPrintJob<T>(job: () => Promise<T>): Promise<T> {
+    if (this._printJobs === 0) this.printProgress.value = { step: { kind: 'checking' }, startedAt: Date.now() };
+    this._printJobs += 1;
+    try {
+      return await job();
+    } finally {
+      this._printJobs -= 1;
+      if (this._printJobs === 0) this.printProgress.value = null;
+    }
+  }
+
+  /** The running job's next step; outside a job (a report, a check of its own) nothing changes. */
+  private _setPrintStep(step: PrintStep): void {
+    const progress = this.printProgress.value;
+    if (this._printJobs === 0 || progress === null || sameStep(progress.step, step)) return;
+    this.printProgress.value = { step, startedAt: progress.startedAt };
+  }
+
   /** Yes when a printer is selected, connected and took a status request (or did so < 5 s ago). */
   async ensureReadyForPrint(): Promise<boolean> {
+    this._setPrintStep({ kind: 'checking' });
     if (this._isConnected && this._isRecent(this._lastPrinterCheck, PRINTER_TIMINGS.readinessMs)) return true;
     try {
       recordBreadcrumb('ensureReadyForPrint');
@@ -755,6 +794,7 @@ export class PrinterProvider {
   async _printWithRetry(bytes: readonly number[]): Promise<ReceiptPrintOutcome> {
     const data = Uint8Array.from(bytes);
     for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
+      this._setPrintStep({ kind: 'sending', attempt, of: SEND_ATTEMPTS });
       this.notifyListeners();
       try {
         await this._sendReceipt(data);
@@ -768,6 +808,7 @@ export class PrinterProvider {
         await delay(PRINTER_TIMINGS.reconnectResendDelayMs);
         continue;
       }
+      this._setPrintStep({ kind: 'confirming' });
       await delay(PRINTER_TIMINGS.verifyDelayMs);
       if (await this._verifyPrintCompletion()) {
         debugLog(`Print successful on attempt ${attempt}`);
