@@ -228,3 +228,39 @@ describe("a collection's print lock", () => {
     }
   });
 });
+
+describe('what a failed print says it left on the device', () => {
+  it.each<[string, (d: Awaited<ReturnType<typeof device>>) => void, PrintError, boolean, number]>([
+    ['the rollback removed the collection', (d) => d.printer.setPowerOff(true), PrintError.connectionLost, false, 2],
+    [
+      "the rollback's delete failed: the collection is still stored",
+      (d) => {
+        d.printer.setPowerOff(true);
+        // The save is written, the rollback's write fails.
+        d.collections.failOneWrite(new Error('disk full'), { skip: 1 });
+      },
+      PrintError.connectionLost,
+      true,
+      3,
+    ],
+    ['the receipt did not print and was removed', (d) => d.printer.failNextSends(2), PrintError.unknownError, false, 2],
+    ['the save failed: nothing is stored', (d) => (d.collections.writeFailure = quotaExceededError()), PrintError.unknownError, false, 2],
+  ])('%s', async (_, arrange, error, kept, stored) => {
+    const d = await device();
+    arrange(d);
+    const failed = await d.issue();
+    expect([failed.success, failed.error, failed.collectionKept]).toEqual([false, error, kept]);
+    d.collections.heal();
+    expect(await d.store.getCollections()).toHaveLength(stored);
+    expect(d.controller.offlineCollections.length).toBe(stored);
+  });
+
+  it('a refusal before anything was saved says nothing about the collection', async () => {
+    const d = await device();
+    const first = d.issue();
+    // A second tap while the first print runs.
+    const refused = await d.controller.processAndPrintReceipt(d.provider);
+    expect([refused.success, refused.error, refused.collectionKept]).toEqual([false, PrintError.printerBusy, null]);
+    expect((await first).success).toBe(true);
+  });
+});

@@ -700,6 +700,35 @@ describe('processAndPrintReceipt: nothing to pay', () => {
   });
 });
 
+describe('processAndPrintReceipt: the print job', () => {
+  it('runs readiness and the receipt as one job, whose steps the printer service reports until the outcome', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    const steps: string[] = [];
+    rig.provider.printProgress.listen((progress) => steps.push(progress?.step.kind ?? 'none'));
+    const printed = await settle(rig.controller.processAndPrintReceipt(rig.provider));
+    expect(printed.success).toBe(true);
+    expect(steps[0]).toBe('checking');
+    expect(steps).toContain('sending');
+    expect(steps.at(-1)).toBe('none');
+    // Connecting on the way is said in the dialog, not in a snack bar.
+    expect(rig.snackBars().filter((s) => s.includes('Connected to'))).toEqual([]);
+  });
+
+  it('a connection snack bar queued before the job does not show beside its outcome', async () => {
+    const rig = await setup();
+    pay(rig.controller, 'ADA YA TAKA', '1000');
+    await settle(rig.provider.discoverPrinters());
+    await settle(rig.provider.connectToPrinter(rig.provider.devices[0]));
+    const queued = () => rig.navigation.snackBars.items.map((s) => s.message).filter((m) => /Connected to|Failed to connect/.test(m));
+    expect(queued()).toHaveLength(1);
+    rig.printer.setPowerOff(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await settle(rig.controller.processAndPrintReceipt(rig.provider))).success).toBe(false);
+    expect(queued()).toEqual([]);
+  });
+});
+
 describe('processAndPrintReceipt: failures roll the collection back', () => {
   it('removes the saved collection when the printer is not ready; a retry reuses its id with a new number', async () => {
     const rig = await setup();

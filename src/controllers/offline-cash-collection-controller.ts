@@ -41,7 +41,7 @@ export interface SyncSettings {
 }
 
 /** What issuing a receipt needs of the printer service. */
-export type ReceiptPrinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'printReceiptWithOutcome'>;
+export type ReceiptPrinter = Pick<PrinterProvider, 'runPrintJob' | 'ensureReadyForPrint' | 'printReceiptWithOutcome'>;
 
 /** What the controller needs of the local store: one-record work is done by key. */
 export type CollectionStore = Pick<
@@ -508,15 +508,18 @@ export class OfflineCashCollectionController implements Controller {
       this.receiptNumber.value = number;
       this._processReceiptDetails();
 
-      // Saved, printed and committed or rolled back under the collection's print lock.
-      return await this._collectionIds.issueUnderCollectionId(this._retryCollectionId(), (id) => {
-        transaction.transactionId = id;
-        return this._saveAndPrint(printer, number);
-      });
+      // Saved, printed and committed or rolled back under the collection's print lock, as one
+      // print job whose steps the dialogs show.
+      return await printer.runPrintJob(() =>
+        this._collectionIds.issueUnderCollectionId(this._retryCollectionId(), (id) => {
+          transaction.transactionId = id;
+          return this._saveAndPrint(printer, number);
+        }),
+      );
     } catch (error) {
-      await this._rollbackTransaction();
+      const removed = await this._rollbackTransaction();
       logError('Receipt processing error', error);
-      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`);
+      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`).withCollectionKept(!removed);
     }
   }
 
@@ -526,19 +529,16 @@ export class OfflineCashCollectionController implements Controller {
       await this._saveOfflineCollectionWithTransaction();
 
       const result = await this._printReceiptWithVerification(printer);
-      if (!result.success) {
-        await this._rollbackTransaction();
-        return result;
-      }
+      if (!result.success) return result.withCollectionKept(!(await this._rollbackTransaction()));
       this._commitTransaction();
       this._lastPrintedReceiptNumber = number;
       this.isSaved.value = true;
       this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
       return result;
     } catch (error) {
-      await this._rollbackTransaction();
+      const removed = await this._rollbackTransaction();
       logError('Receipt processing error', error);
-      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`);
+      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`).withCollectionKept(!removed);
     }
   }
 
@@ -727,21 +727,30 @@ export class OfflineCashCollectionController implements Controller {
     debugLog(`Transaction committed: ${transaction.transactionId}`);
   }
 
-  async _rollbackTransaction(): Promise<void> {
+  /**
+   * Takes the attempt's collection out of the store again. True when none of it is stored now;
+   * false when it may still be (the removal failed and a look-up found it or could not tell),
+   * so no failure claims that nothing was saved.
+   */
+  async _rollbackTransaction(): Promise<boolean> {
     const transaction = this._currentTransaction;
-    if (transaction === null) return;
+    if (transaction === null) return true;
+    let removed = false;
     try {
-      await transaction.rollback(this._dataManager);
+      removed = await transaction.rollback(this._dataManager);
       const id = transaction.transactionId;
       if (id !== null && !transaction.isCommitted) {
-        // A removal that failed is only logged: what is shown follows what is stored.
+        // What is shown follows what is stored; a failed removal (e.g. the save never was
+        // written) leaves nothing when the look-up finds nothing.
         const left = await this._dataManager.getCollection({ id });
         if (left === null) this._showRemovedCollection(id);
         else this._showStoredCollection(left);
+        removed = left === null;
       }
-      debugLog('Transaction rolled back successfully');
+      debugLog(removed ? 'Transaction rolled back successfully' : 'Transaction rollback left the collection stored');
     } catch (error) {
       logError('Transaction rollback failed', error);
     }
+    return removed;
   }
 }

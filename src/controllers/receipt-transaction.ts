@@ -21,15 +21,21 @@ export class ReceiptTransaction {
     this._isCommitted = true;
   }
 
-  /** Removes the saved collection unless the transaction was committed; never fails. */
-  async rollback(store: CollectionRemover): Promise<void> {
+  /**
+   * Removes the saved collection unless the transaction was committed; never fails. False when
+   * the removal failed, so the collection may still be stored; true when nothing of it is left
+   * to remove (removed, never saved, or committed).
+   */
+  async rollback(store: CollectionRemover): Promise<boolean> {
     const id = this.transactionId;
-    if (id === null || this._isCommitted) return;
+    if (id === null || this._isCommitted) return true;
     try {
-      await store.deleteCollection(id);
+      if (!(await store.deleteCollection(id))) return false;
       debugLog(`Transaction rolled back: ${id}`);
+      return true;
     } catch (error) {
       logError('Rollback failed', error);
+      return false;
     }
   }
 }

@@ -28,13 +28,25 @@ export class PrintResult {
      * but the status request after it failed: it is kept as printed, and the collector checks the paper.
      */
     readonly printVerified: boolean,
+    /**
+     * On a failure after the collection was saved: true when it is still stored on the device
+     * (taking it out again failed), false when nothing of it is stored. Null on success and on a
+     * refusal before anything was saved.
+     */
+    readonly collectionKept: boolean | null,
   ) {}
 
   static printed(receiptNumber: string, printVerified = true): PrintResult {
-    return new PrintResult(true, null, null, receiptNumber, printVerified);
+    return new PrintResult(true, null, null, receiptNumber, printVerified, null);
   }
 
   static failed(error: PrintError, message: string | null = null): PrintResult {
-    return new PrintResult(false, error, message, null, false);
+    return new PrintResult(false, error, message, null, false, null);
+  }
+
+  /** The same failure, saying whether its collection is still stored. */
+  withCollectionKept(kept: boolean): PrintResult {
+    if (this.success) return this;
+    return new PrintResult(false, this.error, this.message, null, false, kept);
   }
 }

@@ -276,9 +276,17 @@ export class PrinterProvider {
     if (this._progressSnackBarId !== null) navigation.dismissSnackBar(this._progressSnackBarId);
     const id = navigation.showSnackBar(text, { durationMs: SNACK_BAR_MS, tone, backgroundColor, position: 'bottom' });
     this._progressSnackBarId = colour === 'blue' ? id : null;
+    if (aboutConnection) this._connectionSnackBarIds.push(id);
   }
 
   private _progressSnackBarId: number | null = null;
+  /** Connection messages shown or queued; a print job takes them off, so none shows beside its outcome. */
+  private _connectionSnackBarIds: number[] = [];
+
+  private _dismissConnectionSnackBars(): void {
+    const navigation = this._navigation();
+    for (const id of this._connectionSnackBarIds.splice(0)) navigation.dismissSnackBar(id);
+  }
 
   // ---- Discovery ----
 
@@ -587,11 +595,14 @@ export class PrinterProvider {
 
   /**
    * Runs one receipt print (the readiness check and the print) as one job: its steps show in
-   * `printProgress`, and connection snack bars are left out while it runs. Jobs inside a job
-   * are part of it.
+   * `printProgress`, and connection snack bars are left out while it runs (those still shown or
+   * queued from before are taken off). Jobs inside a job are part of it.
    */
   async runPrintJob<T>(job: () => Promise<T>): Promise<T> {
-    if (this._printJobs === 0) this.printProgress.value = { step: { kind: 'checking' }, startedAt: Date.now() };
+    if (this._printJobs === 0) {
+      this._dismissConnectionSnackBars();
+      this.printProgress.value = { step: { kind: 'checking' }, startedAt: Date.now() };
+    }
     this._printJobs += 1;
     try {
       return await job();

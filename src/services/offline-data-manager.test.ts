@@ -135,19 +135,19 @@ describe('OfflineDataManager collections', () => {
     for (const id of ['A', 'B']) await store.saveCollection(collection(id));
     await store.deleteCollection('X');
     expect(ids(await store.getCollections())).toEqual(['A', 'B']);
-    await store.deleteCollection('A');
+    expect(await store.deleteCollection('A')).toBe(true);
     expect(ids(await store.getCollections())).toEqual(['B']);
     expect(debugLogLines().slice(-2)).toEqual(['Collection deleted: X', 'Collection deleted: A']);
   });
 
-  it('passes save and update failures on after logging them; delete only logs', async () => {
+  it('passes save and update failures on after logging them; a failed delete is logged and reported as not done', async () => {
     const { store, collections } = fixture();
     collections.failOneWrite(new Error('disk full'));
     await expect(store.saveCollection(collection('A'))).rejects.toThrow('disk full');
     collections.failOneWrite(new Error('store closed'));
     await expect(store.updateCollection({ id: 'A' }, (c) => c)).rejects.toThrow('store closed');
     collections.failOneWrite(new Error('disk full'));
-    await expect(store.deleteCollection('A')).resolves.toBeUndefined();
+    await expect(store.deleteCollection('A')).resolves.toBe(false);
     expect(debugLogLines()).toEqual([
       'Error saving collection: disk full',
       'Error saving collection: store closed',

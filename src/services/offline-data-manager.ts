@@ -247,13 +247,18 @@ export class OfflineDataManager {
     }
   }
 
-  /** Removes the collection with the id; logs the same also when none was stored. */
-  async deleteCollection(id: string): Promise<void> {
+  /**
+   * Removes the collection with the id; logs the same also when none was stored. False when the
+   * removal failed (logged): the collection may still be stored.
+   */
+  async deleteCollection(id: string): Promise<boolean> {
     try {
       await this._collections.delete(id);
       debugLog(`Collection deleted: ${id}`);
+      return true;
     } catch (error) {
       logError('Error deleting collection', error);
+      return false;
     }
   }
 

@@ -16,6 +16,10 @@ class GatedPrinter implements ReceiptPrinter {
     return this._finish !== null;
   }
 
+  runPrintJob<T>(job: () => Promise<T>): Promise<T> {
+    return job();
+  }
+
   async ensureReadyForPrint(): Promise<boolean> {
     return true;
   }
