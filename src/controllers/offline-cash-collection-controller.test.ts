@@ -657,6 +657,46 @@ describe('processAndPrintReceipt: print lock and debounce', () => {
   });
 });
 
+describe('retryPrint: RETRY after a printer that was not ready', () => {
+  it('a RETRY within 3 s of a quick failure is not refused as busy: it waits out the 3 s, then prints the same payer once', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    payer(c, 'Asha Juma', '0712345678');
+    rig.printer.setPowerOff(true);
+    const failedAt = Date.now();
+    const failed = await settle(c.processAndPrintReceipt(rig.provider), 300_000, 10);
+    expect([failed.success, failed.error]).toEqual([false, PrintError.connectionLost]);
+    expect(Date.now() - failedAt).toBeLessThan(3000);
+    const id = c.currentCollectionId.value;
+
+    rig.printer.setPowerOff(false);
+    const retry = c.retryPrint(rig.provider);
+    // Waiting out the 3 s, it holds the print lock: PRINT cannot start a second attempt meanwhile.
+    expect(c.isPrintLocked).toBe(true);
+    expect((await c.processAndPrintReceipt(rig.provider)).error).toBe(PrintError.printerBusy);
+    const retried = await settle(retry, 300_000, 10);
+
+    expect(retried.success).toBe(true);
+    expect(rig.printer.receipts.length).toBe(1);
+    expect((await stored(rig)).map((x) => [x.id, x.receiptNumber, x.clientName])).toEqual([[id, retried.receiptNumber, 'Asha Juma']]);
+    expect([c.isPrintLocked, c.isProcessing.value]).toEqual([false, false]);
+  });
+
+  it('a RETRY after the 3 s prints at once', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    rig.printer.setPowerOff(true);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    rig.printer.setPowerOff(false);
+    const retry = c.retryPrint(rig.provider);
+    expect(c.isProcessing.value).toBe(true);
+    expect((await settle(retry)).success).toBe(true);
+  });
+});
+
 describe('processAndPrintReceipt: nothing to pay', () => {
   it.each<[string, (c: OfflineCashCollectionController) => void]>([
     ['no source picked', () => undefined],

@@ -16,6 +16,7 @@ import { InProcessLocks } from '../platform/in-process-locks';
 import { lockPort, type LockPort } from '../platform/locks';
 import { PrintError, PrintResult } from '../providers/print-result';
 import type { PrinterProvider } from '../providers/printer-provider';
+import { delay } from '../providers/printer-timing';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
@@ -487,6 +488,35 @@ export class OfflineCashCollectionController implements Controller {
       this._currentTransaction = null;
       this._releasePrintLock();
     }
+  }
+
+  /**
+   * RETRY after a printer that was not ready: the same payer's print again, under the same rules
+   * as PRINT. A failure can come back within the 3 s between attempts (no printer answered at
+   * once): the retry then waits out what is left of them, holding the print lock and showing the
+   * print as running, instead of being refused as busy.
+   */
+  async retryPrint(printer: ReceiptPrinter): Promise<PrintResult> {
+    const wait = this._debounceLeftMs();
+    if (wait > 0) {
+      if (this._isPrintLocked.value) return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+      this._isPrintLocked.value = true;
+      this.isProcessing.value = true;
+      try {
+        await delay(wait);
+      } finally {
+        this.isProcessing.value = false;
+        this._isPrintLocked.value = false;
+      }
+    }
+    return this.processAndPrintReceipt(printer);
+  }
+
+  /** What is left of the 3 s since the last attempt went to the printer; 0 when none is (or the clock was set back). */
+  private _debounceLeftMs(): number {
+    if (this._lastPrintTime === null) return 0;
+    const elapsed = LocalDateTime.now().differenceMs(this._lastPrintTime);
+    return isAgeWithin(elapsed, PRINT_DEBOUNCE_MS) ? PRINT_DEBOUNCE_MS - elapsed : 0;
   }
 
   private async _issueReceipt(printer: ReceiptPrinter): Promise<PrintResult> {

@@ -135,6 +135,16 @@ describe('REPRINT', () => {
     expect([again.reprintCount(first), again.reprintCount(again.shown()[1])]).toEqual([2, 0]);
   });
 
+  it('a copy prints as one print job: its steps are reported, and connecting says no snack bar', async () => {
+    const rig = await setup([receipt(1, 1)]);
+    const steps: string[] = [];
+    rig.provider.printProgress.listen((progress) => steps.push(progress?.step.kind ?? 'none'));
+    const [first] = rig.controller.shown();
+    expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({ kind: 'printed' });
+    expect([steps[0], steps.includes('sending'), steps.at(-1)]).toEqual(['checking', true, 'none']);
+    expect(rig.snackBars().filter((s) => s.includes('Connected to'))).toEqual([]);
+  });
+
   it('a printer that is not ready prints nothing and counts nothing', async () => {
     const rig = await setup([receipt(1, 1)]);
     rig.printer.setPowerOff(true);

@@ -35,7 +35,7 @@ export function wholeListHistory(store: Pick<OfflineDataManager, 'getCollections
   };
 }
 
-export type ReceiptReprinter = Pick<PrinterProvider, 'ensureReadyForPrint' | 'reprintReceipt'>;
+export type ReceiptReprinter = Pick<PrinterProvider, 'runPrintJob' | 'ensureReadyForPrint' | 'reprintReceipt'>;
 
 /** What a REPRINT came to. */
 export type ReprintResult = { readonly kind: 'printed' } | { readonly kind: 'unconfirmed' | 'failed'; readonly message: string };
@@ -139,8 +139,11 @@ export class ReceiptHistoryController {
     this.isReprinting.value = true;
     const { details, release } = this._details(collection);
     try {
-      if (!(await printer.ensureReadyForPrint())) return { kind: 'failed', message: MSG_NOT_READY };
-      const outcome = await printer.reprintReceipt(collection.createdAt, ...details);
+      // One print job, whose steps the dialog shows.
+      const outcome = await printer.runPrintJob(async () =>
+        (await printer.ensureReadyForPrint()) ? printer.reprintReceipt(collection.createdAt, ...details) : null,
+      );
+      if (outcome === null) return { kind: 'failed', message: MSG_NOT_READY };
       switch (outcome) {
         case 'printed':
           await this._count(collection);

@@ -34,6 +34,7 @@ import { ClientDetailsDialog } from './client-details-dialog';
 import { APP_COLOURS } from './app-theme';
 import { ACTION_RED } from './collection-dialog-buttons';
 import { PrintErrorDialog, PrintSuccessDialog, PrintUnconfirmedDialog } from './print-outcome-dialogs';
+import { keptCollectionText } from './print-progress-text';
 import { ReceiptPreviewDialog } from './receipt-preview-dialog';
 import { RepeatReceiptDialog } from './repeat-receipt-dialog';
 import { SourcePickerDialog } from './source-picker-dialog';
@@ -154,15 +155,22 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
   // A repeat of the last receipt waits for an answer: the question and the print to go on with.
   const [repeat, setRepeat] = useState<{ question: string; print: () => void } | null>(null);
-  // The message stays while the dialog fades out. A printer that is not ready can be paired from it.
-  const [error, setError] = useState({ open: false, message: '', offerPairing: false });
+  // The message stays while the dialog fades out. A printer that is not ready can be paired from
+  // it, and the same print tried again.
+  const [error, setError] = useState<{ open: boolean; message: string; note: string | null; notReady: boolean }>({
+    open: false,
+    message: '',
+    note: null,
+    notReady: false,
+  });
 
   // The amounts have no rule: the source form is valid whenever it is on screen.
   useEffect(() => formKey.attach(() => true), [formKey]);
 
   const _showSourceOptions = (): void => setPickerOpen(true);
   const _showClientDetailsForm = (): void => setClientDetailsOpen(true);
-  const _showErrorDialog = (message: string, offerPairing = false): void => setError({ open: true, message, offerPairing });
+  const _showErrorDialog = (message: string, note: string | null = null, notReady = false): void =>
+    setError({ open: true, message, note, notReady });
   const closeErrorDialog = (): void => setError((e) => ({ ...e, open: false }));
   const _showPrintSuccessDialog = (): void => setSuccessOpen(true);
 
@@ -209,12 +217,22 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       if (result.printVerified) _showPrintSuccessDialog();
       else setUnconfirmedOpen(true);
     } else {
-      _showErrorDialog(result.message ?? PRINT_FAILED, result.error === PrintError.connectionLost);
+      _showErrorDialog(
+        result.message ?? PRINT_FAILED,
+        keptCollectionText(result.collectionKept),
+        result.error === PrintError.connectionLost,
+      );
     }
   };
 
   const printFromClientDetails = async (): Promise<void> => {
     showOutcome(await controller.processAndPrintReceipt(printer));
+  };
+
+  /** RETRY: the same payer's print again, from the payer dialog, under the same rules as PRINT. */
+  const retryPrint = (): void => {
+    closeErrorDialog();
+    printUnlessRepeat(async () => showOutcome(await controller.retryPrint(printer)), 'Print retry failed');
   };
 
   const printFromPreview = async (): Promise<void> => {
@@ -284,6 +302,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       <SourcePickerDialog controller={controller} open={pickerOpen} onClose={() => setPickerOpen(false)} />
       <ClientDetailsDialog
         controller={controller}
+        progress={printer.printProgress}
         open={clientDetailsOpen}
         onPreview={_previewReceipt}
         onCancel={() => setClientDetailsOpen(false)}
@@ -293,6 +312,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       />
       <ReceiptPreviewDialog
         controller={controller}
+        progress={printer.printProgress}
         open={previewOpen}
         onClose={() => setPreviewOpen(false)}
         onPrint={() => printUnlessRepeat(printFromPreview, 'Print from preview failed')}
@@ -300,8 +320,10 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
       <PrintErrorDialog
         open={error.open}
         message={error.message}
+        note={error.note}
+        onRetry={error.notReady ? retryPrint : undefined}
         action={
-          error.offerPairing ? (
+          error.notReady ? (
             <PrinterPairButton
               printer={printer}
               onPaired={(outcome) => {

@@ -2,7 +2,10 @@ import { Dialog, DialogActions, DialogContent, Stack, TextField } from '@mui/mat
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import type { Observable } from '../core/observable';
+import type { PrintProgress } from '../providers/print-progress';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { PrintProgressLine } from './print-progress-line';
 import { typedIntoHolder } from './text-holder-input';
 
 /** The payer's name and phone. Neither has a rule, so the form is valid whenever it is on screen. */
@@ -40,12 +43,15 @@ const PayerForm = observer(function PayerForm({ controller }: { controller: Offl
 /** The payer-details dialog opened by "FINISH"; a tap outside does not close it. */
 export const ClientDetailsDialog = observer(function ClientDetailsDialog({
   controller,
+  progress,
   open,
   onPreview,
   onCancel,
   onPrint,
 }: {
   controller: OfflineCashCollectionController;
+  /** The running print, said in words under the fields. */
+  progress: Observable<PrintProgress | null>;
   open: boolean;
   onPreview: () => void;
   onCancel: () => void;
@@ -57,6 +63,7 @@ export const ClientDetailsDialog = observer(function ClientDetailsDialog({
     <Dialog open={open} fullWidth data-testid="client-details-dialog" slotProps={{ paper: { 'aria-label': 'Payer details' } }}>
       <DialogContent>
         <PayerForm controller={controller} />
+        <PrintProgressLine progress={progress} />
       </DialogContent>
       <DialogActions>
         <DialogTextButton label="PREVIEW" processing={processing} disabled={processing || locked} onPress={onPreview} />

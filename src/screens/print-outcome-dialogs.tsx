@@ -3,16 +3,24 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import type { ReactNode } from 'react';
 import { APP_COLOURS } from './app-theme';
 
-/** Why a print did not happen; "OK" or a tap outside closes it. `action` goes before "OK". */
+/**
+ * Why a print did not happen, and under it what the attempt left on the device (`note`); "OK" or
+ * a tap outside closes it. `action` goes before "OK"; with `onRetry`, "RETRY" (the main action)
+ * closes it and prints again.
+ */
 export function PrintErrorDialog({
   open,
   message,
+  note,
   action,
+  onRetry,
   onClose,
 }: {
   open: boolean;
   message: string;
+  note?: string | null;
   action?: ReactNode;
+  onRetry?: () => void;
   onClose: () => void;
 }) {
   return (
@@ -21,16 +29,28 @@ export function PrintErrorDialog({
         <ErrorIcon sx={{ color: APP_COLOURS.red, fontSize: 32 }} />
         Error
       </DialogTitle>
-      <DialogContent>
-        <DialogContentText id="print-error-message" sx={{ color: 'text.primary', fontSize: 18 }}>
-          {message}
-        </DialogContentText>
+      <DialogContent id="print-error-message">
+        <DialogContentText sx={{ color: 'text.primary', fontSize: 18 }}>{message}</DialogContentText>
+        {note ? (
+          <DialogContentText data-testid="print-error-note" sx={{ color: 'text.primary', fontSize: 16, mt: 1 }}>
+            {note}
+          </DialogContentText>
+        ) : null}
       </DialogContent>
       <DialogActions>
         {action}
-        <Button variant="contained" onClick={onClose} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
+        <Button
+          variant={onRetry ? 'text' : 'contained'}
+          onClick={onClose}
+          sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}
+        >
           OK
         </Button>
+        {onRetry ? (
+          <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 }}>
+            RETRY
+          </Button>
+        ) : null}
       </DialogActions>
     </Dialog>
   );

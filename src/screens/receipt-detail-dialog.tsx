@@ -6,6 +6,7 @@ import type { ReceiptHistoryController, ReprintResult } from '../controllers/rec
 import type { OfflineCollection } from '../models/offline-models';
 import type { PrinterProvider } from '../providers/printer-provider';
 import { useBackLayer } from '../widgets/use-back-layer';
+import { PrintProgressLine } from './print-progress-line';
 
 const BUTTON = { minHeight: 48, minWidth: 96, fontWeight: 'bold', fontSize: 16 } as const;
 
@@ -63,7 +64,13 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
       <DialogTitle id="receipt-detail-title" sx={{ pb: 0 }}>
         Receipt {collection?.receiptNumber}
       </DialogTitle>
-      <DialogContent dividers>
+      <DialogContent
+        dividers
+        // The receipt scrolls; it takes the focus so it scrolls from the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label="Receipt"
+      >
         {collection !== null && (
           <Typography variant="body2" sx={{ mb: 1, fontWeight: 'bold' }} data-testid="receipt-detail-state">
             {collection.isSynced ? 'Uploaded' : `Waiting to upload${collection.syncError !== null ? `: ${collection.syncError}` : ''}`}
@@ -84,6 +91,9 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
           </Typography>
         )}
       </DialogContent>
+      <Box sx={{ px: 3, pt: 1 }}>
+        <PrintProgressLine progress={printer.printProgress} />
+      </Box>
       <DialogActions>
         <Button onClick={onClose} disabled={reprinting} sx={BUTTON}>
           CLOSE

@@ -1,8 +1,11 @@
-import { Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
+import type { Observable } from '../core/observable';
+import type { PrintProgress } from '../providers/print-progress';
 import { Source } from '../models/source-model';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { PrintProgressLine } from './print-progress-line';
 
 const COUNCIL_NAME = 'Halmashauri ya Jiji la Pem bo Kilumo';
 const DOUBLE_RULE = '==================';
@@ -22,11 +25,14 @@ function Line({ text, bold = false }: { text: string; bold?: boolean }) {
  */
 export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
   controller,
+  progress,
   open,
   onClose,
   onPrint,
 }: {
   controller: OfflineCashCollectionController;
+  /** The running print, said in words above the buttons. */
+  progress: Observable<PrintProgress | null>;
   open: boolean;
   onClose: () => void;
   onPrint: () => void;
@@ -62,6 +68,9 @@ export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
         <Line text={`TAREHE: ${controller.formattedDateTime}`} />
         <Line text="HII NI STAKABADHI HALALI YA FEDHA ILIYOLIPWA" />
       </DialogContent>
+      <Box sx={{ px: 3, pt: 1 }}>
+        <PrintProgressLine progress={progress} />
+      </Box>
       <DialogActions>
         <DialogTextButton label="CLOSE" processing={processing} disabled={processing} onPress={onClose} />
         <PrintButton controller={controller} onPress={onPrint} />
