@@ -182,6 +182,43 @@ for (const viewport of [
       await expectAccessible(page, "the date picker's years");
     });
 
+    test('the Receipts screen, a receipt with REPRINT, a copy printing, and the collection data dialog', async ({ page, backend }) => {
+      await signInToCollection(page, backend);
+      await pauseClock(page);
+      await issueReceipt(page, { sources: [['UZOAJI WA TAKA', '12500']], payer: { name: 'Asha Juma', phone: '0712345678' } });
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await settleDialogs(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Receipts', exact: true }).click();
+      await settleDialogs(page);
+      await expect(page.getByTestId('receipt-row')).toHaveCount(1);
+      await expectAccessible(page, 'the Receipts screen');
+
+      await page.getByTestId('receipt-row').click();
+      await settleDialogs(page);
+      const detail = page.getByRole('dialog', { name: /^Receipt \d{16}$/ });
+      await expect(detail.getByTestId('receipt-detail-lines')).toContainText('JINA LA MLIPAJI: Asha Juma');
+      await expectAccessible(page, 'the receipt detail dialog');
+
+      await page.clock.runFor(5_000);
+      await setVirtualPrinter(page, { slowLinkMs: 3_000 });
+      await detail.getByRole('button', { name: 'REPRINT' }).click();
+      await page.clock.runFor(1_500);
+      await expect(detail.getByTestId('print-progress')).not.toHaveText('');
+      await expectAccessible(page, 'the receipt detail dialog while a copy prints');
+      await runClockUntil(page, async () => (await detail.getByTestId('receipt-detail-reprints').textContent()) === 'Reprinted once');
+      await detail.getByRole('button', { name: 'CLOSE' }).click();
+      await settleDialogs(page);
+
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await settleDialogs(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Report', exact: true }).click();
+      await settleDialogs(page);
+      await page.getByRole('button', { name: 'Debug Info' }).click();
+      await settleDialogs(page);
+      await expect(page.getByRole('dialog', { name: 'Debug Info' })).toBeVisible();
+      await expectAccessible(page, 'the collection data dialog');
+    });
+
     test("the virtual printer's paper, 32 characters of font A wide", async ({ page, backend }) => {
       await signInToCollection(page, backend);
       await pauseClock(page);

@@ -11,45 +11,45 @@ const OVERSCAN = 6;
 
 function ReceiptRow({ collection, top, onOpen }: { collection: OfflineCollection; top: number; onOpen: () => void }) {
   const waiting = !collection.isSynced;
+  // The list item holds the row's place; the button inside it fills it.
   return (
-    <ButtonBase
-      onClick={onOpen}
-      data-testid="receipt-row"
-      aria-label={`Receipt ${collection.receiptNumber}`}
-      sx={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height: RECEIPT_ROW_HEIGHT,
-        px: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'center',
-        borderBottom: '1px solid',
-        borderColor: 'grey.300',
-        textAlign: 'left',
-      }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ fontWeight: 'bold', fontFamily: 'monospace', fontSize: 15 }}>{collection.receiptNumber}</Typography>
-        <Typography sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>{formatTsh(collection.totalAmount)}</Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography variant="body2" noWrap sx={{ flex: 1 }}>
-          {formatDateTimeMinutes(collection.createdAt)} · {collection.clientName}
-        </Typography>
-        <Typography variant="body2" sx={{ fontWeight: 'bold', color: waiting ? 'warning.dark' : 'success.dark' }}>
-          {waiting ? 'Waiting' : 'Uploaded'}
-        </Typography>
-      </Box>
-      {waiting && collection.syncError !== null && (
-        <Typography variant="caption" noWrap color="error">
-          {collection.syncError}
-        </Typography>
-      )}
-    </ButtonBase>
+    <Box role="listitem" sx={{ position: 'absolute', top, left: 0, right: 0, height: RECEIPT_ROW_HEIGHT }}>
+      <ButtonBase
+        onClick={onOpen}
+        data-testid="receipt-row"
+        aria-label={`Receipt ${collection.receiptNumber}`}
+        sx={{
+          width: '100%',
+          height: '100%',
+          px: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'center',
+          borderBottom: '1px solid',
+          borderColor: 'grey.300',
+          textAlign: 'left',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontWeight: 'bold', fontFamily: 'monospace', fontSize: 15 }}>{collection.receiptNumber}</Typography>
+          <Typography sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>{formatTsh(collection.totalAmount)}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="body2" noWrap sx={{ flex: 1 }}>
+            {formatDateTimeMinutes(collection.createdAt)} · {collection.clientName}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 'bold', color: waiting ? 'warning.dark' : 'success.dark' }}>
+            {waiting ? 'Waiting' : 'Uploaded'}
+          </Typography>
+        </Box>
+        {waiting && collection.syncError !== null && (
+          <Typography variant="caption" noWrap color="error">
+            {collection.syncError}
+          </Typography>
+        )}
+      </ButtonBase>
+    </Box>
   );
 }
 

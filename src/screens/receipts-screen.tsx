@@ -45,7 +45,6 @@ export const ReceiptsScreen = observer(function ReceiptsScreen() {
           value={controller.query.value}
           onChange={(event) => (controller.query.value = event.target.value)}
           fullWidth
-          size="small"
           slotProps={{
             input: {
               startAdornment: (
