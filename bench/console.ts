@@ -63,8 +63,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
   const server = await startServer({ dbPath: join(dir, 'backend.sqlite') });
   try {
-    const company = server.store.listCompanies()[0];
-    const machines = [server.store.findMachineByName('DEMO-001')!];
+    const company = (await server.store.listCompanies())[0];
+    const machines = [(await server.store.findMachineByName('DEMO-001'))!];
     for (let m = 1; m < MACHINES; m++) {
       machines.push(
         await server.store.createMachine({
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       const amount = 500 * (1 + (i % 10));
       const id = `col_${i}`;
       const upload = { id, receiptNumber, clientName: payer, clientPhone: phone, totalAmount: amount, createdAt };
-      server.store.storeCollection(
+      await server.store.storeCollection(
         machine.id,
         upload,
         body({ id, receiptNumber, payer, phone, amount, createdAt, machine: machine.machine_name }),

@@ -4,6 +4,7 @@ import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from '
 import { DEVICE_PARAMS, MACHINE_CHANGE_BODY, NEW_COMPANY_BODY, NEW_MACHINE_BODY } from './schemas';
 import { secretsEqual } from './secrets';
 import type { ConsoleStore } from './console-store';
+import { isUniqueViolation } from './sql-database';
 import type { BackendStore, CollectionFilter, Company, Machine, MachineChange, Page } from './store';
 
 interface PageQuery {
@@ -26,13 +27,9 @@ function pageOf(query: PageQuery): Page {
 
 const ACTOR = 'admin token';
 
-function machineView(store: BackendStore, machine: Machine) {
-  const company = store.getCompany(machine.company_id);
+async function machineView(store: BackendStore, machine: Machine) {
+  const company = await store.getCompany(machine.company_id);
   return { ...machine, company: company && { id: company.id, name: company.name, slug: company.slug } };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function positiveInteger(text: string): number | undefined {
@@ -117,7 +114,7 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
 
     // Companies and machines
 
-    app.get('/companies', async () => ({ companies: store.listCompanies() }));
+    app.get('/companies', async () => ({ companies: await store.listCompanies() }));
 
     app.post('/companies', { schema: { body: NEW_COMPANY_BODY } }, async (request, reply) => {
       const body = request.body;
@@ -127,16 +124,16 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       }
       let company: Company;
       try {
-        company = store.createCompany(body.name, body.slug ?? null);
+        company = await store.createCompany(body.name, body.slug ?? null);
       } catch (error) {
         if (isUniqueViolation(error)) return fail(reply, 409, `A company with the slug ${String(body.slug)} exists already`);
         throw error;
       }
-      record('company created', `company ${company.name}`, { id: company.id });
+      await record('company created', `company ${company.name}`, { id: company.id });
       return reply.code(201).send({ company });
     });
 
-    app.get('/machines', async () => ({ machines: store.listMachines().map((m) => machineView(store, m)) }));
+    app.get('/machines', async () => ({ machines: await Promise.all((await store.listMachines()).map((m) => machineView(store, m))) }));
 
     app.post('/machines', { schema: { body: NEW_MACHINE_BODY } }, async (request, reply) => {
       const body = request.body;
@@ -144,7 +141,7 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       if (!isNonEmptyString(body.machine_name)) return fail(reply, 400, '"machine_name" must be a non-empty string');
       if (!isStrongEnough(body.password))
         return fail(reply, 400, `"password" must be a string of at least ${MIN_PASSWORD_LENGTH} characters`);
-      if (!Number.isSafeInteger(body.company_id) || !store.getCompany(body.company_id as number)) {
+      if (!Number.isSafeInteger(body.company_id) || !(await store.getCompany(body.company_id as number))) {
         return fail(reply, 400, '"company_id" must be the id of an existing company');
       }
       const change = checkMachineChange(body);
@@ -156,8 +153,8 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
           machineName: body.machine_name,
           password: body.password as string,
         });
-        record('machine created', `machine ${machine.machine_name}`, { id: machine.id, company_id: machine.company_id });
-        return await reply.code(201).send({ machine: machineView(store, machine) });
+        await record('machine created', `machine ${machine.machine_name}`, { id: machine.id, company_id: machine.company_id });
+        return await reply.code(201).send({ machine: await machineView(store, machine) });
       } catch (error) {
         if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${body.machine_name} exists already`);
         throw error;
@@ -172,16 +169,16 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       const machine = id === undefined ? undefined : await store.updateMachine(id, change.value);
       if (!machine) return fail(reply, 404, 'No such machine');
       // What changed, by name; a password never goes into the log.
-      record('machine changed', `machine ${machine.machine_name}`, { id: machine.id, changed: Object.keys(request.body).sort() });
-      return { machine: machineView(store, machine) };
+      await record('machine changed', `machine ${machine.machine_name}`, { id: machine.id, changed: Object.keys(request.body).sort() });
+      return { machine: await machineView(store, machine) };
     });
 
     app.post<{ Params: { id: string } }>('/machines/:id/expire-tokens', async (request, reply) => {
       const id = positiveInteger(request.params.id);
-      const machine = id === undefined ? undefined : store.getMachine(id);
+      const machine = id === undefined ? undefined : await store.getMachine(id);
       if (!machine) return fail(reply, 404, 'No such machine');
-      const expired = store.expireTokens(machine.id);
-      record('machine tokens expired', `machine ${machine.machine_name}`, { id: machine.id, tokens_expired: expired });
+      const expired = await store.expireTokens(machine.id);
+      await record('machine tokens expired', `machine ${machine.machine_name}`, { id: machine.id, tokens_expired: expired });
       return { expired };
     });
 
@@ -189,32 +186,32 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
 
     app.get<{ Querystring: PageQuery }>('/devices', { schema: { querystring: PAGE_QUERY } }, async (request) => {
       const page = pageOf(request.query);
-      return { devices: store.listDevices(page), ...page };
+      return { devices: await store.listDevices(page), ...page };
     });
 
     app.get<{ Params: { deviceId: string } }>('/devices/:deviceId', async (request, reply) => {
-      const device = store.getDevice(request.params.deviceId);
+      const device = await store.getDevice(request.params.deviceId);
       return device ? { device } : fail(reply, 404, 'No such device');
     });
 
     // Orders make a device row: only for an identifier in the device's form.
     const deviceRoute = { schema: { params: DEVICE_PARAMS } };
     app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/wipe', deviceRoute, async (request) => {
-      record('wipe ordered', `device ${request.params.deviceId}`);
-      return { device: store.orderWipe(request.params.deviceId) };
+      await record('wipe ordered', `device ${request.params.deviceId}`);
+      return { device: await store.orderWipe(request.params.deviceId) };
     });
     app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/lock', deviceRoute, async (request) => {
-      record('lock ordered', `device ${request.params.deviceId}`);
-      return { device: store.setDisabled(request.params.deviceId, true) };
+      await record('lock ordered', `device ${request.params.deviceId}`);
+      return { device: await store.setDisabled(request.params.deviceId, true) };
     });
     app.post<{ Params: { deviceId: string } }>('/devices/:deviceId/unlock', deviceRoute, async (request) => {
-      record('unlock ordered', `device ${request.params.deviceId}`);
-      return { device: store.setDisabled(request.params.deviceId, false) };
+      await record('unlock ordered', `device ${request.params.deviceId}`);
+      return { device: await store.setDisabled(request.params.deviceId, false) };
     });
 
     // Supervisors of the console
 
-    app.get('/console-users', async () => ({ users: consoleStore.listUsers() }));
+    app.get('/console-users', async () => ({ users: await consoleStore.listUsers() }));
 
     app.post('/console-users', async (request, reply) => {
       const body = request.body;
@@ -227,7 +224,7 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       }
       try {
         const user = await consoleStore.createUser(body.username, password);
-        record('console user created', `console user ${user.username}`, { id: user.id });
+        await record('console user created', `console user ${user.username}`, { id: user.id });
         return await reply.code(201).send({ user });
       } catch (error) {
         if (isUniqueViolation(error)) return fail(reply, 409, `A console user named ${body.username} exists already`);
@@ -257,7 +254,7 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
           filter[key] = value;
         }
         const page = pageOf(q);
-        return { collections: store.listCollections(filter, page), ...page };
+        return { collections: await store.listCollections(filter, page), ...page };
       },
     );
 

@@ -4,7 +4,7 @@ import { adminApi } from './admin-api';
 import { consoleApi } from './console-api';
 import { ConsoleStore } from './console-store';
 import { registerCors } from './cors';
-import { openDatabase, type Db } from './database';
+import { openDatabase } from './database';
 import { deviceApi } from './device-api';
 import { FaultSwitch } from './faults';
 import { fail } from './http-helpers';
@@ -14,7 +14,9 @@ import { staticFileHandler } from './static-files';
 import { isStorageError, StorageHealth } from './storage-health';
 import { schemaErrorText } from './schemas';
 import { registerSecurityHeaders } from './security-headers';
+import { isUniqueViolation, type SqlDatabase } from './sql-database';
 import { BackendStore } from './store';
+import { testDatabase } from './test-database';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -30,7 +32,12 @@ export interface SeedOptions {
 }
 
 export interface ServerOptions {
-  /** Database file, or ':memory:' (the default). */
+  /**
+   * The database: a postgres:// URL (PostgreSQL), a SQLite file or ':memory:' (the default; a
+   * test run against PostgreSQL makes the default a database of its own there instead).
+   */
+  readonly database?: string;
+  /** The SQLite file, as `database` (kept for callers that name it so). */
   readonly dbPath?: string;
   /** The admin API's token; random when left out (read it from the result). */
   readonly adminToken?: string;
@@ -70,7 +77,7 @@ export interface BackendServer {
   /** The Fastify instance, not yet listening (`app.inject` works on it). */
   readonly app: FastifyInstance;
   /** The database, for tests and scripts that look below the API. */
-  readonly db: Db;
+  readonly db: SqlDatabase;
   readonly store: BackendStore;
   /** The supervisors' console's users, sessions, audit log and queries. */
   readonly consoleStore: ConsoleStore;
@@ -90,13 +97,33 @@ export const DEFAULT_SEED: SeedOptions = {
 
 const HOUR_MS = 3_600_000;
 
-/** Puts one company and one machine into a database that has no machine yet. */
+/**
+ * Puts one company and one machine into a database that has no machine yet. Processes starting
+ * together on one new database may both try: the one that comes second finds the machine made.
+ */
 async function seedDatabase(store: BackendStore, seed: SeedOptions): Promise<SeedResult> {
+  try {
+    return await seedEmptyDatabase(store, seed);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return {
+      machineName: seed.machineName,
+      password: seed.password,
+      created: false,
+      machineId: (await store.findMachineByName(seed.machineName))?.id,
+    };
+  }
+}
+
+async function seedEmptyDatabase(store: BackendStore, seed: SeedOptions): Promise<SeedResult> {
   const base = { machineName: seed.machineName, password: seed.password };
-  if (store.countMachines() > 0) return { ...base, created: false, machineId: store.findMachineByName(seed.machineName)?.id };
+  if ((await store.countMachines()) > 0) {
+    return { ...base, created: false, machineId: (await store.findMachineByName(seed.machineName))?.id };
+  }
   const slug = seed.companySlug === undefined ? DEFAULTS.demoCompanySlug : seed.companySlug;
   const company =
-    (slug === null ? undefined : store.findCompanyBySlug(slug)) ?? store.createCompany(seed.companyName ?? DEFAULTS.demoCompanyName, slug);
+    (slug === null ? undefined : await store.findCompanyBySlug(slug)) ??
+    (await store.createCompany(seed.companyName ?? DEFAULTS.demoCompanyName, slug));
   const machine = await store.createMachine({
     companyId: company.id,
     machineName: seed.machineName,
@@ -112,7 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULTS.tokenTtlHours * HOUR_MS;
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = await openDatabase(options.database ?? options.dbPath ?? (await testDatabase()) ?? ':memory:');
   const store = new BackendStore(db, now, tokenTtlMs);
   const consoleSessionTtlMs = options.consoleSessionTtlMs ?? 8 * HOUR_MS;
   const consoleStore = new ConsoleStore(db, now, consoleSessionTtlMs);
@@ -181,9 +208,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
   app.addHook('onClose', async () => faults.releaseStalled());
 
-  await app.register(deviceApi(store, { tokenTtlMs, now, signInLimits: options.signInLimits, storage }), { prefix: '/api' });
+  await app.register(deviceApi(store, db, { tokenTtlMs, now, signInLimits: options.signInLimits, storage }), { prefix: '/api' });
   await app.register(adminApi(store, consoleStore, faults, adminToken), { prefix: '/admin' });
-  await app.register(consoleApi({ store, consoleStore, sessionTtlMs: consoleSessionTtlMs, now, signInLimits: options.signInLimits }), {
+  await app.register(consoleApi({ store, consoleStore, db, sessionTtlMs: consoleSessionTtlMs, now, signInLimits: options.signInLimits }), {
     prefix: '/console/api',
   });
 
@@ -195,7 +222,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     return fail(reply, 404, `No route for ${request.method} ${path}`);
   });
 
-  const seed = options.seed === false ? undefined : await seedDatabase(store, options.seed ?? DEFAULT_SEED);
+  let seed: SeedResult | undefined;
+  try {
+    seed = options.seed === false ? undefined : await seedDatabase(store, options.seed ?? DEFAULT_SEED);
+  } catch (error) {
+    await app.close();
+    await db.close();
+    throw error;
+  }
 
   return {
     app,
@@ -207,7 +241,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     seed,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

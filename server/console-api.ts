@@ -9,6 +9,7 @@ import { fail } from './http-helpers';
 import { DEVICE_PARAMS } from './schemas';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import { isUniqueViolation, type SqlDatabase } from './sql-database';
 import type { BackendStore, Device, Machine } from './store';
 
 declare module 'fastify' {
@@ -21,6 +22,8 @@ declare module 'fastify' {
 export interface ConsoleApiOptions {
   readonly store: BackendStore;
   readonly consoleStore: ConsoleStore;
+  /** Where the sign-in guard keeps its failures. */
+  readonly db: SqlDatabase;
   readonly sessionTtlMs: number;
   readonly now: () => number;
   /** What one client address may try at sign-in. */
@@ -121,18 +124,14 @@ function knownTimeZone(zone: string | undefined): string | undefined {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** The supervisors' console's API, mounted under "/console/api". */
-export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimits = DEFAULT_SIGN_IN_LIMITS }: ConsoleApiOptions) {
+export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInLimits = DEFAULT_SIGN_IN_LIMITS }: ConsoleApiOptions) {
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
 
-  function deviceView(device: Device, uploads: Map<number, string>): DeviceView {
+  function deviceView(device: Device, uploads: Map<number, string>, machines: Map<number, Machine>): DeviceView {
     const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
-    const machine = Number.isSafeInteger(machineId) ? store.getMachine(machineId) : undefined;
+    const machine = Number.isSafeInteger(machineId) ? machines.get(machineId) : undefined;
     const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
     return {
       ...device,
@@ -144,11 +143,13 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
     };
   }
 
+  const machinesById = async () => new Map((await store.listMachines()).map((m) => [m.id, m]));
+
   return async function routes(app: FastifyInstance): Promise<void> {
     // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,
     // every address has its attempts a minute, and the hashing runs under its bound.
     await app.register(rateLimit, { global: false });
-    const guard = new SignInGuard(now, signInLimits);
+    const guard = new SignInGuard(db, 'console', now, signInLimits);
 
     app.addHook('onSend', async (_request, reply, payload) => {
       // Payers' names and phones: never kept by a browser or a proxy. The security headers are the server's.
@@ -163,7 +164,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       if (change && !sameOrigin(request)) return fail(reply, 403, 'Changes are accepted from the console page only');
       if (path === '/console/api/session' && request.method === 'POST') return undefined;
       const token = sessionToken(request);
-      const user = token === undefined ? undefined : consoleStore.userForSession(token);
+      const user = token === undefined ? undefined : await consoleStore.userForSession(token);
       if (!user) return fail(reply, 401, 'Sign in to the console first');
       if (change) {
         const given = request.headers[CSRF_HEADER];
@@ -192,7 +193,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       },
       async (request, reply) => {
         const { username, password } = request.body;
-        const found = consoleStore.findUserForSignIn(username);
+        const found = await consoleStore.findUserForSignIn(username);
         // An unknown name costs as long as a wrong password.
         const attempt = await guard.attempt(`console:${username.toLowerCase()}`, request.ip, reply, async () => {
           const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
@@ -200,8 +201,12 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
         });
         if (attempt.kind === 'refused') return attempt.reply;
         if (!found || !attempt.value) return fail(reply, 401, 'Wrong user name or password');
-        const token = consoleStore.startSession(found.user.id);
-        consoleStore.record({ actor: `console:${found.user.username}`, action: 'sign-in', target: `console user ${found.user.username}` });
+        const token = await consoleStore.startSession(found.user.id);
+        await consoleStore.record({
+          actor: `console:${found.user.username}`,
+          action: 'sign-in',
+          target: `console user ${found.user.username}`,
+        });
         reply.header('Set-Cookie', sessionCookie(token, Math.floor(sessionTtlMs / 1000), secure(request)));
         return { user: { username: found.user.username }, csrf_token: csrfToken(token) };
       },
@@ -213,8 +218,8 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
     }));
 
     app.delete('/session', async (request, reply) => {
-      consoleStore.endSession(sessionToken(request)!);
-      consoleStore.record({ actor: actor(request), action: 'sign-out', target: `console user ${request.consoleUser!.username}` });
+      await consoleStore.endSession(sessionToken(request)!);
+      await consoleStore.record({ actor: actor(request), action: 'sign-out', target: `console user ${request.consoleUser!.username}` });
       reply.header('Set-Cookie', clearedSessionCookie(secure(request)));
       return { signed_out: true };
     });
@@ -249,7 +254,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
     });
 
     app.get<{ Params: { id: string } }>('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
-      const found = consoleStore.collectionDetail(Number(request.params.id));
+      const found = await consoleStore.collectionDetail(Number(request.params.id));
       if (!found) return fail(reply, 404, 'No such collection');
       const { body, ...row } = found;
       return { collection: { ...row, record: JSON.parse(body) as unknown } };
@@ -257,11 +262,11 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
 
     // Machines
 
-    app.get('/companies', async () => ({ companies: store.listCompanies() }));
+    app.get('/companies', async () => ({ companies: await store.listCompanies() }));
 
     app.get('/machines', async () => {
-      const companies = new Map(store.listCompanies().map((c) => [c.id, c.name]));
-      return { machines: store.listMachines().map((m) => ({ ...m, company_name: companies.get(m.company_id) ?? '' })) };
+      const companies = new Map((await store.listCompanies()).map((c) => [c.id, c.name]));
+      return { machines: (await store.listMachines()).map((m) => ({ ...m, company_name: companies.get(m.company_id) ?? '' })) };
     });
 
     app.post<{ Body: { company_id: number; machine_name: string; name?: string; serial_number?: string; password: string } }>(
@@ -284,7 +289,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       },
       async (request, reply) => {
         const b = request.body;
-        if (!store.getCompany(b.company_id)) return fail(reply, 400, '"company_id" must be the id of an existing company');
+        if (!(await store.getCompany(b.company_id))) return fail(reply, 400, '"company_id" must be the id of an existing company');
         let machine: Machine;
         try {
           machine = await store.createMachine({
@@ -298,7 +303,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
           if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${b.machine_name} exists already`);
           throw error;
         }
-        consoleStore.record({
+        await consoleStore.record({
           actor: actor(request),
           action: 'machine created',
           target: `machine ${machine.machine_name}`,
@@ -313,16 +318,16 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       change: (request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, machine: Machine) => Promise<object>,
     ) =>
       async function handler(request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, reply: FastifyReply) {
-        const machine = store.getMachine(Number(request.params.id));
+        const machine = await store.getMachine(Number(request.params.id));
         if (!machine) return fail(reply, 404, 'No such machine');
         const answer = await change(request, machine);
-        consoleStore.record({
+        await consoleStore.record({
           actor: actor(request),
           action,
           target: `machine ${machine.machine_name}`,
           detail: { id: machine.id, ...answer },
         });
-        return { machine: store.getMachine(machine.id), ...answer };
+        return { machine: await store.getMachine(machine.id), ...answer };
       };
 
     app.post(
@@ -331,7 +336,7 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       machineChange('machine deactivated', async (_r, m) => {
         await store.updateMachine(m.id, { isActive: false });
         // Its sign-ins end with it.
-        return { tokens_expired: store.expireTokens(m.id) };
+        return { tokens_expired: await store.expireTokens(m.id) };
       }),
     );
     app.post(
@@ -352,13 +357,13 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       },
       machineChange('machine password reset', async (request, m) => {
         await store.updateMachine(m.id, { password: request.body.password! });
-        return { tokens_expired: store.expireTokens(m.id) };
+        return { tokens_expired: await store.expireTokens(m.id) };
       }),
     );
     app.post(
       '/machines/:id/expire-tokens',
       { schema: { params: ID_PARAMS } },
-      machineChange('machine tokens expired', async (_r, m) => ({ tokens_expired: store.expireTokens(m.id) })),
+      machineChange('machine tokens expired', async (_r, m) => ({ tokens_expired: await store.expireTokens(m.id) })),
     );
 
     // Devices
@@ -369,19 +374,22 @@ export function consoleApi({ store, consoleStore, sessionTtlMs, now, signInLimit
       async (request, reply) => {
         const page = pageOf(request.query);
         if (!page) return fail(reply, 400, BAD_PAGE);
-        const uploads = consoleStore.lastUploads();
-        const all = store.listDevices();
-        const { limit, offset } = page;
-        return { devices: all.slice(offset, offset + limit).map((d) => deviceView(d, uploads)), total: all.length };
+        const [uploads, machines, devices, total] = await Promise.all([
+          consoleStore.lastUploads(),
+          machinesById(),
+          store.listDevices(page),
+          store.countDevices(),
+        ]);
+        return { devices: devices.map((d) => deviceView(d, uploads, machines)), total };
       },
     );
 
-    const deviceOrder = (action: string, order: (deviceId: string) => Device) =>
+    const deviceOrder = (action: string, order: (deviceId: string) => Promise<Device>) =>
       async function handler(request: FastifyRequest<{ Params: { deviceId: string } }>, reply: FastifyReply) {
-        if (!store.getDevice(request.params.deviceId)) return fail(reply, 404, 'No such device');
-        const device = order(request.params.deviceId);
-        consoleStore.record({ actor: actor(request), action, target: `device ${device.device_id}` });
-        return { device: deviceView(device, consoleStore.lastUploads()) };
+        if (!(await store.getDevice(request.params.deviceId))) return fail(reply, 404, 'No such device');
+        const device = await order(request.params.deviceId);
+        await consoleStore.record({ actor: actor(request), action, target: `device ${device.device_id}` });
+        return { device: deviceView(device, await consoleStore.lastUploads(), await machinesById()) };
       };
 
     app.post(

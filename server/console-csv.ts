@@ -29,10 +29,13 @@ export function csvLine(row: ConsoleCollectionRow, timeZone?: string): string {
 }
 
 /** UTF-8 text, a header row, CRLF line ends. */
-export function* csvText(rows: Iterable<ConsoleCollectionRow>, timeZone?: string): Generator<string> {
+export async function* csvText(
+  rows: AsyncIterable<ConsoleCollectionRow> | Iterable<ConsoleCollectionRow>,
+  timeZone?: string,
+): AsyncGenerator<string> {
   yield CSV_HEADER.join(',') + '\r\n';
   let chunk = '';
-  for (const row of rows) {
+  for await (const row of rows) {
     chunk += csvLine(row, timeZone) + '\r\n';
     if (chunk.length > 64 * 1024) {
       yield chunk;

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Row, SqlDatabase, SqlValue } from './sql-database';
 import { hashPassword, newToken, sha256Hex } from './secrets';
 
 export interface ConsoleUser {
@@ -83,9 +83,9 @@ export interface RangeSummary {
   readonly total_amount: number;
 }
 
-type Row = Record<string, unknown>;
-
 const SESSION_TTL_MS = 8 * 3_600_000;
+/** Rows read at a time for an export. */
+const EXPORT_BATCH = 500;
 
 function nextDay(date: string): string {
   const d = new Date(`${date}T00:00:00Z`);
@@ -103,7 +103,7 @@ function toUser(row: Row): ConsoleUser {
 }
 
 /** Days compare as text: created_at is the device's local date-time, written with a fixed width. */
-function rangeWhere(from: string | undefined, to: string | undefined, where: string[], params: unknown[]): void {
+function rangeWhere(from: string | undefined, to: string | undefined, where: string[], params: SqlValue[]): void {
   if (from !== undefined) {
     where.push('c.created_at >= ?');
     params.push(from);
@@ -114,10 +114,13 @@ function rangeWhere(from: string | undefined, to: string | undefined, where: str
   }
 }
 
+const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
+  c.received_at, c.upload_count`;
+
 /** What the supervisors' console keeps and reads, behind parameterised statements. */
 export class ConsoleStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     private readonly now: () => number,
     private readonly sessionTtlMs: number = SESSION_TTL_MS,
   ) {}
@@ -130,81 +133,87 @@ export class ConsoleStore {
 
   async createUser(username: string, password: string): Promise<ConsoleUser> {
     const passwordHash = await hashPassword(password);
-    const info = this.db
-      .prepare('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(username, passwordHash, this.stamp());
-    return this.getUser(Number(info.lastInsertRowid))!;
+    const row = await this.db.get('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?) RETURNING *', [
+      username,
+      passwordHash,
+      this.stamp(),
+    ]);
+    return toUser(row!);
   }
 
-  getUser(id: number): ConsoleUser | undefined {
-    const row = this.db.prepare('SELECT * FROM console_users WHERE id = ?').get(id) as Row | undefined;
+  async getUser(id: number): Promise<ConsoleUser | undefined> {
+    const row = await this.db.get('SELECT * FROM console_users WHERE id = ?', [id]);
     return row && toUser(row);
   }
 
-  listUsers(): ConsoleUser[] {
-    return (this.db.prepare('SELECT * FROM console_users ORDER BY id').all() as Row[]).map(toUser);
+  async listUsers(): Promise<ConsoleUser[]> {
+    return (await this.db.all('SELECT * FROM console_users ORDER BY id')).map(toUser);
   }
 
-  findUserForSignIn(username: string): { user: ConsoleUser; passwordHash: string } | undefined {
-    const row = this.db.prepare('SELECT * FROM console_users WHERE username = ?').get(username) as Row | undefined;
+  async findUserForSignIn(username: string): Promise<{ user: ConsoleUser; passwordHash: string } | undefined> {
+    const row = await this.db.get('SELECT * FROM console_users WHERE username = ?', [username]);
     return row && { user: toUser(row), passwordHash: row.password_hash as string };
   }
 
   /** A new session's token; only its hash is stored. */
-  startSession(userId: number): string {
+  async startSession(userId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO console_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), userId, now, now + this.sessionTtlMs);
+    await this.db.run('DELETE FROM console_sessions WHERE expires_at <= ?', [now]);
+    await this.db.run('INSERT INTO console_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256Hex(token),
+      userId,
+      now,
+      now + this.sessionTtlMs,
+    ]);
     return token;
   }
 
   /** The active user a session token belongs to, while the session lasts. */
-  userForSession(token: string): ConsoleUser | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT u.* FROM console_sessions s JOIN console_users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
-      )
-      .get(sha256Hex(token), this.now()) as Row | undefined;
+  async userForSession(token: string): Promise<ConsoleUser | undefined> {
+    const row = await this.db.get(
+      `SELECT u.* FROM console_sessions s JOIN console_users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
+      [sha256Hex(token), this.now()],
+    );
     return row && toUser(row);
   }
 
-  endSession(token: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256Hex(token));
+  async endSession(token: string): Promise<void> {
+    await this.db.run('DELETE FROM console_sessions WHERE token_hash = ?', [sha256Hex(token)]);
   }
 
   // Audit log
 
-  record(entry: NewAuditEntry): void {
-    this.db
-      .prepare('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)')
-      .run(this.stamp(), entry.actor, entry.action, entry.target, entry.detail === undefined ? null : JSON.stringify(entry.detail));
+  async record(entry: NewAuditEntry): Promise<void> {
+    await this.db.run('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)', [
+      this.stamp(),
+      entry.actor,
+      entry.action,
+      entry.target,
+      entry.detail === undefined ? null : JSON.stringify(entry.detail),
+    ]);
   }
 
   /** Newest first. */
-  auditPage(limit: number, offset: number): { rows: AuditEntry[]; total: number } {
-    const rows = (this.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as Row[]).map(
-      (r): AuditEntry => ({
-        id: r.id as number,
-        at: r.at as string,
-        actor: r.actor as string,
-        action: r.action as string,
-        target: r.target as string,
-        detail: r.detail === null ? null : (JSON.parse(r.detail as string) as Record<string, unknown>),
-      }),
-    );
-    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+  async auditPage(limit: number, offset: number): Promise<{ rows: AuditEntry[]; total: number }> {
+    const rows = (await this.db.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r): AuditEntry => ({
+      id: r.id as number,
+      at: r.at as string,
+      actor: r.actor as string,
+      action: r.action as string,
+      target: r.target as string,
+      detail: r.detail === null ? null : (JSON.parse(r.detail as string) as Record<string, unknown>),
+    }));
+    const total = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n;
     return { rows, total };
   }
 
   // Collections
 
-  private collectionWhere(filter: ConsoleCollectionFilter): { sql: string; params: unknown[] } {
+  private collectionWhere(filter: ConsoleCollectionFilter): { where: string[]; params: SqlValue[] } {
     const where: string[] = [];
-    const params: unknown[] = [];
+    const params: SqlValue[] = [];
     if (filter.machineId !== undefined) {
       where.push('c.machine_id = ?');
       params.push(filter.machineId);
@@ -215,80 +224,88 @@ export class ConsoleStore {
       params.push(containsPattern(filter.receipt));
     }
     if (filter.payer !== undefined) {
-      where.push("(c.client_name LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')");
+      const like = this.db.dialect.ilike;
+      where.push(`(c.client_name ${like} ? ESCAPE '\\' OR c.client_phone ${like} ? ESCAPE '\\')`);
       params.push(containsPattern(filter.payer), containsPattern(filter.payer));
     }
-    return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+    return { where, params };
   }
 
   /** Newest receipt first, by the device's time. */
-  collectionPage(filter: ConsoleCollectionFilter, limit: number, offset: number): ConsoleCollectionPage {
-    const { sql, params } = this.collectionWhere(filter);
-    const rows = this.db
-      .prepare(
-        `SELECT c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
-           c.received_at, c.upload_count
-         FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
-         ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, limit, offset) as ConsoleCollectionRow[];
-    const totals = this.db
-      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c ${sql}`)
-      .get(...params) as { n: number; amount: number };
+  async collectionPage(filter: ConsoleCollectionFilter, limit: number, offset: number): Promise<ConsoleCollectionPage> {
+    const { where, params } = this.collectionWhere(filter);
+    const sql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const rows = await this.db.all<ConsoleCollectionRow>(
+      `SELECT ${ROW_COLUMNS}
+       FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
+       ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    );
+    const totals = (await this.db.get<{ n: number; amount: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c ${sql}`,
+      params,
+    ))!;
     return { rows, total: totals.n, total_amount: totals.amount };
   }
 
-  /** Every row of the filter in the page's order, one at a time. */
-  *collectionRows(filter: ConsoleCollectionFilter): Generator<ConsoleCollectionRow> {
-    const { sql, params } = this.collectionWhere(filter);
-    yield* this.db
-      .prepare(
-        `SELECT c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
-           c.received_at, c.upload_count
-         FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
-         ORDER BY c.created_at DESC, c.id DESC`,
-      )
-      .iterate(...params) as Iterable<ConsoleCollectionRow>;
+  /**
+   * Every row of the filter in the page's order, read a batch at a time: each batch starts after
+   * the last row of the one before, so an export never holds the whole table.
+   */
+  async *collectionRows(filter: ConsoleCollectionFilter): AsyncGenerator<ConsoleCollectionRow> {
+    const { where, params } = this.collectionWhere(filter);
+    let last: ConsoleCollectionRow | undefined;
+    for (;;) {
+      const after = last ? ['(c.created_at < ? OR (c.created_at = ? AND c.id < ?))'] : [];
+      const afterParams: SqlValue[] = last ? [last.created_at, last.created_at, last.id] : [];
+      const all = [...where, ...after];
+      const batch = await this.db.all<ConsoleCollectionRow>(
+        `SELECT ${ROW_COLUMNS}
+         FROM collections c JOIN machines m ON m.id = c.machine_id ${all.length ? `WHERE ${all.join(' AND ')}` : ''}
+         ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+        [...params, ...afterParams, EXPORT_BATCH],
+      );
+      yield* batch;
+      if (batch.length < EXPORT_BATCH) return;
+      last = batch[batch.length - 1];
+    }
   }
 
   /** A stored collection with the body the device sent. */
-  collectionDetail(id: number): (ConsoleCollectionRow & { body: string; collection_id: string }) | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
-           c.client_phone, c.received_at, c.upload_count, c.body
-         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?`,
-      )
-      .get(id) as (ConsoleCollectionRow & { body: string; collection_id: string }) | undefined;
+  async collectionDetail(id: number): Promise<(ConsoleCollectionRow & { body: string; collection_id: string }) | undefined> {
+    return this.db.get<ConsoleCollectionRow & { body: string; collection_id: string }>(
+      `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
+         c.client_phone, c.received_at, c.upload_count, c.body
+       FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?`,
+      [id],
+    );
   }
 
   /** Receipts and totals per machine and by hour of the day, over a range of days. */
-  rangeSummary(from: string, to: string): RangeSummary {
+  async rangeSummary(from: string, to: string): Promise<RangeSummary> {
     const where: string[] = [];
-    const params: unknown[] = [];
+    const params: SqlValue[] = [];
     rangeWhere(from, to, where, params);
     const inRange = where.join(' AND ');
     const machines = (
-      this.db
-        .prepare(
-          `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
-             COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
-             (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
-           FROM machines m
-           LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
-                      FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
-           ORDER BY m.machine_name`,
-        )
-        .all(...params) as Row[]
+      await this.db.all(
+        `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
+           COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
+           (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
+         FROM machines m
+         LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
+                    FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
+         ORDER BY m.machine_name`,
+        params,
+      )
     ).map((r): MachineDay => ({ ...(r as unknown as MachineDay), is_active: r.is_active === 1 }));
     const byHour = new Map(
       (
-        this.db
-          .prepare(
-            `SELECT CAST(substr(c.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
-             FROM collections c WHERE ${inRange} GROUP BY hour`,
-          )
-          .all(...params) as HourFigure[]
+        await this.db.all<HourFigure>(
+          `SELECT CAST(substr(c.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
+           FROM collections c WHERE ${inRange} GROUP BY CAST(substr(c.created_at, 12, 2) AS INTEGER)`,
+          params,
+        )
       ).map((h) => [h.hour, h]),
     );
     const hours = Array.from({ length: 24 }, (_, hour) => byHour.get(hour) ?? { hour, receipts: 0, total_amount: 0 });
@@ -301,11 +318,10 @@ export class ConsoleStore {
   }
 
   /** Each machine's latest upload, for the devices registered with it. */
-  lastUploads(): Map<number, string> {
-    const rows = this.db.prepare('SELECT machine_id, MAX(last_received_at) AS at FROM collections GROUP BY machine_id').all() as Array<{
-      machine_id: number;
-      at: string;
-    }>;
+  async lastUploads(): Promise<Map<number, string>> {
+    const rows = await this.db.all<{ machine_id: number; at: string }>(
+      'SELECT machine_id, MAX(last_received_at) AS at FROM collections GROUP BY machine_id',
+    );
     return new Map(rows.map((r) => [r.machine_id, r.at]));
   }
 }

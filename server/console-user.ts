@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { MIN_PASSWORD_LENGTH } from './admin-api';
 import { ConsoleStore } from './console-store';
-import { openDatabase } from './database';
+import { describeDatabase, openDatabase } from './database';
 import { mkdirSync } from 'node:fs';
 import { readSettings } from './settings';
 
@@ -33,19 +33,21 @@ async function main(): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dbPath);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);
   try {
     const store = new ConsoleStore(db, Date.now);
     const user = await store.createUser(username, password);
-    store.record({
+    await store.record({
       actor: 'server command',
       action: 'console user created',
       target: `console user ${user.username}`,
       detail: { id: user.id },
     });
-    console.log(`Console user ${user.username} created in ${settings.dbPath}`);
+    console.log(
+      `Console user ${user.username} created in ${settings.databaseUrl === null ? settings.dbPath : describeDatabase(settings.databaseUrl)}`,
+    );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

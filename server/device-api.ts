@@ -8,6 +8,7 @@ import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRM
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import type { StorageHealth } from './storage-health';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
+import type { SqlDatabase } from './sql-database';
 import type { BackendStore, Machine } from './store';
 
 declare module 'fastify' {
@@ -31,18 +32,18 @@ export interface DeviceApiOptions {
   readonly storage: StorageHealth;
 }
 
-export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
+export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceApiOptions) {
   const { tokenTtlMs, now = Date.now, signInLimits: limits = DEFAULT_SIGN_IN_LIMITS, storage } = options;
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/health', async (_request, reply) => {
-      const fault = storage.check();
+      const fault = await storage.check();
       if (fault === null) return { status: 'ok' };
       reply.header('Retry-After', '60');
       return reply.code(503).send({ status: 'storage fault', message: `The server cannot store data: ${fault}` });
     });
 
     await app.register(rateLimit, { global: false });
-    const guard = new SignInGuard(now, limits);
+    const guard = new SignInGuard(db, 'device', now, limits);
 
     // Per client address, every attempt counts, whatever its outcome; failures also count
     // per machine name and per address in the guard.
@@ -53,7 +54,7 @@ export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
         return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
       }
       const { machine_name: machineName, password } = body;
-      const found = store.findMachineForLogin(machineName);
+      const found = await store.findMachineForLogin(machineName);
       // An unknown name is checked against a decoy hash, so it takes as long as a wrong password.
       const attempt = await guard.attempt(machineName, request.ip, reply, async () => {
         const passwordOk = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
@@ -63,8 +64,8 @@ export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
       if (!found || !attempt.value) return { success: false, message: INVALID_CREDENTIALS };
       const { machine } = found;
       if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE };
-      const company = store.getCompany(machine.company_id)!;
-      const token = store.issueToken(machine.id);
+      const company = (await store.getCompany(machine.company_id))!;
+      const token = await store.issueToken(machine.id);
       return {
         success: true,
         message: 'Login successful',
@@ -96,7 +97,7 @@ export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
         const check = checkCollection(request.body);
         if (!check.ok) return fail(reply, 400, check.message);
         const machine = request.machine!;
-        const result = store.storeCollection(machine.id, check.collection, request.rawBody!);
+        const result = await store.storeCollection(machine.id, check.collection, request.rawBody!);
         const data = {
           id: result.collection.id,
           collection_id: result.collection.collection_id,
@@ -133,13 +134,13 @@ export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
         return fail(reply, 400, 'The body must be {"device_id": a non-empty string, "machine_id": a number or a non-empty string}');
       }
       if (String(machineId) !== String(request.machine!.id)) return fail(reply, 403, 'The machine id is not the signed-in machine');
-      const { outcome, secret } = store.registerDevice(body.device_id, machineId);
+      const { outcome, secret } = await store.registerDevice(body.device_id, machineId);
       return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered', device_secret: secret });
     });
 
     app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', { schema: { params: DEVICE_PARAMS } }, async (request, reply) => {
       const { deviceId } = request.params;
-      const { check, refused } = checkDeviceSecret(store, deviceId, request, reply);
+      const { check, refused } = await checkDeviceSecret(store, deviceId, request, reply);
       if (refused) return refused;
       // A device that was never given a secret has signed in nowhere since: nothing to wipe or lock.
       if (check === 'none') return NO_ORDERS;
@@ -150,10 +151,10 @@ export function deviceApi(store: BackendStore, options: DeviceApiOptions) {
       const body = request.body;
       if (!isObject(body) || !isNonEmptyString(body.device_id))
         return fail(reply, 400, 'The body must be {"device_id": a non-empty string}');
-      const { check, refused } = checkDeviceSecret(store, body.device_id, request, reply);
+      const { check, refused } = await checkDeviceSecret(store, body.device_id, request, reply);
       if (refused) return refused;
       if (check === 'none') return fail(reply, 401, 'The device secret is missing or wrong');
-      if (!store.confirmWipe(body.device_id)) return fail(reply, 409, 'No wipe is ordered for this device');
+      if (!(await store.confirmWipe(body.device_id))) return fail(reply, 409, 'No wipe is ordered for this device');
       return { success: true, message: 'Wipe confirmation recorded' };
     });
   };

@@ -12,13 +12,13 @@ export function deviceSecretOf(request: FastifyRequest): string | undefined {
 }
 
 /** Checks the request's secret against the device's; answers 401 when it is missing or wrong. */
-export function checkDeviceSecret(
+export async function checkDeviceSecret(
   store: BackendStore,
   deviceId: string,
   request: FastifyRequest,
   reply: FastifyReply,
-): { check: DeviceSecretCheck; refused?: FastifyReply } {
-  const check = store.checkDeviceSecret(deviceId, deviceSecretOf(request));
+): Promise<{ check: DeviceSecretCheck; refused?: FastifyReply }> {
+  const check = await store.checkDeviceSecret(deviceId, deviceSecretOf(request));
   if (check === 'wrong') return { check, refused: fail(reply, 401, 'The device secret is missing or wrong') };
   return { check };
 }

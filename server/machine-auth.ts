@@ -10,7 +10,7 @@ import type { BackendStore } from './store';
 export function requireMachineToken(store: BackendStore) {
   return async function check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const token = bearerToken(request.headers.authorization);
-    const machine = token === undefined ? undefined : store.machineForToken(token);
+    const machine = token === undefined ? undefined : await store.machineForToken(token);
     if (!machine) {
       reply.header('WWW-Authenticate', 'Bearer');
       return fail(reply, 401, token === undefined ? 'A bearer token is required' : 'The token is invalid or has expired');

@@ -1,6 +1,7 @@
 // `npm run server`: the reference back-end on its own, with its data in a file.
 import { rmSync, writeFileSync } from 'node:fs';
 import { prepareDataFolder } from './data-folder';
+import { describeDatabase } from './database';
 import { startServer } from './index';
 import { adminTokenPath, describeSettings, readSettings, SETTING_NAMES } from './settings';
 import { listenFailureLine } from './start-failure';
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: settings.port,
     host: settings.host,
-    dbPath: settings.dbPath,
+    database: settings.databaseUrl ?? settings.dbPath,
     adminToken: settings.adminToken,
     seed: settings.demoMode
       ? {
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     settings.adminTokenGenerated
       ? `  admin token written to ${adminTokenPath(settings)} (generated for this run; readable by this user only)`
       : `  admin token: the one set in ${SETTING_NAMES.adminToken}`,
-    `  database:    ${settings.dbPath}`,
+    `  database:    ${settings.databaseUrl === null ? settings.dbPath : describeDatabase(settings.databaseUrl)}`,
     !settings.demoMode
       ? `  demo mode off: no demo machine (${SETTING_NAMES.demoMode}=1 seeds one into a new database); add machines through the admin API`
       : server.seed?.created

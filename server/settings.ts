@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
+import { describeDatabase, isPostgresUrl } from './database';
 
 /**
  * The server's settings, from its environment only. Every one has a default, so `npm run server`
@@ -11,6 +12,8 @@ export interface Settings {
   /** Folder of the database file. */
   readonly dataDir: string;
   readonly dbPath: string;
+  /** A postgres:// URL: the data goes to PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl: string | null;
   readonly adminToken: string;
   /** True when the admin token was generated for this run (no setting given). */
   readonly adminTokenGenerated: boolean;
@@ -32,6 +35,7 @@ export const SETTING_NAMES = {
   host: 'BACKEND_HOST',
   port: 'BACKEND_PORT',
   dataDir: 'BACKEND_DATA_DIR',
+  databaseUrl: 'BACKEND_DATABASE_URL',
   adminToken: 'BACKEND_ADMIN_TOKEN',
   demoMode: 'BACKEND_DEMO',
   demoMachineName: 'BACKEND_DEMO_MACHINE',
@@ -82,6 +86,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 
   const dataDir = resolve(cwd, text('dataDir') ?? DEFAULTS.dataDir);
+  const databaseUrl = text('databaseUrl') ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new Error(`${SETTING_NAMES.databaseUrl} must be a postgres:// URL (left out: the SQLite file in the data folder)`);
+  }
   const givenToken = text('adminToken');
   const staticDir = text('staticDir');
   // An empty slug setting means "no slug"; leaving the setting out means the default.
@@ -91,6 +99,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     port: number('port', DEFAULTS.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     dataDir,
     dbPath: join(dataDir, DB_FILE_NAME),
+    databaseUrl,
     adminToken: givenToken ?? randomBytes(24).toString('base64url'),
     adminTokenGenerated: givenToken === undefined,
     demoMode: ['1', 'true', 'yes', 'on'].includes((text('demoMode') ?? '').toLowerCase()),
@@ -112,6 +121,8 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['host', s.host],
     ['port', String(s.port)],
     ['dataDir', s.dataDir],
+    // Its password never: only where it points.
+    ['databaseUrl', s.databaseUrl === null ? `(none: SQLite in ${s.dbPath})` : describeDatabase(s.databaseUrl)],
     // Never the token itself: the banner ends up in logs and terminals others see.
     ['adminToken', s.adminTokenGenerated ? `(generated for this run: in ${adminTokenPath(s)})` : '(set)'],
     ['demoMode', s.demoMode ? 'on' : 'off'],

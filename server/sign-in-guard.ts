@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { HashingGate } from './hashing-gate';
 import { fail } from './http-helpers';
 import { ADDRESS_RULE, NAME_RULE, SignInThrottle } from './sign-in-throttle';
+import type { SqlDatabase } from './sql-database';
 
 /** How many sign-ins one client address may try; raised only by tests that play a whole fleet from one address. */
 export interface SignInLimits {
@@ -17,16 +18,18 @@ export type GuardedOutcome<T> = { readonly kind: 'done'; readonly value: T } | {
 
 /**
  * What stands in front of a password check: the failure throttles of the account name and of
- * the client address, and the hashing gate. Shared by every sign-in form of the server.
+ * the client address (in the database, shared by the server's processes), and the hashing gate
+ * (this process's own: it bounds this process's work). Shared by every sign-in form of the server.
  */
 export class SignInGuard {
   private readonly names: SignInThrottle;
   private readonly addresses: SignInThrottle;
   private readonly gate = new HashingGate();
 
-  constructor(now: () => number = Date.now, limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {
-    this.names = new SignInThrottle(NAME_RULE, now);
-    this.addresses = new SignInThrottle({ ...ADDRESS_RULE, freeFailures: limits.freeFailures }, now);
+  /** `scope` keeps apart the sign-in forms ("device", "console"), as separate guards they are. */
+  constructor(db: SqlDatabase, scope: string, now: () => number = Date.now, limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {
+    this.names = new SignInThrottle(db, `${scope}-name`, NAME_RULE, now);
+    this.addresses = new SignInThrottle(db, `${scope}-address`, { ...ADDRESS_RULE, freeFailures: limits.freeFailures }, now);
   }
 
   /**
@@ -37,16 +40,16 @@ export class SignInGuard {
   async attempt(name: string, address: string, reply: FastifyReply, check: () => Promise<boolean>): Promise<GuardedOutcome<boolean>> {
     const nameKey = `name:${name}`;
     const addressKey = `address:${address}`;
-    const waitMs = Math.max(this.names.waitMs(nameKey), this.addresses.waitMs(addressKey));
+    const waitMs = Math.max(await this.names.waitMs(nameKey), await this.addresses.waitMs(addressKey));
     if (waitMs > 0) return { kind: 'refused', reply: tooManyAttempts(reply, waitMs) };
     const running = this.gate.tryRun(address, check);
     if (running === undefined) return { kind: 'refused', reply: tooManyAttempts(reply, 1_000) };
     const ok = await running;
     if (ok) {
-      this.names.recordSuccess(nameKey);
+      await this.names.recordSuccess(nameKey);
     } else {
-      this.names.recordFailure(nameKey);
-      this.addresses.recordFailure(addressKey);
+      await this.names.recordFailure(nameKey);
+      await this.addresses.recordFailure(addressKey);
     }
     return { kind: 'done', value: ok };
   }

@@ -1,11 +1,19 @@
 import type { BackendStore } from './store';
 
 /** SQLite's answers that mean the data cannot be written now (a full disk, a failing or read-only one). */
-const STORAGE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+const SQLITE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+/**
+ * PostgreSQL's: insufficient resources (53: a full disk, out of memory or connections), its
+ * own failures (58), a lost connection (08) and a server shutting down (57P); and a database
+ * server that cannot be reached at all.
+ */
+const POSTGRES_CODES = /^(53|58|08)...$|^57P0[1-3]$/;
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE']);
 
 export function isStorageError(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && STORAGE_CODES.test(code);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return SQLITE_CODES.test(code) || POSTGRES_CODES.test(code) || CONNECTION_CODES.has(code);
 }
 
 /**
@@ -23,10 +31,10 @@ export class StorageHealth {
   }
 
   /** None when storage works; else what went wrong. */
-  check(): string | null {
+  async check(): Promise<string | null> {
     if (this.fault === null) return null;
     try {
-      this.store.probeStorage();
+      await this.store.probeStorage();
       this.fault = null;
     } catch (error) {
       this.fault = error instanceof Error ? error.message : String(error);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
+import { SqliteDatabase } from './sqlite-database';
 import { runServer, stopServers } from './run-server-process';
 import { collectionText, login, upload } from './test-helpers';
 
@@ -24,11 +25,16 @@ function tempDir(): string {
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
+function sqliteOf(running: RunningServer) {
+  if (!(running.db instanceof SqliteDatabase)) throw new Error('These tests are about the SQLite file');
+  return running.db.connection;
+}
+
 describe('storage that survives power loss', () => {
   it('commits with synchronous=FULL, so a commit the device was told of is on disk', async () => {
     server = await startServer({ dbPath: join(tempDir(), 'backend.sqlite') });
-    expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(sqliteOf(server).pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqliteOf(server).pragma('synchronous', { simple: true })).toBe(2);
   });
 });
 
@@ -73,8 +79,9 @@ describe('a full disk', () => {
     server = await startServer({ dbPath: join(tempDir(), 'backend.sqlite') });
     const token = await login(server.baseUrl);
     expect((await upload(server.baseUrl, token, collectionText())).status).toBe(201);
-    const pages = Number(server.db.pragma('page_count', { simple: true }));
-    server.db.pragma(`max_page_count = ${pages}`);
+    const db = sqliteOf(server);
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    db.pragma(`max_page_count = ${pages}`);
 
     const big = (n: number) =>
       collectionText({ id: `col_${n}`, receiptNumber: String(n).padStart(16, '0') }).replace('"Asha Juma"', `"${'A'.repeat(200)}"`);
@@ -89,7 +96,7 @@ describe('a full disk', () => {
     expect(health.status).toBe(503);
     expect(await health.json()).toMatchObject({ status: 'storage fault' });
 
-    server.db.pragma(`max_page_count = ${pages * 100}`);
+    db.pragma(`max_page_count = ${pages * 100}`);
     expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200);
     expect((await upload(server.baseUrl, token, big(500))).status).toBe(201);
   });

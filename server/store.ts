@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Db } from './database';
+import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 import { hashPassword, newToken, sha256Hex } from './secrets';
 import { sameCollection, type UploadedCollection } from './collection-form';
 
@@ -101,11 +101,7 @@ export interface Page {
   readonly offset: number;
 }
 
-const ALL: Page = { limit: -1, offset: 0 };
-
 export type DeviceSecretCheck = 'match' | 'wrong' | 'none';
-
-type Row = Record<string, unknown>;
 
 function toCompany(row: Row): Company {
   return { id: row.id as number, name: row.name as string, slug: row.slug as string | null, created_at: row.created_at as string };
@@ -153,7 +149,7 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 /** Everything the server keeps, behind parameterised statements. */
 export class BackendStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     private readonly now: () => number,
     private readonly tokenTtlMs: number,
   ) {}
@@ -163,73 +159,69 @@ export class BackendStore {
   }
 
   /** A write that needs fresh room (two pages), undone at once; fails as a real write would. */
-  probeStorage(): void {
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO storage_probe (data) VALUES (zeroblob(8192))').run();
-      this.db.prepare('DELETE FROM storage_probe').run();
-    })();
+  async probeStorage(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO storage_probe (data) VALUES (?)', [Buffer.alloc(8192)]);
+      await tx.run('DELETE FROM storage_probe');
+    });
   }
 
   // Companies
 
-  listCompanies(): Company[] {
-    return this.db
-      .prepare('SELECT * FROM companies ORDER BY id')
-      .all()
-      .map((r) => toCompany(r as Row));
+  async listCompanies(): Promise<Company[]> {
+    return (await this.db.all('SELECT * FROM companies ORDER BY id')).map(toCompany);
   }
 
-  getCompany(id: number): Company | undefined {
-    const row = this.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as Row | undefined;
+  async getCompany(id: number): Promise<Company | undefined> {
+    const row = await this.db.get('SELECT * FROM companies WHERE id = ?', [id]);
     return row && toCompany(row);
   }
 
-  findCompanyBySlug(slug: string): Company | undefined {
-    const row = this.db.prepare('SELECT * FROM companies WHERE slug = ?').get(slug) as Row | undefined;
+  async findCompanyBySlug(slug: string): Promise<Company | undefined> {
+    const row = await this.db.get('SELECT * FROM companies WHERE slug = ?', [slug]);
     return row && toCompany(row);
   }
 
-  createCompany(name: string, slug: string | null): Company {
-    const info = this.db.prepare('INSERT INTO companies (name, slug, created_at) VALUES (?, ?, ?)').run(name, slug, this.stamp());
-    return this.getCompany(Number(info.lastInsertRowid))!;
+  async createCompany(name: string, slug: string | null): Promise<Company> {
+    const row = await this.db.get('INSERT INTO companies (name, slug, created_at) VALUES (?, ?, ?) RETURNING *', [
+      name,
+      slug,
+      this.stamp(),
+    ]);
+    return toCompany(row!);
   }
 
   // Machines
 
-  countMachines(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM machines').get() as { n: number }).n;
+  async countMachines(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM machines'))!.n;
   }
 
-  listMachines(): Machine[] {
-    return this.db
-      .prepare('SELECT * FROM machines ORDER BY id')
-      .all()
-      .map((r) => toMachine(r as Row));
+  async listMachines(): Promise<Machine[]> {
+    return (await this.db.all('SELECT * FROM machines ORDER BY id')).map(toMachine);
   }
 
-  getMachine(id: number): Machine | undefined {
-    const row = this.db.prepare('SELECT * FROM machines WHERE id = ?').get(id) as Row | undefined;
+  async getMachine(id: number): Promise<Machine | undefined> {
+    const row = await this.db.get('SELECT * FROM machines WHERE id = ?', [id]);
     return row && toMachine(row);
   }
 
   /** The machine and its password hash, for a sign-in. */
-  findMachineForLogin(machineName: string): { machine: Machine; passwordHash: string } | undefined {
-    const row = this.db.prepare('SELECT * FROM machines WHERE machine_name = ?').get(machineName) as Row | undefined;
+  async findMachineForLogin(machineName: string): Promise<{ machine: Machine; passwordHash: string } | undefined> {
+    const row = await this.db.get('SELECT * FROM machines WHERE machine_name = ?', [machineName]);
     return row && { machine: toMachine(row), passwordHash: row.password_hash as string };
   }
 
-  findMachineByName(machineName: string): Machine | undefined {
-    return this.findMachineForLogin(machineName)?.machine;
+  async findMachineByName(machineName: string): Promise<Machine | undefined> {
+    return (await this.findMachineForLogin(machineName))?.machine;
   }
 
   async createMachine(m: NewMachine): Promise<Machine> {
     const passwordHash = await hashPassword(m.password);
-    const info = this.db
-      .prepare(
-        `INSERT INTO machines (company_id, machine_name, name, serial_number, user_type, is_active, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const row = await this.db.get(
+      `INSERT INTO machines (company_id, machine_name, name, serial_number, user_type, is_active, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
         m.companyId,
         m.machineName,
         m.name ?? m.machineName,
@@ -238,74 +230,83 @@ export class BackendStore {
         m.isActive === false ? 0 : 1,
         passwordHash,
         this.stamp(),
-      );
-    return this.getMachine(Number(info.lastInsertRowid))!;
+      ],
+    );
+    return toMachine(row!);
   }
 
   async updateMachine(id: number, change: MachineChange): Promise<Machine | undefined> {
     const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
-    const current = this.getMachine(id);
-    if (!current) return undefined;
     // A new password or a deactivation ends every sign-in the machine had, in the same step.
     const revoke = passwordHash !== undefined || change.isActive === false;
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
-             password_hash = COALESCE(?, password_hash) WHERE id = ?`,
-        )
-        .run(
+    return this.db.transaction(async (tx) => {
+      const found = await tx.get('SELECT * FROM machines WHERE id = ?', [id]);
+      if (!found) return undefined;
+      const current = toMachine(found);
+      await tx.run(
+        `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
+           password_hash = COALESCE(?, password_hash) WHERE id = ?`,
+        [
           change.name ?? current.name,
           change.serialNumber === undefined ? current.serial_number : change.serialNumber,
           change.userType ?? current.user_type,
           (change.isActive ?? current.is_active) ? 1 : 0,
           passwordHash ?? null,
           id,
-        );
-      if (revoke) this.db.prepare('DELETE FROM tokens WHERE machine_id = ?').run(id);
-    })();
-    return this.getMachine(id);
+        ],
+      );
+      if (revoke) await tx.run('DELETE FROM tokens WHERE machine_id = ?', [id]);
+      const changed = await tx.get('SELECT * FROM machines WHERE id = ?', [id]);
+      return changed && toMachine(changed);
+    });
   }
 
   // Tokens
 
-  issueToken(machineId: number): string {
+  async issueToken(machineId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), machineId, now, now + this.tokenTtlMs);
+    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.db.run('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256Hex(token),
+      machineId,
+      now,
+      now + this.tokenTtlMs,
+    ]);
     return token;
   }
 
   /** The machine a bearer token belongs to, while the token has not expired and the machine is active. */
-  machineForToken(token: string): Machine | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ? AND m.is_active = 1',
-      )
-      .get(sha256Hex(token), this.now()) as Row | undefined;
+  async machineForToken(token: string): Promise<Machine | undefined> {
+    const row = await this.db.get(
+      'SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ? AND m.is_active = 1',
+      [sha256Hex(token), this.now()],
+    );
     return row && toMachine(row);
   }
 
   /** Ends every token of a machine at once; answers how many were still valid. */
-  expireTokens(machineId: number): number {
+  async expireTokens(machineId: number): Promise<number> {
     const now = this.now();
-    return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE machine_id = ? AND expires_at > ?').run(now, machineId, now).changes;
+    return this.db.run('UPDATE tokens SET expires_at = ? WHERE machine_id = ? AND expires_at > ?', [now, machineId, now]);
   }
 
   // Devices
 
-  listDevices(page: Page = ALL): Device[] {
-    return this.db
-      .prepare('SELECT * FROM devices ORDER BY device_id LIMIT ? OFFSET ?')
-      .all(page.limit, page.offset)
-      .map((r) => toDevice(r as Row));
+  /** Devices by id; every one when no page is given. */
+  async listDevices(page?: Page): Promise<Device[]> {
+    const rows = page
+      ? await this.db.all('SELECT * FROM devices ORDER BY device_id LIMIT ? OFFSET ?', [page.limit, page.offset])
+      : await this.db.all('SELECT * FROM devices ORDER BY device_id');
+    return rows.map(toDevice);
   }
 
-  getDevice(deviceId: string): Device | undefined {
-    const row = this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+  async countDevices(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n;
+  }
+
+  async getDevice(deviceId: string): Promise<Device | undefined> {
+    const row = await this.db.get('SELECT * FROM devices WHERE device_id = ?', [deviceId]);
     return row && toDevice(row);
   }
 
@@ -313,36 +314,32 @@ export class BackendStore {
    * Registers a device or refreshes its registration, with a new secret each time (the one given
    * before stops working); orders given to it stay.
    */
-  registerDevice(deviceId: string, machineId: unknown): { outcome: 'created' | 'updated'; secret: string } {
+  async registerDevice(deviceId: string, machineId: unknown): Promise<{ outcome: 'created' | 'updated'; secret: string }> {
     const at = this.stamp();
     const machine = JSON.stringify(machineId);
     const secret = newToken();
     const secretHash = sha256Hex(secret);
-    const outcome = this.db.transaction(() => {
-      const existing = this.db.prepare('SELECT registered_at FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
-      if (!existing) {
-        this.db
-          .prepare('INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash) VALUES (?, ?, ?, ?, ?)')
-          .run(deviceId, machine, at, at, secretHash);
-        return 'created' as const;
-      }
-      this.db
-        .prepare(
-          `UPDATE devices SET machine_id = ?, registered_at = COALESCE(registered_at, ?), last_registered_at = ?, secret_hash = ?
-           WHERE device_id = ?`,
-        )
-        .run(machine, at, at, secretHash, deviceId);
-      return existing.registered_at === null ? ('created' as const) : ('updated' as const);
-    })();
-    return { outcome, secret };
+    return this.db.transaction(async (tx) => {
+      const existing = await tx.get('SELECT registered_at FROM devices WHERE device_id = ?', [deviceId]);
+      // An upsert, so that two processes registering the same new device never both insert it.
+      await tx.run(
+        `INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET machine_id = excluded.machine_id,
+           registered_at = COALESCE(devices.registered_at, excluded.registered_at),
+           last_registered_at = excluded.last_registered_at, secret_hash = excluded.secret_hash`,
+        [deviceId, machine, at, at, secretHash],
+      );
+      const outcome = existing === undefined || existing.registered_at === null ? ('created' as const) : ('updated' as const);
+      return { outcome, secret };
+    });
   }
 
   /**
    * How a secret sent by a device compares with the one it was given: 'none' when the device
    * has been given none (unknown, or not registered since secrets were introduced).
    */
-  checkDeviceSecret(deviceId: string, secret: string | undefined): DeviceSecretCheck {
-    const row = this.db.prepare('SELECT secret_hash FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+  async checkDeviceSecret(deviceId: string, secret: string | undefined): Promise<DeviceSecretCheck> {
+    const row = await this.db.get('SELECT secret_hash FROM devices WHERE device_id = ?', [deviceId]);
     const stored = row?.secret_hash as string | null | undefined;
     if (stored === null || stored === undefined) return 'none';
     if (secret === undefined) return 'wrong';
@@ -350,50 +347,48 @@ export class BackendStore {
   }
 
   /** The orders for a device; an unknown device has none. */
-  deviceStatus(deviceId: string): { wipe: boolean; disabled: boolean } {
+  async deviceStatus(deviceId: string): Promise<{ wipe: boolean; disabled: boolean }> {
     const at = this.stamp();
     // The answer carries the orders, so this is when the device first saw each of them.
-    this.db
-      .prepare(
-        `UPDATE devices SET last_status_at = ?,
-           wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
-           lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
-         WHERE device_id = ?`,
-      )
-      .run(at, at, at, deviceId);
-    const row = this.db.prepare('SELECT wipe, disabled FROM devices WHERE device_id = ?').get(deviceId) as Row | undefined;
+    const row = await this.db.get(
+      `UPDATE devices SET last_status_at = ?,
+         wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
+         lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
+       WHERE device_id = ? RETURNING wipe, disabled`,
+      [at, at, at, deviceId],
+    );
     return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
   }
 
   /** Records that the device erased itself and clears its wipe order; false when no wipe was ordered. */
-  confirmWipe(deviceId: string): boolean {
+  async confirmWipe(deviceId: string): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ? AND wipe = 1').run(this.stamp(), deviceId)
-        .changes > 0
+      (await this.db.run('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ? AND wipe = 1', [this.stamp(), deviceId])) >
+      0
     );
   }
 
   /** Orders are accepted also for a device that has not registered yet (it asks before its first sign-in). */
-  orderWipe(deviceId: string): Device {
-    this.db
-      .prepare(
-        `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
-         ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at,
-           wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END`,
-      )
-      .run(deviceId, this.stamp());
-    return this.getDevice(deviceId)!;
+  async orderWipe(deviceId: string): Promise<Device> {
+    const row = await this.db.get(
+      `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
+       ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at,
+         wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END
+       RETURNING *`,
+      [deviceId, this.stamp()],
+    );
+    return toDevice(row!);
   }
 
-  setDisabled(deviceId: string, disabled: boolean): Device {
-    this.db
-      .prepare(
-        `INSERT INTO devices (device_id, disabled, disabled_at, lock_ordered_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at,
-           lock_ordered_at = excluded.lock_ordered_at, lock_seen_at = NULL`,
-      )
-      .run(deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null, this.stamp());
-    return this.getDevice(deviceId)!;
+  async setDisabled(deviceId: string, disabled: boolean): Promise<Device> {
+    const row = await this.db.get(
+      `INSERT INTO devices (device_id, disabled, disabled_at, lock_ordered_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at,
+         lock_ordered_at = excluded.lock_ordered_at, lock_seen_at = NULL
+       RETURNING *`,
+      [deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null, this.stamp()],
+    );
+    return toDevice(row!);
   }
 
   // Collections
@@ -403,24 +398,22 @@ export class BackendStore {
    * again (its first answer was lost) changes nothing but the upload count; a different
    * collection under a receipt number the machine already used is a conflict.
    */
-  storeCollection(machineId: number, collection: UploadedCollection, body: string): StoreOutcome {
+  async storeCollection(machineId: number, collection: UploadedCollection, body: string): Promise<StoreOutcome> {
     const at = this.stamp();
-    return this.db.transaction((): StoreOutcome => {
-      const existing = this.findCollection(machineId, collection.receiptNumber);
+    return this.db.transaction(async (tx): Promise<StoreOutcome> => {
+      const existing = await this.findCollection(tx, machineId, collection.receiptNumber);
       if (existing) {
         if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
         // The first upload is kept; a different content under its id and number is refused, not dropped.
         if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
-        this.db.prepare('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?').run(at, existing.id);
-        return { outcome: 'duplicate', collection: this.findCollection(machineId, collection.receiptNumber)! };
+        await tx.run('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?', [at, existing.id]);
+        return { outcome: 'duplicate', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
       }
-      this.db
-        .prepare(
-          `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
-             client_name, client_phone)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      await tx.run(
+        `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
+           client_name, client_phone)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
           machineId,
           collection.id,
           collection.receiptNumber,
@@ -431,24 +424,24 @@ export class BackendStore {
           at,
           collection.clientName,
           collection.clientPhone,
-        );
-      return { outcome: 'created', collection: this.findCollection(machineId, collection.receiptNumber)! };
-    })();
+        ],
+      );
+      return { outcome: 'created', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
+    });
   }
 
-  private findCollection(machineId: number, receiptNumber: string): StoredCollection | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
-         WHERE c.machine_id = ? AND c.receipt_number = ?`,
-      )
-      .get(machineId, receiptNumber) as StoredCollection | undefined;
+  private findCollection(tx: SqlRunner, machineId: number, receiptNumber: string): Promise<StoredCollection | undefined> {
+    return tx.get<StoredCollection>(
+      `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
+       WHERE c.machine_id = ? AND c.receipt_number = ?`,
+      [machineId, receiptNumber],
+    );
   }
 
-  /** Collections in the order they were first received. */
-  listCollections(filter: CollectionFilter = {}, page: Page = ALL): StoredCollection[] {
+  /** Collections in the order they were first received; every one when no page is given. */
+  async listCollections(filter: CollectionFilter = {}, page?: Page): Promise<StoredCollection[]> {
     const where: string[] = [];
-    const params: unknown[] = [];
+    const params: SqlValue[] = [];
     if (filter.machineId !== undefined) {
       where.push('c.machine_id = ?');
       params.push(filter.machineId);
@@ -471,7 +464,7 @@ export class BackendStore {
       }
     }
     const sql = `SELECT c.*, m.machine_name FROM collections c JOIN machines m ON m.id = c.machine_id
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.id LIMIT ? OFFSET ?`;
-    return this.db.prepare(sql).all(...params, page.limit, page.offset) as StoredCollection[];
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.id${page ? ' LIMIT ? OFFSET ?' : ''}`;
+    return this.db.all<StoredCollection>(sql, page ? [...params, page.limit, page.offset] : params);
   }
 }

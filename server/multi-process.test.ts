@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './index';
+import { runServer, stopServers } from './run-server-process';
+import { collectionText, login, postJson, upload } from './test-helpers';
+
+const folders: string[] = [];
+const servers: RunningServer[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  await stopServers();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function sharedDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'backend-shared-'));
+  folders.push(dir);
+  return dir;
+}
+
+const receipt = (n: number) => String(n).padStart(16, '0');
+
+describe('several back-end processes on one database', { timeout: 60_000 }, () => {
+  it('the same collections sent at once to two processes are stored once each: one answer 201, the other 200', async () => {
+    const dataDir = sharedDataDir();
+    const env = { BACKEND_DATA_DIR: dataDir, BACKEND_DEMO: '1', BACKEND_ADMIN_TOKEN: 'shared-admin-token-for-tests' };
+    const first = await runServer(env);
+    const second = await runServer(env);
+    const token = await login(`${first.url}/api`);
+
+    const sent = 40;
+    const answers = await Promise.all(
+      Array.from({ length: sent }, async (_, n) => {
+        const body = collectionText({ id: `col_${n}`, receiptNumber: receipt(n) });
+        const both = await Promise.all([upload(`${first.url}/api`, token, body), upload(`${second.url}/api`, token, body)]);
+        return both.map((r) => r.status).sort();
+      }),
+    );
+    expect(answers).toEqual(Array.from({ length: sent }, () => [200, 201]));
+
+    const admin = { Authorization: 'Bearer shared-admin-token-for-tests' };
+    const listed = (await (await fetch(`${second.url}/admin/collections?limit=1000`, { headers: admin })).json()) as {
+      collections: Array<{ receipt_number: string; upload_count: number }>;
+    };
+    expect(listed.collections.map((c) => c.receipt_number).sort()).toEqual(Array.from({ length: sent }, (_, n) => receipt(n)));
+    expect(listed.collections.every((c) => c.upload_count === 2)).toBe(true);
+  });
+
+  it('failed sign-ins on one process hold the machine name back on the other', async () => {
+    const dbPath = join(sharedDataDir(), 'backend.sqlite');
+    let clock = Date.UTC(2025, 0, 15, 6, 0, 0);
+    const now = () => clock;
+    const first = await startServer({ dbPath, now });
+    servers.push(first);
+    const second = await startServer({ dbPath, now, seed: false });
+    servers.push(second);
+
+    for (let n = 0; n < 5; n++) {
+      const answer = await postJson(`${first.baseUrl}/login`, { machine_name: 'DEMO-001', password: `guess-${n}` });
+      expect(((await answer.json()) as { success: boolean }).success).toBe(false);
+    }
+    const held = await postJson(`${second.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' });
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('1');
+
+    clock += 1_000;
+    const later = await postJson(`${second.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' });
+    expect(((await later.json()) as { success: boolean }).success).toBe(true);
+  });
+});

@@ -1,0 +1,246 @@
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import type { Dialect, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
+
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a data
+ * file from an older server is brought up to date at start and a new one is built from nothing.
+ * Append new steps; never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id          INTEGER PRIMARY KEY,
+    name        TEXT NOT NULL,
+    slug        TEXT UNIQUE,
+    created_at  TEXT NOT NULL
+  );
+
+  CREATE TABLE machines (
+    id             INTEGER PRIMARY KEY,
+    company_id     INTEGER NOT NULL REFERENCES companies(id),
+    machine_name   TEXT NOT NULL UNIQUE,
+    name           TEXT NOT NULL,
+    serial_number  TEXT,
+    user_type      TEXT NOT NULL,
+    is_active      INTEGER NOT NULL CHECK (is_active IN (0, 1)),
+    password_hash  TEXT NOT NULL,
+    created_at     TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash  TEXT PRIMARY KEY,
+    machine_id  INTEGER NOT NULL REFERENCES machines(id),
+    issued_at   INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_machine ON tokens(machine_id);
+
+  CREATE TABLE devices (
+    device_id          TEXT PRIMARY KEY,
+    machine_id         TEXT,
+    registered_at      TEXT,
+    last_registered_at TEXT,
+    last_status_at     TEXT,
+    wipe               INTEGER NOT NULL DEFAULT 0 CHECK (wipe IN (0, 1)),
+    wipe_ordered_at    TEXT,
+    wipe_confirmed_at  TEXT,
+    disabled           INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+    disabled_at        TEXT
+  );
+
+  CREATE TABLE collections (
+    id                INTEGER PRIMARY KEY,
+    machine_id        INTEGER NOT NULL REFERENCES machines(id),
+    collection_id     TEXT NOT NULL,
+    receipt_number    TEXT NOT NULL,
+    created_at        TEXT NOT NULL,
+    total_amount      REAL NOT NULL,
+    body              TEXT NOT NULL,
+    received_at       TEXT NOT NULL,
+    last_received_at  TEXT NOT NULL,
+    upload_count      INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (machine_id, receipt_number)
+  );
+  CREATE INDEX collections_by_created ON collections(created_at);
+  CREATE INDEX collections_by_machine_created ON collections(machine_id, created_at);
+  `,
+  // The per-device secret given at registration; only its SHA-256 is kept.
+  `
+  ALTER TABLE devices ADD COLUMN secret_hash TEXT;
+  `,
+  // Room for the write that tells whether storage works again after a fault.
+  `
+  CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, data BLOB NOT NULL);
+  `,
+  // The supervisors' console: its users and sessions, the audit log, the payer as columns (so the
+  // console filters without reading every body) and when a device first saw each order.
+  `
+  CREATE TABLE console_users (
+    id             INTEGER PRIMARY KEY,
+    username       TEXT NOT NULL UNIQUE,
+    password_hash  TEXT NOT NULL,
+    is_active      INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+    created_at     TEXT NOT NULL
+  );
+
+  CREATE TABLE console_sessions (
+    token_hash  TEXT PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES console_users(id),
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions(user_id);
+
+  CREATE TABLE audit_log (
+    id      INTEGER PRIMARY KEY,
+    at      TEXT NOT NULL,
+    actor   TEXT NOT NULL,
+    action  TEXT NOT NULL,
+    target  TEXT NOT NULL,
+    detail  TEXT
+  );
+
+  ALTER TABLE devices ADD COLUMN wipe_seen_at TEXT;
+  ALTER TABLE devices ADD COLUMN lock_ordered_at TEXT;
+  ALTER TABLE devices ADD COLUMN lock_seen_at TEXT;
+
+  ALTER TABLE collections ADD COLUMN client_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE collections ADD COLUMN client_phone TEXT NOT NULL DEFAULT '';
+  UPDATE collections SET
+    client_name = COALESCE(json_extract(body, '$.clientName'), ''),
+    client_phone = COALESCE(json_extract(body, '$.clientPhone'), '');
+  CREATE INDEX collections_by_received ON collections(machine_id, last_received_at);
+  `,
+  // Sign-in failures, kept here rather than in a process's memory: every process behind a load
+  // balancer holds the same guessers back.
+  `
+  CREATE TABLE sign_in_failures (
+    scope            TEXT NOT NULL,
+    key              TEXT NOT NULL,
+    failures         INTEGER NOT NULL,
+    last_failure_at  INTEGER NOT NULL,
+    wait_until       INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX sign_in_failures_by_age ON sign_in_failures(scope, last_failure_at);
+  `,
+];
+
+/** The database and its WAL files hold names, phones and password hashes: the owner's only. */
+function closeToOthers(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
+const DIALECT: Dialect = { ilike: 'LIKE' };
+
+/**
+ * SQLite through better-sqlite3, whose calls are synchronous: the promises only keep the
+ * interface the same as PostgreSQL's. One connection serves the process, so a transaction
+ * holds every other statement of the process back until it ends (else they would run inside
+ * it, and be undone with it).
+ */
+export class SqliteDatabase implements SqlDatabase {
+  readonly engine = 'sqlite' as const;
+  readonly dialect = DIALECT;
+  private readonly statements = new Map<string, Database.Statement>();
+  private busy: Promise<void> | null = null;
+  private readonly inside: SqlRunner = {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []) => this.statement(sql).run(...params).changes,
+  };
+
+  constructor(
+    /** The connection, for what only SQLite has (pragmas). */
+    readonly connection: Database.Database,
+  ) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async idle(): Promise<void> {
+    while (this.busy) await this.busy;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    await this.idle();
+    return this.inside.all<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    await this.idle();
+    return this.inside.get<T>(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    await this.idle();
+    return this.inside.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    // Checked and taken with no await between, so two waiters never both go in.
+    while (this.busy) await this.busy;
+    let release!: () => void;
+    this.busy = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: the write lock from the start, so that another process writing the same file
+      // waits for it (busy_timeout) instead of failing when this one goes from reading to writing.
+      this.connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.busy = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.connection.close();
+  }
+}
+
+/** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
+export function openSqlite(path: string): SqliteDatabase {
+  if (path !== ':memory:') closeToOthers(path);
+  const db = new Database(path);
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // NORMAL can lose the last commits at a power cut, after the device was told they are stored.
+    db.pragma('synchronous = FULL');
+    // The WAL files are made by the first write; they take the database file's mode.
+    closeToOthers(path);
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteDatabase(db);
+}
+
+function migrate(db: Database.Database): void {
+  // Several processes may start on one file at once: one migrates, the others wait and find it done.
+  db.transaction(() => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was written by a newer server (schema ${current}, this server knows ${MIGRATIONS.length})`);
+    }
+    for (let step = current; step < MIGRATIONS.length; step++) {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    }
+  }).immediate();
+}
