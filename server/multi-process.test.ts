@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
 import { runServer, stopServers } from './run-server-process';
+import { testDatabase } from './test-database';
 import { collectionText, login, postJson, upload } from './test-helpers';
 
 const folders: string[] = [];
@@ -25,8 +26,14 @@ const receipt = (n: number) => String(n).padStart(16, '0');
 
 describe('several back-end processes on one database', { timeout: 60_000 }, () => {
   it('the same collections sent at once to two processes are stored once each: one answer 201, the other 200', async () => {
-    const dataDir = sharedDataDir();
-    const env = { BACKEND_DATA_DIR: dataDir, BACKEND_DEMO: '1', BACKEND_ADMIN_TOKEN: 'shared-admin-token-for-tests' };
+    // On PostgreSQL a database of their own; else the SQLite file of one data folder.
+    const database = await testDatabase();
+    const env = {
+      BACKEND_DATA_DIR: sharedDataDir(),
+      BACKEND_DEMO: '1',
+      BACKEND_ADMIN_TOKEN: 'shared-admin-token-for-tests',
+      ...(database && { BACKEND_DATABASE_URL: database }),
+    };
     const first = await runServer(env);
     const second = await runServer(env);
     const token = await login(`${first.url}/api`);
@@ -50,12 +57,12 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
   });
 
   it('failed sign-ins on one process hold the machine name back on the other', async () => {
-    const dbPath = join(sharedDataDir(), 'backend.sqlite');
+    const database = (await testDatabase()) ?? join(sharedDataDir(), 'backend.sqlite');
     let clock = Date.UTC(2025, 0, 15, 6, 0, 0);
     const now = () => clock;
-    const first = await startServer({ dbPath, now });
+    const first = await startServer({ database, now });
     servers.push(first);
-    const second = await startServer({ dbPath, now, seed: false });
+    const second = await startServer({ database, now, seed: false });
     servers.push(second);
 
     for (let n = 0; n < 5; n++) {

@@ -401,18 +401,14 @@ export class BackendStore {
   async storeCollection(machineId: number, collection: UploadedCollection, body: string): Promise<StoreOutcome> {
     const at = this.stamp();
     return this.db.transaction(async (tx): Promise<StoreOutcome> => {
-      const existing = await this.findCollection(tx, machineId, collection.receiptNumber);
-      if (existing) {
-        if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
-        // The first upload is kept; a different content under its id and number is refused, not dropped.
-        if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
-        await tx.run('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?', [at, existing.id]);
-        return { outcome: 'duplicate', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
-      }
-      await tx.run(
+      // Insert first: when another process is storing the same number at this moment, the insert
+      // waits for it and then does nothing, and the row it stored is read below (no unique-key
+      // failure, no second row).
+      const inserted = await tx.get(
         `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
            client_name, client_phone)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (machine_id, receipt_number) DO NOTHING RETURNING id`,
         [
           machineId,
           collection.id,
@@ -426,7 +422,13 @@ export class BackendStore {
           collection.clientPhone,
         ],
       );
-      return { outcome: 'created', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
+      const existing = (await this.findCollection(tx, machineId, collection.receiptNumber))!;
+      if (inserted) return { outcome: 'created', collection: existing };
+      if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
+      // The first upload is kept; a different content under its id and number is refused, not dropped.
+      if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
+      await tx.run('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?', [at, existing.id]);
+      return { outcome: 'duplicate', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
     });
   }
 
