@@ -83,10 +83,11 @@ function run(bin: string, tool: string, args: string[]): void {
 }
 
 /**
- * Starts a throw-away server: trust sign-in on 127.0.0.1 only, durability off (it is removed at
- * the end anyway), room for the connections of several test workers.
+ * Starts a throw-away server: trust sign-in on 127.0.0.1 only, room for the connections of
+ * several test workers. Tests run it without flushing to disk (it is removed at the end anyway);
+ * `durable` keeps PostgreSQL's own defaults, for measurements beside SQLite's synchronous=FULL.
  */
-export async function startLocalPostgres(bin: string): Promise<LocalPostgres> {
+export async function startLocalPostgres(bin: string, { durable = false }: { durable?: boolean } = {}): Promise<LocalPostgres> {
   const folder = mkdtempSync(join(tmpdir(), 'backend-postgres-'));
   const data = join(folder, 'data');
   if (isRoot()) {
@@ -95,11 +96,11 @@ export async function startLocalPostgres(bin: string): Promise<LocalPostgres> {
   chmodSync(folder, 0o700);
   const port = await freePort();
   try {
-    run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
+    run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', ...(durable ? [] : ['--no-sync'])]);
     const options = [
       `-p ${port}`,
       `-h 127.0.0.1 -k ${folder}`,
-      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+      durable ? '' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
       '-c max_connections=400 -c shared_buffers=128MB',
     ].join(' ');
     run(bin, 'pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
