@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { issueReceipt, openFromDrawer, runClockUntil, pauseClock, printedReceipts, signInToCollection, storedCollections } from './helpers';
+import {
+  issueReceipt,
+  openFromDrawer,
+  pauseClock,
+  printedReceipts,
+  runClockUntil,
+  setVirtualPrinter,
+  signInToCollection,
+  storedCollections,
+} from './helpers';
 
 test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
 
@@ -60,4 +69,29 @@ test('Receipts lists the receipts newest first, searchable; a receipt shows its 
   await page.clock.runFor(300);
   await expect(detail(page)).toBeHidden();
   await expect(page.getByTestId('receipts-count')).toHaveText('1 receipt in the last 7 days');
+});
+
+test('a copy the printer was not ready for says "Please tap Retry" beside RETRY, which prints the copy', async ({ page, backend }) => {
+  await signInToCollection(page, backend);
+  await pauseClock(page);
+  const number = await issueReceipt(page, { sources: [['ADA YA TAKA', '1500']], payer: { name: 'Asha Juma' } });
+  await openFromDrawer(page, 'Receipts');
+  await page.clock.runFor(300);
+  await page.getByTestId('receipt-row').tap();
+  await page.clock.runFor(300);
+
+  await setVirtualPrinter(page, { powerOff: true });
+  await page.clock.runFor(10_000);
+  await detail(page).getByRole('button', { name: 'REPRINT' }).tap();
+  await runClockUntil(page, () => detail(page).getByRole('alert').isVisible());
+  await expect(detail(page).getByRole('alert')).toHaveText('Printer not ready. Please tap Retry.');
+  await expect(detail(page).getByRole('button', { name: 'REPRINT' })).toHaveCount(0);
+
+  await setVirtualPrinter(page, { powerOff: false });
+  await detail(page).getByRole('button', { name: 'RETRY' }).tap();
+  const reprints = detail(page).getByTestId('receipt-detail-reprints');
+  await runClockUntil(page, async () => (await reprints.textContent()) === 'Reprinted once');
+  const printed = await printedReceipts(page);
+  expect(printed.map((receipt) => receipt.barcodes[0])).toEqual([number, number]);
+  await expect(detail(page).getByRole('button', { name: 'REPRINT' })).toBeVisible();
 });

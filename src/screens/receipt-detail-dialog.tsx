@@ -104,7 +104,14 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
           disabled={reprinting}
           sx={BUTTON}
         >
-          {reprinting ? <CircularProgress size={22} color="inherit" aria-label="Reprinting" /> : 'REPRINT'}
+          {/* After a failed copy ("Please tap Retry") the same button tries that copy again. */}
+          {reprinting ? (
+            <CircularProgress size={22} color="inherit" aria-label="Reprinting" />
+          ) : outcome?.kind === 'failed' ? (
+            'RETRY'
+          ) : (
+            'REPRINT'
+          )}
         </Button>
       </DialogActions>
     </Dialog>
