@@ -589,12 +589,12 @@ export class PrinterProvider {
 
   // ---- Print job ----
 
-  /** The print job running now, step by step; null while none runs. */
+  /** The receipt print running now, step by step; null while none runs. */
   readonly printProgress = new Observable<PrintProgress | null>(null);
   private _printJobs = 0;
 
   /**
-   * Runs one print (a receipt with its readiness check, a copy, the report) as one job: its steps show in
+   * Runs one receipt print (the readiness check and the print) as one job: its steps show in
    * `printProgress`, and connection snack bars are left out while it runs (those still shown or
    * queued from before are taken off). Jobs inside a job are part of it.
    */

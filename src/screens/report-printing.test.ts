@@ -6,8 +6,6 @@ import { ReportsController } from '../controllers/offline-report-controller';
 import { OfflineCollection } from '../models/offline-models';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { VirtualPrinter } from '../platform/printers/virtual-printer';
-import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { printReport, type ReportPrinter } from './report-printing';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
@@ -43,9 +41,6 @@ class RecordingPrinter implements ReportPrinter {
   async printReport(lines: readonly string[]): Promise<boolean> {
     this.printed.push(lines);
     return this._answer;
-  }
-  runPrintJob<T>(job: () => Promise<T>): Promise<T> {
-    return job();
   }
 }
 
@@ -113,14 +108,6 @@ describe('printReport', () => {
     expect(await printReport(controller, printer)).toBe(false);
     expect(printer.printed).toEqual([]);
     expect(debugLogLines().at(-1)).toBe('Printing failed: number format unavailable');
-  });
-
-  it('connecting on the way is no snack bar while the report prints: only the report says how it went', async () => {
-    const controller = await startedController([collection('1', today(8), [['Taka', 500]])]);
-    const rig = printerFixture({ connector: new VirtualPrinter({ linkDelayMs: 0 }) });
-
-    expect(await settle(printReport(controller, rig.provider))).toBe(true);
-    expect(rig.snackBars()).toEqual(['info: Printing report...', 'success: Report printed successfully']);
   });
 
   it('leaves the stored collections untouched when the printer fails', async () => {

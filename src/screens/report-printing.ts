@@ -4,7 +4,7 @@ import type { ReportsController } from '../controllers/offline-report-controller
 import { composeReportText, reportFigures, reportLines } from '../controllers/report-text';
 import type { PrinterProvider } from '../providers/printer-provider';
 
-export type ReportPrinter = Pick<PrinterProvider, 'runPrintJob' | 'printReport'>;
+export type ReportPrinter = Pick<PrinterProvider, 'printReport'>;
 
 /**
  * PRINT on the report screen: composes the report text of the current figures, writes it to the
@@ -25,6 +25,5 @@ export async function printReport(controller: ReportsController, printer: Report
     return false;
   }
   debugLog(`Report content:\n${text}`);
-  // As a print job: connecting on the way is no snack bar of its own beside the report's.
-  return printer.runPrintJob(() => printer.printReport(reportLines(text)));
+  return printer.printReport(reportLines(text));
 }
