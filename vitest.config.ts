@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 /** What only the SQLite engine has: its file, pragmas and data folder, and the server as a process on it. */
 const SQLITE_ONLY = ['server/storage.test.ts', 'server/main.test.ts'];
+/** What only PostgreSQL has: a database server apart from the back-end. */
+const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';
 
 export default defineConfig({
   test: {
@@ -20,6 +22,7 @@ export default defineConfig({
           name: 'unit',
           setupFiles: ['./server/testing/sqlite-setup.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [POSTGRES_ONLY],
         },
       },
       {

@@ -10,9 +10,12 @@ const SQLITE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 const POSTGRES_CODES = /^(53|58|08)...$|^57P0[1-3]$/;
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE']);
 
+/** How the pg driver says that a connection to the database broke off; it gives such errors no code. */
+const BROKEN_CONNECTION = /^Connection terminated/;
+
 export function isStorageError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
+  if (typeof code !== 'string') return error instanceof Error && BROKEN_CONNECTION.test(error.message);
   return SQLITE_CODES.test(code) || POSTGRES_CODES.test(code) || CONNECTION_CODES.has(code);
 }
 
