@@ -8,6 +8,7 @@ import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from './conso
 import { fail } from './http-helpers';
 import { DEVICE_PARAMS } from './schemas';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
+import { signInAttemptStore } from './sign-in-attempts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import { isUniqueViolation, type SqlDatabase } from './sql-database';
 import type { BackendStore, Device, Machine } from './store';
@@ -148,7 +149,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
   return async function routes(app: FastifyInstance): Promise<void> {
     // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,
     // every address has its attempts a minute, and the hashing runs under its bound.
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: signInAttemptStore(db) });
     const guard = new SignInGuard(db, 'console', now, signInLimits);
 
     app.addHook('onSend', async (_request, reply, payload) => {

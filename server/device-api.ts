@@ -7,6 +7,7 @@ import { requireMachineToken } from './machine-auth';
 import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import type { StorageHealth } from './storage-health';
+import { signInAttemptStore } from './sign-in-attempts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
 import type { SqlDatabase } from './sql-database';
 import type { BackendStore, Machine } from './store';
@@ -42,7 +43,7 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
       return reply.code(503).send({ status: 'storage fault', message: `The server cannot store data: ${fault}` });
     });
 
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: signInAttemptStore(db) });
     const guard = new SignInGuard(db, 'device', now, limits);
 
     // Per client address, every attempt counts, whatever its outcome; failures also count

@@ -77,4 +77,19 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
     const later = await postJson(`${second.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' });
     expect(((await later.json()) as { success: boolean }).success).toBe(true);
   });
+
+  it("one address's sign-in attempts a minute are counted over both processes", async () => {
+    const database = (await testDatabase()) ?? join(sharedDataDir(), 'backend.sqlite');
+    const signInLimits = { attemptsPerMinute: 3, freeFailures: 100 };
+    const first = await startServer({ database, signInLimits });
+    servers.push(first);
+    const second = await startServer({ database, signInLimits, seed: false });
+    servers.push(second);
+
+    const statuses: number[] = [];
+    for (const server of [first, second, first, second]) {
+      statuses.push((await postJson(`${server.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
 });

@@ -3,7 +3,7 @@ import type { Dialect, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 
 /**
  * Schema steps for PostgreSQL, applied in order and counted in `schema_version`, as SQLite's are
- * counted in its user_version. The first step is the whole schema SQLite reached in its own
+ * counted in its user_version. The first step is the schema SQLite reached in its first five
  * steps; later changes are appended to both lists. Texts compare and sort byte by byte (COLLATE
  * "C"), as in SQLite: the device's local date-times are compared as text.
  */
@@ -110,6 +110,15 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   );
   CREATE INDEX sign_in_failures_by_age ON sign_in_failures(scope, last_failure_at);
+  `,
+  // Each client address's sign-in attempts a minute, counted for every process alike.
+  `
+  CREATE TABLE sign_in_attempts (
+    key           ${TEXT} PRIMARY KEY,
+    window_start  BIGINT NOT NULL,
+    attempts      INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_window ON sign_in_attempts(window_start);
   `,
 ];
 

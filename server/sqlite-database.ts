@@ -125,6 +125,15 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_failures_by_age ON sign_in_failures(scope, last_failure_at);
   `,
+  // Each client address's sign-in attempts a minute, counted for every process alike.
+  `
+  CREATE TABLE sign_in_attempts (
+    key           TEXT PRIMARY KEY,
+    window_start  INTEGER NOT NULL,
+    attempts      INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_window ON sign_in_attempts(window_start);
+  `,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */
