@@ -240,24 +240,27 @@ export class BackendStore {
     // A new password or a deactivation ends every sign-in the machine had, in the same step.
     const revoke = passwordHash !== undefined || change.isActive === false;
     return this.db.transaction(async (tx) => {
-      const found = await tx.get('SELECT * FROM machines WHERE id = ?', [id]);
-      if (!found) return undefined;
-      const current = toMachine(found);
-      await tx.run(
-        `UPDATE machines SET name = ?, serial_number = ?, user_type = ?, is_active = ?,
-           password_hash = COALESCE(?, password_hash) WHERE id = ?`,
+      // Only the fields given are written, each in the statement itself: two changes of one
+      // machine at once (two processes) never write back what the other replaced.
+      const changed = await tx.get(
+        `UPDATE machines SET name = COALESCE(?, name),
+           serial_number = CASE WHEN ? = 1 THEN ? ELSE serial_number END,
+           user_type = COALESCE(?, user_type), is_active = COALESCE(?, is_active),
+           password_hash = COALESCE(?, password_hash)
+         WHERE id = ? RETURNING *`,
         [
-          change.name ?? current.name,
-          change.serialNumber === undefined ? current.serial_number : change.serialNumber,
-          change.userType ?? current.user_type,
-          (change.isActive ?? current.is_active) ? 1 : 0,
+          change.name ?? null,
+          change.serialNumber === undefined ? 0 : 1,
+          change.serialNumber ?? null,
+          change.userType ?? null,
+          change.isActive === undefined ? null : change.isActive ? 1 : 0,
           passwordHash ?? null,
           id,
         ],
       );
+      if (!changed) return undefined;
       if (revoke) await tx.run('DELETE FROM tokens WHERE machine_id = ?', [id]);
-      const changed = await tx.get('SELECT * FROM machines WHERE id = ?', [id]);
-      return changed && toMachine(changed);
+      return toMachine(changed);
     });
   }
 
