@@ -62,8 +62,19 @@ describe('settings', () => {
     ['BACKEND_PORT', 'eighty'],
     ['BACKEND_PORT', '70000'],
     ['BACKEND_TOKEN_TTL_HOURS', '0'],
+    ['BACKEND_DATABASE_URL', 'mysql://db.example/zuvora'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("selects PostgreSQL by BACKEND_DATABASE_URL, and the banner never shows the database's password", () => {
+    const env = { BACKEND_DATABASE_URL: 'postgres://zuvora:s3cret-pw@db.example:5432/zuvora' };
+    const s = readSettings(env, '/srv/app');
+    expect(s.databaseUrl).toBe(env.BACKEND_DATABASE_URL);
+    const banner = describeSettings(s, env).join('\n');
+    expect(banner).not.toContain('s3cret-pw');
+    expect(banner).toContain('postgres://zuvora:***@db.example:5432/zuvora');
+    expect(describeSettings(readSettings({}, '/srv/app'), {}).join('\n')).toContain('(none: SQLite in /srv/app/.data/backend.sqlite)');
   });
 });
 
