@@ -2,6 +2,30 @@
 // later block replaces an earlier one for the same file, so each block states every ban of its
 // folder. The lint test (scripts/lint-floors.test.ts) runs one wrong import of each floor.
 
+import { builtinRules } from 'eslint/use-at-your-own-risk';
+
+const restrictedImports = builtinRules.get('no-restricted-imports');
+
+/**
+ * `no-restricted-imports` does not look at `import('…')`: a screen loaded on demand would slip
+ * past the floors. This rule hands each lazy import with a written path to the same checks, as
+ * if it were an import declaration, so both kinds obey one list of bans.
+ */
+const lazyImports = {
+  meta: { ...restrictedImports.meta, docs: { description: 'The floors of no-restricted-imports, for import() too' } },
+  create(context) {
+    const checks = restrictedImports.create(context);
+    return {
+      ImportExpression(node) {
+        if (node.source.type !== 'Literal' || typeof node.source.value !== 'string') return;
+        checks.ImportDeclaration({ ...node, type: 'ImportDeclaration', importKind: 'value', specifiers: [], attributes: [] });
+      },
+    };
+  },
+};
+
+const floorsPlugin = { rules: { 'lazy-imports': lazyImports } };
+
 /** Both the folder itself (an index) and anything in it, from any depth. */
 const folder = (name) => [`**/${name}`, `**/${name}/**`];
 
@@ -64,14 +88,15 @@ const bans = {
   },
 };
 
-const restrict = (files, keys) => ({
-  files,
-  rules: { 'no-restricted-imports': ['error', { patterns: keys.map((key) => bans[key]) }] },
-});
+const restrict = (files, keys) => {
+  const options = { patterns: keys.map((key) => bans[key]) };
+  return { files, rules: { 'no-restricted-imports': ['error', options], 'floors/lazy-imports': ['error', options] } };
+};
 
 const above = ['startUp', 'screens', 'widgets', 'controllers', 'services', 'providers', 'testOnly', 'server'];
 
 export const floors = [
+  { plugins: { floors: floorsPlugin } },
   restrict(['src/**/*.{ts,tsx}'], ['adapters', 'testOnly', 'server', 'startUp']),
   restrict(['src/core/**'], ['ui', 'contracts', 'escpos', 'models', ...above]),
   restrict(['src/platform/*.ts'], ['ui', 'contractAdapters', 'escpos', 'models', ...above]),
@@ -88,6 +113,6 @@ export const floors = [
   // Tests, fakes, testing/ helpers and fixtures may reach anything they exercise.
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/fakes/**', '**/testing/**', '**/*-fixture.ts', 'src/test-setup.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'floors/lazy-imports': 'off' },
   },
 ];

@@ -20,6 +20,13 @@ async function importMessages(file: string, specifier: string): Promise<string[]
   return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
 }
 
+async function lazyImportMessages(file: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`export const load = () => import('${specifier}');\n`, {
+    filePath: path.join(repoRoot, file),
+  });
+  return result.messages.map((message) => message.message);
+}
+
 describe('the floors as lint errors', () => {
   it.each<[string, string, string]>([
     ['src/core/money.ts', '../platform/http-client', 'core/ is the ground floor'],
@@ -76,5 +83,25 @@ describe('the floors as lint errors', () => {
     ['src/core/navigation.test.ts', '../platform/web/web-locks'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await importMessages(file, specifier)).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['src/services/offline-sync-service.ts', '../screens/home-screen', 'Screens are the top floor'],
+    ['src/controllers/offline-login-controller.ts', '../widgets/printer-pairing', 'Widgets are used by screens only'],
+    ['src/screens/register-app-screens.ts', '../platform/printers/virtual-printer', 'only main.tsx installs the adapters'],
+    ['src/widgets/virtual-printer-dock.tsx', '../screens/report-screen', 'Screens are the top floor'],
+    ['src/core/navigation.ts', '@mui/material', 'the domain does not import UI libraries'],
+  ])('a lazy import keeps the floors: %s may not load %s', async (file, specifier, message) => {
+    const messages = await lazyImportMessages(file, specifier);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each<[string, string]>([
+    ['src/screens/register-app-screens.ts', './report-screen'],
+    ['src/widgets/virtual-printer-dock.tsx', './virtual-printer-panel'],
+    ['src/services/init-error-reporting.ts', '../core/debug-log'],
+  ])('%s may load %s lazily', async (file, specifier) => {
+    expect(await lazyImportMessages(file, specifier)).toEqual([]);
   });
 });
