@@ -104,10 +104,13 @@ async function issueOne(): Promise<IssueRun> {
   controller.clearAllSelections();
   const source = controller.availableSources.items[0];
   controller.addSource(source);
-  source.updateAmount(1500);
+  controller.updateTotalAmount(source, true);
+  // As the amount field types it: the source reads its amount from its text holder.
+  source.amountController.text = '1500';
   controller.updateTotalAmount(source, true);
   controller.clientNameController.value.text = 'Asha Juma';
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  if (controller.totalAmount.value !== 1500) throw new Error(`the payer's total is ${controller.totalAmount.value}, not 1500`);
 
   const store = app.dataManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const parts = { saveCollection: 0, updateCollection: 0, getCollections: 0 };
@@ -377,9 +380,11 @@ export async function benchStart(
     if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
     await openApp(app, env.origin);
     await app.page.waitForFunction(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt !== null);
+    // Only what was fetched before the login screen was ready: what comes later is fetched on idle.
     const loaded = await app.page.evaluate(() =>
       performance
         .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= ((window as unknown as BenchWindow).__benchProbe.loginReadyAt ?? Infinity))
         .map((entry) => new URL(entry.name))
         .filter((url) => url.origin === location.origin)
         .map((url) => url.pathname),
