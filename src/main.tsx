@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { buildSettings, defaultBackendBaseUrl, setDefaultBackendBaseUrl } from './core/build-settings';
 import { controllerRegistry } from './core/controller-registry';
 import { debugLog, logError } from './core/debug-log';
-import { navigationService } from './core/navigation';
+import { navigationService, type NavigationService } from './core/navigation';
 import { initErrorReporting } from './services/init-error-reporting';
 import { appInternals } from './app-internals';
 import { installAppHooks } from './install-app-hooks';
@@ -42,12 +42,33 @@ import { readCollectionList } from './services/collection-entries';
 import { OfflineSyncService } from './services/offline-sync-service';
 import { StoragePersistenceService } from './services/storage-persistence-service';
 import { UploadStatusService } from './services/upload-status-service';
-import { watch } from './core/observable';
+import { Observable, watch } from './core/observable';
+import { observer } from 'mobx-react-lite';
 import { AppServicesProvider, createAppServices } from './screens/app-services';
 import { MyApp } from './screens/app-root';
-import { registerAppScreens } from './screens/register-app-screens';
+import { preloadSignedInScreens, registerAppScreens } from './screens/register-app-screens';
 import { Routes } from './core/route-names';
-import { VirtualPrinterDockHost } from './widgets/virtual-printer-dock-host';
+import { lazyLoaded } from './widgets/lazy-loaded';
+
+// Development and demo builds: the virtual printer's button is no part of the first load.
+const VirtualPrinterDockHost = lazyLoaded('virtual printer', 'hidden', () =>
+  import('./widgets/virtual-printer-dock-host').then((module) => module.VirtualPrinterDockHost),
+);
+
+/**
+ * Once the wipe check has let the app on (the login screen shows, or a session's screen), and the
+ * page is idle: what the first load left out is fetched then, while the collector types.
+ */
+function whenStartSettled(navigation: NavigationService, then: () => void): void {
+  const check = (): void => {
+    const name = navigation.currentScreen?.name;
+    if (name === undefined || name === Routes.wipeCheck) return;
+    stop();
+    window.requestIdleCallback(then, { timeout: 5_000 });
+  };
+  const stop = watch(navigation.screens, check);
+  check();
+}
 
 /** Installs the browser adapters of every platform port. */
 function installPlatform(): VirtualPrinter | null {
@@ -128,6 +149,14 @@ async function main(): Promise<void> {
   const services = createAppServices(OfflineSyncService.instance());
 
   if (virtualPrinter) Object.assign(window, { __virtualPrinter: virtualPrinter, __appInternals: appInternals() });
+  const afterStart = new Observable(false);
+  whenStartSettled(navigation, () => {
+    preloadSignedInScreens();
+    afterStart.value = true;
+  });
+  const VirtualPrinterDock = observer(function VirtualPrinterDock() {
+    return virtualPrinter && afterStart.value ? <VirtualPrinterDockHost printer={virtualPrinter} navigation={navigation} /> : null;
+  });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
@@ -138,7 +167,7 @@ async function main(): Promise<void> {
       providers={(children) => (
         <AppServicesProvider services={services}>
           {children}
-          {virtualPrinter && <VirtualPrinterDockHost printer={virtualPrinter} navigation={navigation} />}
+          <VirtualPrinterDock />
         </AppServicesProvider>
       )}
     />,

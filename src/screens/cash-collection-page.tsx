@@ -28,8 +28,7 @@ import { UploadStatusService } from '../services/upload-status-service';
 import { AppDrawer } from '../widgets/app-drawer';
 import { UploadStatusBar } from '../widgets/upload-status-bar';
 import { useBackLayer } from '../widgets/use-back-layer';
-import { PrinterPairButton } from '../widgets/printer-pair-button';
-import { PrinterStatusControl } from '../widgets/printer-status-control';
+import { lazyLoaded } from '../widgets/lazy-loaded';
 import { ClientDetailsDialog } from './client-details-dialog';
 import { APP_COLOURS } from './app-theme';
 import { ACTION_RED } from './collection-dialog-buttons';
@@ -39,6 +38,14 @@ import { ReceiptPreviewDialog } from './receipt-preview-dialog';
 import { RepeatReceiptDialog } from './repeat-receipt-dialog';
 import { SourcePickerDialog } from './source-picker-dialog';
 import { typedIntoHolder } from './text-holder-input';
+
+// Printer pairing (the choosers, the pairing menu and its outcomes) is fetched with the screen's first render.
+const PrinterStatusControl = lazyLoaded('printer controls', 'icon', () =>
+  import('../widgets/printer-status-control').then((module) => module.PrinterStatusControl),
+);
+const PrinterPairButton = lazyLoaded('printer pairing', 'icon', () =>
+  import('../widgets/printer-pair-button').then((module) => module.PrinterPairButton),
+);
 
 const PRINT_FAILED = 'Print failed';
 

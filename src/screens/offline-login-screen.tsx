@@ -1,5 +1,5 @@
 import { Close, ErrorOutlined, Lock, MoreVert, Person } from '@mui/icons-material';
-import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, Toolbar, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
@@ -9,6 +9,7 @@ import { navigationService } from '../core/navigation';
 import { TextHolder } from '../core/text-holder';
 import { OfflineLoginController } from '../controllers/offline-login-controller';
 import { Routes } from '../core/route-names';
+import { OutlinedTextField } from '../widgets/outlined-text-field';
 import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
 
 function loginController(): OfflineLoginController {
@@ -123,8 +124,7 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
               </IconButton>
             </Box>
           )}
-          <TextField
-            fullWidth
+          <OutlinedTextField
             label="Machine Name"
             value={state.machineName.text}
             onChange={(e) => {
@@ -134,19 +134,14 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
             onKeyDown={nextFieldOnEnter}
             error={Boolean(errors.machineName)}
             helperText={errors.machineName}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'next' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Person />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ enterKeyHint: 'next' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <Person />
+              </InputAdornment>
+            }
           />
-          <TextField
-            fullWidth
+          <OutlinedTextField
             label="Password"
             type="password"
             inputRef={passwordField}
@@ -157,16 +152,12 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
             }}
             error={Boolean(errors.password)}
             helperText={errors.password}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'go' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Lock />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ enterKeyHint: 'go' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <Lock />
+              </InputAdornment>
+            }
           />
           <Button
             data-testid="login-button"

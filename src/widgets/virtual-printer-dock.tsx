@@ -3,7 +3,12 @@ import { Badge, Drawer, Fab } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { VirtualPrinterControls } from './virtual-printer-controls';
-import { VirtualPrinterPanel } from './virtual-printer-panel';
+import { lazyLoaded } from './lazy-loaded';
+
+// The paper roll (and its decoder and renderer) is fetched the first time the dock opens.
+const VirtualPrinterPanel = lazyLoaded('virtual printer', 'panel', () =>
+  import('./virtual-printer-panel').then((module) => module.VirtualPrinterPanel),
+);
 
 /** Development and demo builds: a button in the corner that shows the virtual printer's paper roll. */
 export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer }: { printer: VirtualPrinterControls }) {
