@@ -90,15 +90,13 @@ interface IssueRun {
 }
 
 /**
- * One receipt issued for one payer through the controller the cash collection screen shows. The
- * payer is set up first and the screen given a frame to show it, so that only the issuing is timed.
+ * One payer set up on the controller the cash collection screen shows, and the screen given a
+ * frame to show it: apart from the issue, so that neither its wall time nor its main-thread time
+ * counts the setting up.
  */
-async function issueOne(): Promise<IssueRun> {
-  const w = window as unknown as BenchWindow;
-  const app = w.__appInternals;
-  const controller = app.cashCollectionController();
-  const printer = app.currentPrinterService();
-  if (controller === undefined || printer === null) throw new Error('no collection controller or printer service');
+async function preparePayer(): Promise<void> {
+  const controller = (window as unknown as BenchWindow).__appInternals.cashCollectionController();
+  if (controller === undefined) throw new Error('no collection controller');
   // Receipts follow each other faster than the 3-second debounce allows a collector.
   controller._lastPrintTime = null;
   controller.clearAllSelections();
@@ -111,7 +109,15 @@ async function issueOne(): Promise<IssueRun> {
   controller.clientNameController.value.text = 'Asha Juma';
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   if (controller.totalAmount.value !== 1500) throw new Error(`the payer's total is ${controller.totalAmount.value}, not 1500`);
+}
 
+/** The issue itself, for the payer `preparePayer` set up. */
+async function issueOne(): Promise<IssueRun> {
+  const w = window as unknown as BenchWindow;
+  const app = w.__appInternals;
+  const controller = app.cashCollectionController();
+  const printer = app.currentPrinterService();
+  if (controller === undefined || printer === null) throw new Error('no collection controller or printer service');
   const store = app.dataManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const parts = { saveCollection: 0, updateCollection: 0, getCollections: 0 };
   for (const name of Object.keys(parts) as Array<keyof typeof parts>) {
@@ -161,6 +167,7 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       w.__virtualPrinter.setLinkDelay(0);
     });
     // The first receipt finds and connects the printer.
+    await app.page.evaluate(preparePayer);
     const first = await app.page.evaluate(issueOne);
     if (!first.success) throw new Error(`the first receipt did not print: ${first.message}`);
 
@@ -171,6 +178,7 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       const cpu: number[] = [];
       const longest: number[] = [];
       for (let i = 0; i < env.runs; i += 1) {
+        await app.page.evaluate(preparePayer);
         const before = await mainThreadMs(app);
         const run = await app.page.evaluate(issueOne);
         cpu.push((await mainThreadMs(app)) - before);
@@ -180,6 +188,7 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       }
       if (env.profileDir !== null) {
         const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
+        await app.page.evaluate(preparePayer);
         const { byTotal } = await profiled(app, file, () => app.page.evaluate(issueOne));
         env.log(profileText(`profile of one issue (${file}):`, byTotal));
       }
