@@ -34,4 +34,22 @@ describe('IndexedDbCollectionStore', () => {
     const names = await factory.databases();
     expect(names.map((d) => [d.name, d.version])).toEqual([['zuvora-preferences', 2]]);
   });
+
+  it('reads a long list a page at a time, in one transaction, so no single hand-over holds the page long', async () => {
+    const factory = new IDBFactory();
+    const database = new AppDatabase({ factory });
+    const writer = new IndexedDbCollectionStore(database);
+    for (let n = 1; n <= 7; n += 1) await writer.put({ ...entry(n), pending: n % 2 === 1 });
+    const db = await database.open();
+    const reads = vi.spyOn(IDBIndex.prototype, 'getAll');
+    const transaction = vi.spyOn(db, 'transaction');
+    const store = new IndexedDbCollectionStore(database, { rowsPerRead: 3 });
+
+    expect((await store.all()).map((e) => e.id)).toEqual(['col_1', 'col_2', 'col_3', 'col_4', 'col_5', 'col_6', 'col_7']);
+    expect(reads.mock.calls.map((call) => call[1])).toEqual([3, 3, 3]);
+    reads.mockClear();
+    expect((await store.pending()).map((e) => e.id)).toEqual(['col_1', 'col_3', 'col_5', 'col_7']);
+    expect(reads.mock.calls.map((call) => call[1])).toEqual([3, 3]);
+    expect(transaction).toHaveBeenCalledTimes(2);
+  });
 });

@@ -11,6 +11,9 @@ import {
   type CollectionRow,
 } from './app-database';
 
+/** Rows a long list is read by: a page of them is copied to the page in about 20 ms on a slow terminal. */
+const ROWS_PER_READ = 1_000;
+
 type WriteTransaction = IDBPTransaction<unknown, [typeof STORE], 'readwrite'>;
 
 /**
@@ -20,10 +23,34 @@ type WriteTransaction = IDBPTransaction<unknown, [typeof STORE], 'readwrite'>;
  */
 export class IndexedDbCollectionStore implements CollectionStore {
   private readonly _database: AppDatabase;
+  private readonly _rowsPerRead: number;
 
-  /** A factory opens a database of its own (tests); the app passes the one it shares with the preference store. */
-  constructor(database: AppDatabase | IDBFactory = globalThis.indexedDB) {
+  /**
+   * A factory opens a database of its own (tests); the app passes the one it shares with the
+   * preference store. `rowsPerRead`: how many rows a long list is read by, page after page.
+   */
+  constructor(database: AppDatabase | IDBFactory = globalThis.indexedDB, { rowsPerRead = ROWS_PER_READ }: { rowsPerRead?: number } = {}) {
     this._database = database instanceof AppDatabase ? database : new AppDatabase({ factory: database });
+    this._rowsPerRead = rowsPerRead;
+  }
+
+  /**
+   * The rows of an index in its order, within `range`, read `rowsPerRead` at a time in one
+   * read-only transaction: each page's rows are copied to the page in a task of their own,
+   * where 20,000 at once would hold the main thread for a long moment. Each next request is made
+   * as the previous one answers, so the transaction stays open and the list is one snapshot.
+   */
+  private async _pagedRows(indexName: string, range: IDBKeyRange, after: (last: CollectionRow) => IDBKeyRange): Promise<CollectionRow[]> {
+    const index = (await this._open()).transaction(STORE).store.index(indexName);
+    const rows: CollectionRow[] = [];
+    let next = range;
+    for (;;) {
+      const page = (await index.getAll(next, this._rowsPerRead)) as CollectionRow[];
+      for (const row of page) rows.push(row);
+      const last = page.at(-1);
+      if (page.length < this._rowsPerRead || last === undefined) return rows;
+      next = after(last);
+    }
   }
 
   private _open(): Promise<IDBPDatabase> {
@@ -31,7 +58,7 @@ export class IndexedDbCollectionStore implements CollectionStore {
   }
 
   async all(): Promise<StoredCollectionEntry[]> {
-    const rows = (await (await this._open()).getAllFromIndex(STORE, ORDER_INDEX)) as CollectionRow[];
+    const rows = await this._pagedRows(ORDER_INDEX, IDBKeyRange.lowerBound(-Infinity), (last) => IDBKeyRange.lowerBound(last.order, true));
     return rows.map(entryOf);
   }
 
@@ -45,7 +72,9 @@ export class IndexedDbCollectionStore implements CollectionStore {
   }
 
   async pending(): Promise<StoredCollectionEntry[]> {
-    const rows = (await (await this._open()).getAllFromIndex(STORE, PENDING_INDEX, pendingRange())) as CollectionRow[];
+    const rows = await this._pagedRows(PENDING_INDEX, pendingRange(), (last) =>
+      IDBKeyRange.bound([1, last.order], [1, Infinity], true, false),
+    );
     return rows.map(entryOf);
   }
 
