@@ -18,6 +18,7 @@ import { errorReportingClientPort } from './platform/error-reporting-client';
 import { httpClientPort } from './platform/http-client';
 import { keyStorePort } from './platform/key-store';
 import { lockPort } from './platform/locks';
+import { mainThreadPort } from './platform/main-thread';
 import { preferenceStorePort } from './platform/preference-store';
 import { collectionStorePort } from './platform/collection-store';
 import { printerConnectorPort } from './platform/printer-connector';
@@ -37,6 +38,7 @@ import { SentryErrorReportingClient } from './platform/web/sentry-error-reportin
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebCrypto } from './platform/web/web-crypto';
 import { WebLocks } from './platform/web/web-locks';
+import { WebMainThread } from './platform/web/web-main-thread';
 import { WebStoragePersistence } from './platform/web/web-storage-persistence';
 import { readCollectionList } from './services/collection-entries';
 import { OfflineSyncService } from './services/offline-sync-service';
@@ -79,6 +81,7 @@ function installPlatform(): VirtualPrinter | null {
   keyStorePort.install(new IndexedDbKeyStore());
   cryptoPort.install(new WebCrypto());
   lockPort.install(new WebLocks());
+  mainThreadPort.install(new WebMainThread());
   storagePersistencePort.install(new WebStoragePersistence());
   httpClientPort.install(new FetchHttpClient());
   appLifecyclePort.install(new WebAppLifecycle());

@@ -508,3 +508,52 @@ describe('OfflineDataManager.instance', () => {
     expect(OfflineDataManager.instance()).not.toBe(first);
   });
 });
+
+describe('OfflineDataManager reading a long list', () => {
+  /** A main thread that counts how often the store gave it back, and what it had read by then. */
+  function countingMainThread() {
+    const log: number[] = [];
+    return { log, thread: { yield: async () => void log.push(log.length) } };
+  }
+
+  async function storeWith(count: number) {
+    const collections = new MemoryCollectionStore();
+    for (let i = 0; i < count; i += 1) {
+      const id = `C${String(i).padStart(5, '0')}`;
+      collections.putRaw({
+        id,
+        text: collection(id).toJsonText(),
+        pending: i % 2 === 0,
+        receiptNumber: `rcpt-${id}`,
+        createdAt: '2025-01-15T09:30:05.120',
+      });
+    }
+    const { log, thread } = countingMainThread();
+    const store = new OfflineDataManager(
+      new MemoryPreferenceStore(),
+      new SealedValueCodec(new MemoryKeyStore(), crypto),
+      new MemoryLocks(),
+      collections,
+      thread,
+    );
+    return { store, log };
+  }
+
+  it('thousands of stored collections are decoded in pieces, the main thread given back between them, none lost or reordered', async () => {
+    const { store, log } = await storeWith(1_001);
+    const all = await store.getCollections();
+    expect(all).toHaveLength(1_001);
+    expect(ids(all)).toEqual([...ids(all)].sort());
+    expect(log.length).toBeGreaterThanOrEqual(3);
+
+    log.length = 0;
+    expect(await store.getUnsyncedCollections()).toHaveLength(501);
+    expect(log.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a short list is decoded at once', async () => {
+    const { store, log } = await storeWith(20);
+    expect(await store.getCollections()).toHaveLength(20);
+    expect(log).toEqual([]);
+  });
+});

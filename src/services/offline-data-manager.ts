@@ -11,9 +11,13 @@ import {
   type StoredCollectionEntry,
 } from '../platform/collection-store';
 import { lockPort, type LockPort } from '../platform/locks';
+import { goOnAtOnce, mainThreadPort, type MainThread } from '../platform/main-thread';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
 import { collectionEntryOf, collectionOfEntry, collectionsOfListText } from './collection-entries';
 import { SealedValueCodec } from './sealed-value-codec';
+
+/** Stored collections decoded in one piece: about 20 ms on a slow terminal. */
+const DECODED_AT_ONCE = 250;
 
 /** The preference keys of the app's records. */
 export const PreferenceKeys = {
@@ -80,6 +84,7 @@ export class OfflineDataManager {
     private readonly _sealing: SealedValueCodec = new SealedValueCodec(),
     private readonly _locks: LockPort = lockPort.get(),
     private readonly _collections: CollectionStore = collectionStorePort.get(),
+    private readonly _mainThread: MainThread = mainThreadPort.isInstalled() ? mainThreadPort.get() : goOnAtOnce,
   ) {}
 
   /** The preference store this instance reads and writes (the retention run writes its own keys there). */
@@ -147,7 +152,7 @@ export class OfflineDataManager {
   /** The stored collections in first-save order, new records on every call; unreadable entries are skipped. */
   async getCollections(): Promise<OfflineCollection[]> {
     try {
-      return this._readable(await this._collections.all());
+      return await this._readableInPieces(await this._collections.all());
     } catch (error) {
       logError('Error getting collections', error);
       return [];
@@ -173,7 +178,7 @@ export class OfflineDataManager {
   /** The collections the back-end does not have yet, in first-save order. */
   async getUnsyncedCollections(): Promise<OfflineCollection[]> {
     try {
-      return this._readable(await this._collections.pending());
+      return await this._readableInPieces(await this._collections.pending());
     } catch (error) {
       logError('Error getting collections', error);
       return [];
@@ -190,7 +195,7 @@ export class OfflineDataManager {
     try {
       // The text narrows the look-up; the time itself decides (local times repeat when clocks go back).
       const candidates = await this._collections.createdSince(time.addMilliseconds(-CUTOFF_MARGIN_MS).toIsoString());
-      return this._readable(candidates).filter((c) => !c.createdAt.isBefore(time));
+      return (await this._readableInPieces(candidates)).filter((c) => !c.createdAt.isBefore(time));
     } catch (error) {
       logError('Error getting collections', error);
       return [];
@@ -324,6 +329,21 @@ export class OfflineDataManager {
   /** Empties the collection store (a remote wipe). Failures pass on. */
   async clearCollections(): Promise<void> {
     await this._collections.clear();
+  }
+
+  /**
+   * `_readable` for a list of any length: a long one (20,000 stored take over a second on a slow
+   * terminal) is decoded a piece at a time, the main thread given back between the pieces, so
+   * the screen draws and answers the collector meanwhile. The entries were read in one go.
+   */
+  private async _readableInPieces(entries: readonly StoredCollectionEntry[]): Promise<OfflineCollection[]> {
+    if (entries.length <= DECODED_AT_ONCE) return this._readable(entries);
+    const collections: OfflineCollection[] = [];
+    for (let at = 0; at < entries.length; at += DECODED_AT_ONCE) {
+      if (at > 0) await this._mainThread.yield();
+      for (const collection of this._readable(entries.slice(at, at + DECODED_AT_ONCE))) collections.push(collection);
+    }
+    return collections;
   }
 
   /** The collections of the entries that read as one; each other one is logged by its id and skipped. */
