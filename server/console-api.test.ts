@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkCollection } from './collection-form';
 import { ConsoleClient } from './console-test-client';
 import { startServer, type RunningServer } from './index';
 import { collectionText, login, postJson, upload } from './test-helpers';
@@ -212,6 +213,25 @@ describe('console API', () => {
       );
       const quoted = await supervisor.call('GET', '/collections.csv?payer=Safi');
       expect((await quoted.text()).split('\r\n')[1]).toMatch(/^1000000000000003,05\/12\/2025 10:00:00,DEMO-001,"100% Safi, ""Ltd""",/);
+    });
+
+    it('the CSV of more rows than one read holds each once, in the list order, also across rows of one device time', async () => {
+      const machine = (await server.store.findMachineByName('DEMO-001'))!;
+      const stored: Array<{ receiptNumber: string; createdAt: string; n: number }> = [];
+      for (let n = 0; n < 1_203; n++) {
+        // Three device times, about 400 receipts each: a read's last row often shares its time with the next read's first.
+        const r = { receiptNumber: String(3_000_000_000_000_000 + n), createdAt: `2025-12-06T10:00:0${n % 3}.000`, total: '100.0' };
+        const text = receiptText(r);
+        const check = checkCollection(JSON.parse(text));
+        if (!check.ok) throw new Error(check.message);
+        await server.store.storeCollection(machine.id, check.collection, text);
+        stored.push({ ...r, n });
+      }
+      const expected = stored
+        .sort((a, b) => (a.createdAt === b.createdAt ? b.n - a.n : a.createdAt < b.createdAt ? 1 : -1))
+        .map((r) => r.receiptNumber);
+      const lines = (await (await supervisor.call('GET', '/collections.csv?from=2025-12-06')).text()).trimEnd().split('\r\n').slice(1);
+      expect(lines.map((line) => line.split(',')[0])).toEqual(expected);
     });
 
     it('the summary gives each machine its receipts, total and last upload, and the receipts by hour', async () => {
