@@ -194,13 +194,15 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       },
       async (request, reply) => {
         const { username, password } = request.body;
-        const found = await consoleStore.findUserForSignIn(username);
+        const lookup: { found?: Awaited<ReturnType<ConsoleStore['findUserForSignIn']>> } = {};
         // An unknown name costs as long as a wrong password.
         const attempt = await guard.attempt(`console:${username.toLowerCase()}`, request.ip, reply, async () => {
-          const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
-          return ok && found !== undefined && found.user.is_active;
+          lookup.found = await consoleStore.findUserForSignIn(username);
+          const ok = await verifyPassword(password, lookup.found?.passwordHash ?? (await decoyPasswordHash()));
+          return ok && lookup.found !== undefined && lookup.found.user.is_active;
         });
         if (attempt.kind === 'refused') return attempt.reply;
+        const { found } = lookup;
         if (!found || !attempt.value) return fail(reply, 401, 'Wrong user name or password');
         const token = await consoleStore.startSession(found.user.id);
         await consoleStore.record({

@@ -55,13 +55,15 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
         return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
       }
       const { machine_name: machineName, password } = body;
-      const found = await store.findMachineForLogin(machineName);
+      const lookup: { found?: Awaited<ReturnType<BackendStore['findMachineForLogin']>> } = {};
       // An unknown name is checked against a decoy hash, so it takes as long as a wrong password.
       const attempt = await guard.attempt(machineName, request.ip, reply, async () => {
-        const passwordOk = await verifyPassword(password, found?.passwordHash ?? (await decoyPasswordHash()));
-        return passwordOk && found !== undefined;
+        lookup.found = await store.findMachineForLogin(machineName);
+        const passwordOk = await verifyPassword(password, lookup.found?.passwordHash ?? (await decoyPasswordHash()));
+        return passwordOk && lookup.found !== undefined;
       });
       if (attempt.kind === 'refused') return attempt.reply;
+      const { found } = lookup;
       if (!found || !attempt.value) return { success: false, message: INVALID_CREDENTIALS };
       const { machine } = found;
       if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE };

@@ -55,7 +55,8 @@ export function signInAttemptStore(db: SqlDatabase, now: () => number = Date.now
          RETURNING attempts, window_start`,
         [key, at, at, timeWindow, at, at, timeWindow, at],
       );
-      await db.run('DELETE FROM sign_in_attempts WHERE window_start <= ?', [at - timeWindow]);
+      // Windows that ended are cleared when one starts, not on every attempt.
+      if (row!.attempts === 1) await db.run('DELETE FROM sign_in_attempts WHERE window_start <= ?', [at - timeWindow]);
       return { current: row!.attempts, ttl: row!.window_start + timeWindow - at };
     }
   };

@@ -33,25 +33,32 @@ export class SignInGuard {
   }
 
   /**
-   * Runs `check` (the password check, true when the credentials are right) unless the name or
-   * the address must wait or the gate is full, in which case the reply is answered 429 with
-   * Retry-After. Failures and successes are counted.
+   * Runs `check` (the account's lookup and password check, true when the credentials are right)
+   * unless the name or the address must wait or the gate is full, in which case the reply is
+   * answered 429 with Retry-After. Failures and successes are counted. The gate's place is taken
+   * first, as the sign-in arrives: the waits are read from the database, and sign-ins from one
+   * address that are still reading them must already count against it.
    */
   async attempt(name: string, address: string, reply: FastifyReply, check: () => Promise<boolean>): Promise<GuardedOutcome<boolean>> {
     const nameKey = `name:${name}`;
     const addressKey = `address:${address}`;
-    const waitMs = Math.max(await this.names.waitMs(nameKey), await this.addresses.waitMs(addressKey));
-    if (waitMs > 0) return { kind: 'refused', reply: tooManyAttempts(reply, waitMs) };
-    const running = this.gate.tryRun(address, check);
-    if (running === undefined) return { kind: 'refused', reply: tooManyAttempts(reply, 1_000) };
-    const ok = await running;
-    if (ok) {
-      await this.names.recordSuccess(nameKey);
-    } else {
-      await this.names.recordFailure(nameKey);
-      await this.addresses.recordFailure(addressKey);
+    const waitMs = async () => Math.max(await this.names.waitMs(nameKey), await this.addresses.waitMs(addressKey));
+    const place = this.gate.enter(address);
+    if (!place) return { kind: 'refused', reply: tooManyAttempts(reply, Math.max(await waitMs(), 1_000)) };
+    try {
+      const wait = await waitMs();
+      if (wait > 0) return { kind: 'refused', reply: tooManyAttempts(reply, wait) };
+      const ok = await place.run(check);
+      if (ok) {
+        await this.names.recordSuccess(nameKey);
+      } else {
+        await this.names.recordFailure(nameKey);
+        await this.addresses.recordFailure(addressKey);
+      }
+      return { kind: 'done', value: ok };
+    } finally {
+      place.leave();
     }
-    return { kind: 'done', value: ok };
   }
 }
 
