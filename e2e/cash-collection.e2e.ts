@@ -373,8 +373,9 @@ test.describe('previewing and printing', () => {
     await pauseClock(page);
 
     await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
-    await runClockUntil(page, () => unconfirmedDialog(page).isVisible());
-    await page.clock.runFor(60_000);
+    // Over 20 s of the page's clock: steps of half a second keep the real time short.
+    await runClockUntil(page, () => unconfirmedDialog(page).isVisible(), { stepMs: 500 });
+    await page.clock.runFor(15_000);
     await settleDialogs(page);
     await expect(errorDialog(page)).toBeHidden();
     const printed = await printedReceipts(page);
