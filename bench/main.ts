@@ -4,7 +4,7 @@
 //
 //   BENCH_RUNS=5          runs per figure (each figure is their median, with the lowest and highest)
 //   BENCH_SYNC_RUNS=1     sync cycles per figure (the spread of one cycle's records is given beside it)
-//   BENCH_ONLY=issuing,sync,start,signin,memory   a part of the bench only
+//   BENCH_ONLY=issuing,sync,start,signin,memory,receipts   a part of the bench only
 //   BENCH_SKIP_BUILD=1    use the build of the previous run (dist-bench)
 //   BENCH_LABEL=before    a word for the results file name
 //   BENCH_STORED=6000     issuing and sync with this many stored only (comma-separated list)
@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index';
 import { DEMO } from './app-page';
 import { renderComparison, type BenchResults } from './report';
-import { benchIssuing, benchMemory, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
+import { benchIssuing, benchMemory, benchReceipts, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist-bench');
@@ -30,7 +30,7 @@ const baselineDistDir = join(root, 'dist-bench-baseline');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const syncRuns = Math.max(1, Number(process.env.BENCH_SYNC_RUNS ?? 1) || 1);
-const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,start,signin,memory').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,start,signin,memory,receipts').split(',').map((s) => s.trim()));
 const label = (process.env.BENCH_LABEL ?? '').replace(/[^\w-]/g, '');
 const profileDir = process.env.BENCH_PROFILE === '1' ? join(root, 'bench', 'results', 'profiles') : null;
 
@@ -116,6 +116,7 @@ async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: s
     shipped: null,
     signIn: [],
     memory: [],
+    receipts: [],
   };
   try {
     if (only.has('issuing')) {
@@ -133,6 +134,7 @@ async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: s
       }
     }
     if (only.has('signin')) results.signIn = await benchSignIn(env, [FULL, THROTTLED]);
+    if (only.has('receipts')) results.receipts?.push(...(await benchReceipts(env, 20_000, [FULL, THROTTLED])));
     if (only.has('memory')) {
       for (const stored of [0, 20_000]) results.memory.push(await benchMemory(env, stored));
     }

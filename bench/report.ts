@@ -1,4 +1,4 @@
-import type { IssuingResult, MemoryResult, ShippedResult, SignInResult, StartResult, SyncResult } from './scenarios';
+import type { IssuingResult, MemoryResult, ReceiptsResult, ShippedResult, SignInResult, StartResult, SyncResult } from './scenarios';
 import { figureText, type Figure } from './stats';
 
 export interface BenchResults {
@@ -13,6 +13,8 @@ export interface BenchResults {
   shipped: ShippedResult | null;
   signIn: SignInResult[];
   readonly memory: MemoryResult[];
+  /** Absent from results of runs before the Receipts figure. */
+  readonly receipts?: ReceiptsResult[];
 }
 
 /** A goal for the 4× throttled CPU: the figure's median must stay under the limit. */
@@ -38,6 +40,7 @@ const SYNC_CPU_GOAL: Goal = { limit: 10, text: '< 10 ms' };
 const START_GOAL: Goal = { limit: 500, text: '< 500 ms' };
 const JS_GOAL: Goal = { limit: 200 * 1024, text: '< 200 KB gzip' };
 const DERIVE_GOAL: Goal = { limit: 1_000, text: '< 1 s' };
+const RECEIPTS_GOAL: Goal = { limit: 300, text: '< 300 ms' };
 const HEAP_GOAL: Goal = { limit: 38.5 + 0.05, text: '≤ 38.5 MB' };
 /** Issuing with 20,000 stored may cost at most this times the figure with 1,000. */
 const ISSUING_GROWTH = 1.3;
@@ -155,6 +158,17 @@ function lines(results: BenchResults): Line[] {
       DERIVE_GOAL,
       r.cpuRate !== 1 && fullSpeedDerive !== null ? Math.max(r.deriveMs.median, fullSpeedDerive * r.cpuRate) : r.deriveMs.median,
       `PBKDF2-HMAC-SHA-256, ${count(r.iterations)} iterations, on the crypto thread (not throttled)${scaled}`,
+    );
+  }
+  for (const r of results.receipts ?? []) {
+    row(
+      'Receipts screen opened',
+      count(r.stored),
+      r.cpuRate,
+      ms(r.openMs),
+      r.stored === 20_000 ? RECEIPTS_GOAL : null,
+      r.openMs.median,
+      `${count(r.shown)} receipts of the last 7 days; longest main-thread task ${r.longestTaskMs.max === 0 ? 'none ≥ 50 ms' : figureText(r.longestTaskMs, ' ms')}`,
     );
   }
   for (const r of results.memory) {

@@ -512,3 +512,84 @@ export async function benchMemory(env: BenchEnv, stored: number): Promise<Memory
   env.log(`memory, ${stored} stored: ${result.heapMb.median.toFixed(1)} MB`);
   return result;
 }
+
+// ---- Receipts ----
+
+export interface ReceiptsResult {
+  readonly stored: number;
+  readonly cpuRate: number;
+  /** The drawer's "Receipts" tapped to the list shown (first rows on screen, loading done) and a frame painted, ms. */
+  readonly openMs: Figure;
+  /** The longest main-thread task while it opened, ms (0: none of 50 ms or more). */
+  readonly longestTaskMs: Figure;
+  /** Receipts of the last 7 days the list holds. */
+  readonly shown: number;
+}
+
+/** Taps "Receipts" in the open drawer and gives the page times of the tap and of the list shown. */
+async function openReceiptsTimed(): Promise<{ start: number; shownAt: number; count: string }> {
+  const entry = Array.from(document.querySelectorAll('[role="navigation"] [role="button"]')).find(
+    (b) => b.textContent?.trim() === 'Receipts',
+  );
+  if (!(entry instanceof HTMLElement)) throw new Error('no "Receipts" in the drawer');
+  const shown = (): boolean =>
+    document.querySelector('[data-testid="receipt-row"]') !== null && document.querySelector('[aria-label="Loading receipts"]') === null;
+  const start = performance.now();
+  const shownAt = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      // The next frame is painted and the task after it runs: the list is on screen.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  entry.click();
+  const at = await shownAt;
+  return { start, shownAt: at, count: document.querySelector('[data-testid="receipts-count"]')?.textContent ?? '' };
+}
+
+export async function benchReceipts(env: BenchEnv, stored: number, cpuRates: readonly number[]): Promise<ReceiptsResult[]> {
+  const app = await open(env);
+  const { page } = app;
+  const openDrawer = async (): Promise<void> => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Receipts', exact: true }).waitFor();
+  };
+  try {
+    if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
+    await openApp(app, env.origin);
+    await signIn(app);
+    await waitForLoadedCollections(app, stored);
+    await waitForSyncIdle(app);
+    // Once untimed: the screen's code is fetched ahead of need after the start, as the app does.
+    await openDrawer();
+    await page.evaluate(openReceiptsTimed);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+
+    const results: ReceiptsResult[] = [];
+    for (const cpuRate of cpuRates) {
+      await setCpuRate(app, cpuRate);
+      const runs: number[] = [];
+      const longest: number[] = [];
+      let shown = 0;
+      for (let i = 0; i < env.runs; i += 1) {
+        await openDrawer();
+        const run = await page.evaluate(openReceiptsTimed);
+        runs.push(run.shownAt - run.start);
+        longest.push(await longestTaskBetween(app, run.start, run.shownAt));
+        shown = Number(/[\d,]+/.exec(run.count)?.[0]?.replaceAll(',', '') ?? 0);
+        await page.goBack();
+        await page.getByRole('heading', { name: 'Receipts' }).waitFor({ state: 'detached' });
+      }
+      await setCpuRate(app, 1);
+      const result = { stored, cpuRate, openMs: figure(runs), longestTaskMs: figure(longest), shown };
+      env.log(`receipts, ${stored} stored, CPU ${cpuRate}x: ${result.openMs.median.toFixed(0)} ms (${shown} shown)`);
+      results.push(result);
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}
