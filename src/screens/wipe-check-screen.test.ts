@@ -3,7 +3,7 @@ import { debugLogLines } from '../core/debug-log';
 import { applyBackendBaseUrl } from '../services/backend-api';
 import { PreferenceKeys } from '../services/offline-data-manager';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { serverLinkFixture, type ServerLinkFixture } from '../services/server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { Routes } from '../core/route-names';
 import { _checkWipeStatus } from './wipe-check-screen';
 

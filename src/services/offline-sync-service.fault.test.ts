@@ -5,7 +5,7 @@ import { debugLogLines } from '../core/debug-log';
 import { OfflineCashCollectionController, type ReceiptPrinter } from '../controllers/offline-cash-collection-controller';
 import type { OfflineCollection } from '../models/offline-models';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
-import { serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
 /** A printer that prints when the test says so, and says whether it did. */
 class GatedPrinter implements ReceiptPrinter {

@@ -10,7 +10,7 @@ import { OfflineUser } from '../models/offline-models';
 import { backendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { AUTH_FAILED_SYNC_ERROR, NO_TOKEN_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
-import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { storeRig } from '../testing/store-rig';
 
 function logLines(pattern: RegExp): string[] {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { RemoteWipeService } from './remote-wipe-service';
-import { serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
 describe('device commands when the back-end stalls past their time limits', () => {
   let link: ServerLinkFixture;

@@ -5,7 +5,7 @@ import { isJsonObject } from '../core/json-read';
 import { resetNavigationService } from '../core/navigation';
 import { PreferenceKeys } from './offline-data-manager';
 import { RemoteWipeService } from './remote-wipe-service';
-import { serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
 let link: ServerLinkFixture;
 

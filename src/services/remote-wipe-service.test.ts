@@ -18,7 +18,7 @@ import { OfflineSyncService } from './offline-sync-service';
 import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/test-helpers';
-import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from './server-link-fixture';
+import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { storeRig } from '../testing/store-rig';
 
 /** The wipe service's own log lines, in order. */

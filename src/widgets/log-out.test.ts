@@ -6,7 +6,7 @@ import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedPrinterConnector } from '../platform/fakes/scripted-printer-connector';
 import { PrinterProvider } from '../providers/printer-provider';
 import { Routes } from '../core/route-names';
-import { serverLinkFixture, type ServerLinkFixture } from '../services/server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { logOut } from './log-out';
 
 /** The drawer's "Log Out" on a signed-in device: the stored user, a signed-in controller, a printer session. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentifierService } from '../../services/device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from '../../services/offline-data-manager';
 import { RemoteWipeService } from '../../services/remote-wipe-service';
-import { serverLinkFixture, type ServerLinkFixture } from '../../services/server-link-fixture';
+import { serverLinkFixture, type ServerLinkFixture } from '../../testing/server-link-fixture';
 import { deviceInfoPort } from '../device-info';
 import { androidApiLevel, BrowserDeviceInfo, type NavigatorLike } from './browser-device-info';
 import { IndexedDbInstallationId } from './indexed-db-installation-id';

@@ -3,7 +3,7 @@ import { login } from '../../server/test-helpers';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { LocalDateTime } from '../core/local-date-time';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
-import { InstrumentedHttpClient } from './instrumented-http-client';
+import { InstrumentedHttpClient } from '../services/instrumented-http-client';
 import { OfflineCollection, OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort } from '../platform/app-directories';
 import { cryptoPort } from '../platform/crypto-port';
@@ -19,15 +19,15 @@ import type { AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
 import { PrinterProvider } from '../providers/printer-provider';
-import { applyBackendBaseUrl, resetBackendBaseUrl } from './backend-api';
-import { DeviceIdentifierService } from './device-identifier-service';
-import { OfflineDataManager } from './offline-data-manager';
-import { OfflineSyncService } from './offline-sync-service';
-import { RemoteWipeService } from './remote-wipe-service';
+import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
+import { DeviceIdentifierService } from '../services/device-identifier-service';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { OfflineSyncService } from '../services/offline-sync-service';
+import { RemoteWipeService } from '../services/remote-wipe-service';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
-import { aCollection } from '../testing/collection-builder';
-import { storeRig } from '../testing/store-rig';
+import { aCollection } from './collection-builder';
+import { storeRig } from './store-rig';
 
 /**
  * The server link of one device against a reference back-end started in this process (ephemeral
