@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, type Theme } from '@mui/material';
 import { useState, type UIEvent } from 'react';
 import { formatDateTimeMinutes } from '../core/date-format';
 import { formatTsh } from '../core/money';
@@ -9,49 +9,70 @@ export const RECEIPT_ROW_HEIGHT = 76;
 /** Rows drawn beyond each edge of the view, so a quick scroll shows no gap. */
 const OVERSCAN = 6;
 
+/**
+ * One row in plain elements: the list styles them once by class, since a screen of rows made of
+ * styled components spent most of the Receipts screen's opening time building their styles.
+ */
 function ReceiptRow({ collection, top, onOpen }: { collection: OfflineCollection; top: number; onOpen: () => void }) {
   const waiting = !collection.isSynced;
   // The list item holds the row's place; the button inside it fills it.
   return (
-    <Box role="listitem" sx={{ position: 'absolute', top, left: 0, right: 0, height: RECEIPT_ROW_HEIGHT }}>
-      <ButtonBase
-        onClick={onOpen}
-        data-testid="receipt-row"
-        aria-label={`Receipt ${collection.receiptNumber}`}
-        sx={{
-          width: '100%',
-          height: '100%',
-          px: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'center',
-          borderBottom: '1px solid',
-          borderColor: 'grey.300',
-          textAlign: 'left',
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontWeight: 'bold', fontFamily: 'monospace', fontSize: 15 }}>{collection.receiptNumber}</Typography>
-          <Typography sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>{formatTsh(collection.totalAmount)}</Typography>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <Typography variant="body2" noWrap sx={{ flex: 1 }}>
+    <div role="listitem" className="receipt-row" style={{ top }}>
+      <button type="button" onClick={onOpen} data-testid="receipt-row" aria-label={`Receipt ${collection.receiptNumber}`}>
+        <span className="receipt-line">
+          <span className="receipt-number">{collection.receiptNumber}</span>
+          <span className="receipt-total">{formatTsh(collection.totalAmount)}</span>
+        </span>
+        <span className="receipt-line receipt-small">
+          <span className="receipt-payer">
             {formatDateTimeMinutes(collection.createdAt)} · {collection.clientName}
-          </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 'bold', color: waiting ? 'warning.dark' : 'success.dark' }}>
-            {waiting ? 'Waiting' : 'Uploaded'}
-          </Typography>
-        </Box>
-        {waiting && collection.syncError !== null && (
-          <Typography variant="caption" noWrap color="error">
-            {collection.syncError}
-          </Typography>
-        )}
-      </ButtonBase>
-    </Box>
+          </span>
+          <span className={waiting ? 'receipt-waiting' : 'receipt-uploaded'}>{waiting ? 'Waiting' : 'Uploaded'}</span>
+        </span>
+        {waiting && collection.syncError !== null && <span className="receipt-error">{collection.syncError}</span>}
+      </button>
+    </div>
   );
 }
+
+/** The rows' look, set once on the list. */
+const rowStyles = (theme: Theme) =>
+  ({
+    '& .receipt-row': { position: 'absolute', left: 0, right: 0, height: RECEIPT_ROW_HEIGHT },
+    '& .receipt-row > button': {
+      width: '100%',
+      height: '100%',
+      margin: 0,
+      padding: theme.spacing(0, 2),
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      justifyContent: 'center',
+      background: 'none',
+      border: 0,
+      borderBottom: `1px solid ${theme.palette.grey[300]}`,
+      color: 'inherit',
+      textAlign: 'left',
+      cursor: 'pointer',
+      ...theme.typography.body1,
+    },
+    '& .receipt-row > button:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    '& .receipt-row > button:active': { backgroundColor: theme.palette.action.selected },
+    '& .receipt-line': { display: 'flex', justifyContent: 'space-between', gap: theme.spacing(1) },
+    '& .receipt-small': { ...theme.typography.body2 },
+    '& .receipt-number': { fontWeight: 'bold', fontFamily: 'monospace', fontSize: 15 },
+    '& .receipt-total': { fontWeight: 'bold', whiteSpace: 'nowrap' },
+    '& .receipt-payer': { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '& .receipt-waiting': { fontWeight: 'bold', color: theme.palette.warning.dark },
+    '& .receipt-uploaded': { fontWeight: 'bold', color: theme.palette.success.dark },
+    '& .receipt-error': {
+      ...theme.typography.caption,
+      color: theme.palette.error.main,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+  }) as const;
 
 /** The receipts as a scrolling list that draws only the rows in view (thousands are stored). */
 export function ReceiptList({ receipts, onOpen }: { receipts: readonly OfflineCollection[]; onOpen: (c: OfflineCollection) => void }) {
@@ -67,7 +88,7 @@ export function ReceiptList({ receipts, onOpen }: { receipts: readonly OfflineCo
         if (element !== null && element.clientHeight > 0 && element.clientHeight !== viewHeight) setViewHeight(element.clientHeight);
       }}
       onScroll={(event: UIEvent<HTMLDivElement>) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }}
+      sx={[{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }, rowStyles]}
     >
       <Box sx={{ height: receipts.length * RECEIPT_ROW_HEIGHT, position: 'relative' }}>
         {receipts.slice(first, last).map((collection, i) => (
