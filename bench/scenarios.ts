@@ -583,6 +583,14 @@ export async function benchReceipts(env: BenchEnv, stored: number, cpuRates: rea
         await page.goBack();
         await page.getByRole('heading', { name: 'Receipts' }).waitFor({ state: 'detached' });
       }
+      if (env.profileDir !== null) {
+        const file = join(env.profileDir, `receipts-${stored}-cpu${cpuRate}.cpuprofile`);
+        await openDrawer();
+        const { byTotal } = await profiled(app, file, () => page.evaluate(openReceiptsTimed));
+        env.log(profileText(`profile of opening Receipts (${file}):`, byTotal));
+        await page.goBack();
+        await page.getByRole('heading', { name: 'Receipts' }).waitFor({ state: 'detached' });
+      }
       await setCpuRate(app, 1);
       const result = { stored, cpuRate, openMs: figure(runs), longestTaskMs: figure(longest), shown };
       env.log(`receipts, ${stored} stored, CPU ${cpuRate}x: ${result.openMs.median.toFixed(0)} ms (${shown} shown)`);
