@@ -1,5 +1,6 @@
 import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry } from '../collection-store';
 import { MemoryCollectionStore } from './memory-collection-store';
+import { StoreFaults } from './store-faults';
 
 /**
  * A collection store that fails while a fault is switched on, over another store (in memory by
@@ -7,53 +8,9 @@ import { MemoryCollectionStore } from './memory-collection-store';
  * with `failOneWrite`), reads with `readFailure`. A failed change changes nothing, as an
  * IndexedDB transaction that fails is not applied. `failedWrites` and `failedReads` count them.
  */
-export class FaultyCollectionStore implements CollectionStore {
-  writeFailure: Error | null = null;
-  readFailure: Error | null = null;
-  failedWrites = 0;
-  failedReads = 0;
-  private _oneWriteFailure: { skip: number; error: Error } | null = null;
-  private _nextWriteFailures: Error[] = [];
-
-  constructor(readonly inner: CollectionStore = new MemoryCollectionStore()) {}
-
-  /** Every fault off: the store works again. */
-  heal(): void {
-    this.writeFailure = null;
-    this.readFailure = null;
-  }
-
-  /** After `skip` more changes succeed, the next one fails once with `error`. */
-  failOneWrite(error: Error, { skip = 0 } = {}): void {
-    this._oneWriteFailure = { skip, error };
-  }
-
-  /** The next `count` changes fail with `error`. */
-  failNextWrites(count: number, error: Error): void {
-    for (let i = 0; i < count; i += 1) this._nextWriteFailures.push(error);
-  }
-
-  private _write(): void {
-    const next = this._nextWriteFailures.shift();
-    if (next !== undefined) {
-      this.failedWrites += 1;
-      throw next;
-    }
-    const one = this._oneWriteFailure;
-    if (one !== null && one.skip-- === 0) {
-      this._oneWriteFailure = null;
-      this.failedWrites += 1;
-      throw one.error;
-    }
-    if (this.writeFailure === null) return;
-    this.failedWrites += 1;
-    throw this.writeFailure;
-  }
-
-  private _read(): void {
-    if (this.readFailure === null) return;
-    this.failedReads += 1;
-    throw this.readFailure;
+export class FaultyCollectionStore extends StoreFaults implements CollectionStore {
+  constructor(readonly inner: CollectionStore = new MemoryCollectionStore()) {
+    super();
   }
 
   async all(): Promise<StoredCollectionEntry[]> {

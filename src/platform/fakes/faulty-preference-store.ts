@@ -1,5 +1,6 @@
 import type { PreferenceStore } from '../preference-store';
 import { MemoryPreferenceStore } from './memory-preference-store';
+import { StoreFaults } from './store-faults';
 
 /** The error a browser gives when the origin's storage is full. */
 export function quotaExceededError(): DOMException {
@@ -12,42 +13,9 @@ export function quotaExceededError(): DOMException {
  * `writeFailure` (or one of them with `failOneWrite`), reads (get, keys) with `readFailure`. A failed write changes nothing, as an
  * IndexedDB transaction that fails is not applied. `failedWrites` and `failedReads` count them.
  */
-export class FaultyPreferenceStore implements PreferenceStore {
-  writeFailure: Error | null = null;
-  readFailure: Error | null = null;
-  failedWrites = 0;
-  failedReads = 0;
-  private _oneWriteFailure: { skip: number; error: Error } | null = null;
-
-  constructor(readonly inner: PreferenceStore = new MemoryPreferenceStore()) {}
-
-  /** Every fault off: the store works again. */
-  heal(): void {
-    this.writeFailure = null;
-    this.readFailure = null;
-  }
-
-  /** After `skip` more writes succeed, the next one fails once with `error`. */
-  failOneWrite(error: Error, { skip = 0 } = {}): void {
-    this._oneWriteFailure = { skip, error };
-  }
-
-  private _write(): void {
-    const one = this._oneWriteFailure;
-    if (one !== null && one.skip-- === 0) {
-      this._oneWriteFailure = null;
-      this.failedWrites += 1;
-      throw one.error;
-    }
-    if (this.writeFailure === null) return;
-    this.failedWrites += 1;
-    throw this.writeFailure;
-  }
-
-  private _read(): void {
-    if (this.readFailure === null) return;
-    this.failedReads += 1;
-    throw this.readFailure;
+export class FaultyPreferenceStore extends StoreFaults implements PreferenceStore {
+  constructor(readonly inner: PreferenceStore = new MemoryPreferenceStore()) {
+    super();
   }
 
   async get(key: string): Promise<string | null> {
