@@ -406,13 +406,19 @@ export async function benchStart(
     for (const cpuRate of cpuRates) {
       await setCpuRate(app, cpuRate);
       const runs: number[] = [];
-      for (let i = 0; i < env.runs; i += 1) {
+      const startOnce = async (): Promise<number> => {
         await app.page.goto(`${env.origin}/`, { waitUntil: 'commit' });
         await app.page.waitForFunction(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt !== null, undefined, {
           timeout: 60_000,
           polling: 50,
         });
-        runs.push(await app.page.evaluate(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt ?? Number.NaN));
+        return app.page.evaluate(() => (window as unknown as BenchWindow).__benchProbe.loginReadyAt ?? Number.NaN);
+      };
+      for (let i = 0; i < env.runs; i += 1) runs.push(await startOnce());
+      if (env.profileDir !== null) {
+        const file = join(env.profileDir, `start-${stored}-cpu${cpuRate}.cpuprofile`);
+        const { value, byTotal } = await profiled(app, file, startOnce);
+        env.log(profileText(`profile of one start (${file}), ${value.toFixed(0)} ms:`, byTotal));
       }
       await setCpuRate(app, 1);
       const result = { stored, cpuRate, interactiveMs: figure(runs) };

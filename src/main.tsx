@@ -50,6 +50,7 @@ import { AppServicesProvider, createAppServices } from './screens/app-services';
 import { MyApp } from './screens/app-root';
 import { preloadSignedInScreens, registerAppScreens } from './screens/register-app-screens';
 import { Routes } from './core/route-names';
+import { holdStartUpLoads } from './core/start-up-loads';
 import { lazyLoaded } from './widgets/lazy-loaded';
 
 // Development and demo builds: the virtual printer's button is no part of the first load.
@@ -59,7 +60,8 @@ const VirtualPrinterDockHost = lazyLoaded('virtual printer', 'hidden', () =>
 
 /**
  * Once the wipe check has let the app on (the login screen shows, or a session's screen), and the
- * page is idle: what the first load left out is fetched then, while the collector types.
+ * page is idle: the controllers load the stored list then, and what the first load left out is
+ * fetched, while the collector types.
  */
 function whenStartSettled(navigation: NavigationService, then: () => void): void {
   const check = (): void => {
@@ -136,6 +138,7 @@ async function main(): Promise<void> {
   await initErrorReporting(buildSettings);
 
   const registry = controllerRegistry();
+  const beginStartUpLoads = holdStartUpLoads();
   registry.put(OfflineLoginController, new OfflineLoginController());
   registry.put(ReportsController, new ReportsController());
   const cashController = registry.put(OfflineCashCollectionController, new OfflineCashCollectionController());
@@ -154,6 +157,7 @@ async function main(): Promise<void> {
   if (virtualPrinter) Object.assign(window, { __virtualPrinter: virtualPrinter, __appInternals: appInternals() });
   const afterStart = new Observable(false);
   whenStartSettled(navigation, () => {
+    beginStartUpLoads();
     preloadSignedInScreens();
     afterStart.value = true;
   });

@@ -10,6 +10,7 @@ import { Observable, ObservableList, watch, type Disposer } from '../core/observ
 import { singleLineText } from '../core/single-line-text';
 import { TextHolder } from '../core/text-holder';
 import { ageWithin, isAgeWithin } from '../core/time-window';
+import { startUpLoadsMayBegin } from '../core/start-up-loads';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
 import { sameSource, Source } from '../models/source-model';
 import { InProcessLocks } from '../platform/in-process-locks';
@@ -178,7 +179,9 @@ export class OfflineCashCollectionController implements Controller {
 
   onInit(): void {
     this._watches.push(watch(this.selectedSources, () => this._calculateTotalAmount()));
-    void this._loadOfflineCollections().catch((error: unknown) => logError('Error loading offline collections', error));
+    void startUpLoadsMayBegin()
+      .then(() => this._loadOfflineCollections())
+      .catch((error: unknown) => logError('Error loading offline collections', error));
     this._initializeAutoSync();
     this._initializeCollectorDetailsSafely();
     this._listenToLoginChanges();

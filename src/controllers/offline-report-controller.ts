@@ -4,6 +4,7 @@ import { debugLog, errorText, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { doubleText, formatAmount } from '../core/money';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
+import { startUpLoadsMayBegin } from '../core/start-up-loads';
 import type { OfflineCollection } from '../models/offline-models';
 import { OfflineDataManager } from '../services/offline-data-manager';
 
@@ -63,7 +64,7 @@ export class ReportsController implements Controller {
   }
 
   async _initialize(): Promise<void> {
-    await this.loadCollections();
+    await this._load(startUpLoadsMayBegin());
     this._setDefaultDateRange();
     this._generateSummary();
     debugLog('ReportsController initialized');
@@ -71,10 +72,16 @@ export class ReportsController implements Controller {
 
   /** Replaces `collections` with what the store holds; a failure keeps the old list and sets the message. */
   async loadCollections(): Promise<void> {
+    await this._load(null);
+  }
+
+  /** `mayBegin`: what the read waits for, loading meanwhile (the start-up load waits for the first screen). */
+  private async _load(mayBegin: Promise<void> | null): Promise<void> {
     this._runningLoads++;
     this.isLoading.value = true;
     this.errorMessage.value = '';
     try {
+      if (mayBegin !== null) await mayBegin;
       const loaded = await this._store.getCollections();
       this.collections.assignAll(loaded);
       debugLog(`Loaded ${loaded.length} collections`);
