@@ -109,6 +109,7 @@ function lines(results: BenchResults): Line[] {
       ms(r.cpuPerRecordMs),
       r.stored === 20_000 ? SYNC_CPU_GOAL : null,
       r.cpuPerRecordMs.median,
+      `the platform's part alone (an IndexedDB read, a POST and a strict write per record, no app code): ${ms(r.floorCpuPerRecordMs)}`,
     );
     row(
       'Sync catch-up: longest main-thread task',

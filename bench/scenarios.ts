@@ -243,6 +243,62 @@ export interface SyncResult {
   readonly longestTaskMs: Figure;
   /** One record's upload and the recording of its outcome, ms: over every record of every run. */
   readonly perRecordMs: Figure;
+  /**
+   * The platform's part alone, in the same page at the same CPU rate: per record one IndexedDB
+   * read, one POST of a stored record's text to the back-end and one strict IndexedDB write, and
+   * no app code. Main-thread time per record, ms.
+   */
+  readonly floorCpuPerRecordMs: Figure;
+}
+
+/** Main-thread time per record of the platform's part of an upload alone (see `floorCpuPerRecordMs`). */
+async function syncFloor(app: AppPage, env: BenchEnv, records: number, cpuRate: number): Promise<number> {
+  const text = await app.page.evaluate(async (n) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('bench-sync-floor', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'id' });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    const record = (await (window as unknown as BenchWindow).__appInternals.dataManager.getCollections())[0]?.toJsonText() ?? '{}';
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('rows', 'readwrite', { durability: 'strict' });
+      for (let i = 0; i < n; i += 1) tx.objectStore('rows').put({ id: `r${i}`, text: record, pending: 1 });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error(String(tx.error)));
+    });
+    db.close();
+    return record;
+  }, records);
+  await setCpuRate(app, cpuRate);
+  const before = await mainThreadMs(app);
+  await app.page.evaluate(
+    async ({ n, body, url }) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('bench-sync-floor', 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error(String(open.error)));
+      });
+      const request = <T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction('rows', mode, { durability: 'strict' });
+          const req = make(tx.objectStore('rows'));
+          tx.oncomplete = () => resolve(req.result);
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        });
+      for (let i = 0; i < n; i += 1) {
+        await request('readonly', (store) => store.get(`r${i}`));
+        const answer = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        await answer.text();
+        await request('readwrite', (store) => store.put({ id: `r${i}`, text: body, pending: 0 }));
+      }
+      db.close();
+    },
+    { n: records, body: text, url: `${env.origin}/api/collection` },
+  );
+  const after = await mainThreadMs(app);
+  await setCpuRate(app, 1);
+  return (after - before) / records;
 }
 
 /**
@@ -267,10 +323,11 @@ async function syncOnce(env: BenchEnv, app: AppPage, stored: number, pending: nu
       // Each upload and the recording of its outcome, timed one by one.
       const perRecord: number[] = [];
       const syncOne = sync._syncCollection.bind(sync);
-      sync._syncCollection = async (collection) => {
+      // Every argument passed on: the cycle hands each upload the token it opened once.
+      sync._syncCollection = async (...args) => {
         const at = performance.now();
         try {
-          return await syncOne(collection);
+          return await syncOne(...args);
         } finally {
           perRecord.push(performance.now() - at);
         }
@@ -330,6 +387,8 @@ export async function benchSync(env: BenchEnv, stored: number, pending: number, 
         const profile = env.profileDir !== null && i === 0 ? join(env.profileDir, `sync-${stored}-cpu${cpuRate}.cpuprofile`) : null;
         runs.push(await syncOnce(env, app, stored, pending, cpuRate, profile));
       }
+      const floor: number[] = [];
+      for (let i = 0; i < env.syncRuns; i += 1) floor.push(await syncFloor(app, env, pending, cpuRate));
       const result: SyncResult = {
         stored,
         pending,
@@ -338,6 +397,7 @@ export async function benchSync(env: BenchEnv, stored: number, pending: number, 
         cpuPerRecordMs: figure(runs.map((r) => r.cpuPerRecordMs)),
         longestTaskMs: figure(runs.map((r) => r.longestTaskMs)),
         perRecordMs: figure(runs.flatMap((r) => r.perRecordMs)),
+        floorCpuPerRecordMs: figure(floor),
       };
       env.log(`sync, ${pending} of ${stored}, CPU ${cpuRate}x: ${result.cycleMs.median.toFixed(0)} ms`);
       results.push(result);

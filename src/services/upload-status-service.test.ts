@@ -89,7 +89,8 @@ describe('upload status', () => {
       (c) => c.copyWith({ syncError: 'Authentication failed - token may be expired' }),
     );
     rig.sync.tell({ kind: 'outcome', collectionId: 'col_1', isSynced: false, syncError: 'Authentication failed - token may be expired' });
-    await vi.advanceTimersByTimeAsync(0);
+    // Outcomes are read a second after the last read at the soonest.
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(rig.status.waitingCount.value).toBe(1);
     expect(rig.status.lastError.value).toBe('Authentication failed - token may be expired');
 
@@ -98,8 +99,45 @@ describe('upload status', () => {
       (c) => c.copyWith({ isSynced: true, syncError: null }),
     );
     rig.sync.tell({ kind: 'outcome', collectionId: 'col_1', isSynced: true, syncError: null });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect([rig.status.waitingCount.value, rig.status.lastError.value]).toEqual([0, null]);
+  });
+
+  it('reads the store at most once a second while outcomes stream in, and shows the last of them', async () => {
+    for (let n = 1; n <= 40; n += 1) await rig.store.saveCollection(collection(n));
+    const reads = vi.spyOn(rig.store, 'getUnsyncedCollections');
+    rig.collectionsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.status.waitingCount.value).toBe(40);
+
+    // An upload every 50 ms, as a catch-up cycle records them.
+    for (let n = 1; n <= 40; n += 1) {
+      await rig.store.updateCollection({ id: `col_${n}` }, (c) => c.copyWith({ isSynced: true }));
+      rig.sync.tell({ kind: 'outcome', collectionId: `col_${n}`, isSynced: true, syncError: null });
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.status.waitingCount.value).toBe(0);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+
+  it('a clock set back an hour does not hold the read after an outcome back by an hour', async () => {
+    await rig.store.saveCollection(collection(1));
+    rig.collectionsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(new Date(2025, 0, 15, 8, 30, 0));
+    await rig.store.updateCollection({ id: 'col_1' }, (c) => c.copyWith({ isSynced: true }));
+    rig.sync.tell({ kind: 'outcome', collectionId: 'col_1', isSynced: true, syncError: null });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.status.waitingCount.value).toBe(0);
+  });
+
+  it('a receipt issued while a read after an outcome waits is shown at once', async () => {
+    rig.sync.tell({ kind: 'outcome', collectionId: 'col_0', isSynced: false, syncError: 'offline' });
+    await rig.store.saveCollection(collection(1));
+    rig.collectionsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.status.waitingCount.value).toBe(1);
   });
 
   it('shows the last sync as an age that moves on with the clock, and follows a cycle that stores a new one', async () => {

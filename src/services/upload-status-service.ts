@@ -51,6 +51,12 @@ const SYNC_DONE_MESSAGE = 'Upload finished';
 const SYNC_OFF_MESSAGE = 'Uploads are not set up on this device.';
 /** The age text moves on this often. */
 const AGE_TICK_MS = 30_000;
+/**
+ * After an outcome a cycle recorded, the store is read once this long after the last read started
+ * at the soonest: a catch-up cycle records one every few milliseconds, and reading the waiting
+ * list after each cost more than the uploads.
+ */
+const READ_GAP_MS = 1_000;
 
 let shared: UploadStatusService | null = null;
 
@@ -93,7 +99,12 @@ export class UploadStatusService {
   private _stops: Array<() => void> = [];
   private _tick: ReturnType<typeof setInterval> | null = null;
   private _refreshing: Promise<void> | null = null;
-  private _refreshAgain = false;
+  /** The read asked for while one runs or waits; none when none is. */
+  private _nextRead: 'now' | 'spaced' | null = null;
+  /** Ends the wait before a spaced read; set while one waits. */
+  private _cutWait: (() => void) | null = null;
+  /** When the last read started (epoch ms); none yet. */
+  private _lastReadAt: number | null = null;
 
   constructor(options: UploadStatusOptions = {}) {
     const store = options.store ?? OfflineDataManager.instance();
@@ -112,7 +123,7 @@ export class UploadStatusService {
   start(): void {
     this.stop();
     const refresh = (): void => void this.refresh();
-    this._stops.push(this._sync.addChangeListener(refresh));
+    this._stops.push(this._sync.addChangeListener((event) => (event.kind === 'outcome' ? this._refreshSoon() : refresh())));
     if (this._collectionChanges !== null) this._stops.push(this._collectionChanges(refresh));
     if (this._connectivity !== null) {
       this._stops.push(this._connectivity.subscribe((state) => (this.isOffline.value = state === 'offline')));
@@ -136,19 +147,45 @@ export class UploadStatusService {
     return syncAgeText(this.lastSyncTime.value, this.now.value);
   }
 
-  /** Reads the store again; a read asked for while one runs is made once after it. Never fails. */
+  /** Reads the store again at once; reads asked for while one runs are made as one, after it. Never fails. */
   refresh(): Promise<void> {
-    if (this._refreshing !== null) {
-      this._refreshAgain = true;
-      return this._refreshing;
-    }
+    return this._askRead('now');
+  }
+
+  /** A recorded outcome: read again, a second after the last read started at the soonest. */
+  private _refreshSoon(): void {
+    void this._askRead('spaced');
+  }
+
+  private _askRead(kind: 'now' | 'spaced'): Promise<void> {
+    if (kind === 'now' || this._nextRead === null) this._nextRead = kind;
+    if (kind === 'now') this._cutWait?.();
+    if (this._refreshing !== null) return this._refreshing;
     this._refreshing = (async () => {
-      do {
-        this._refreshAgain = false;
+      while (this._nextRead !== null) {
+        if (this._nextRead === 'spaced') await this._waitForReadGap();
+        this._nextRead = null;
+        this._lastReadAt = Date.now();
         await this._read();
-      } while (this._refreshAgain);
+      }
     })().finally(() => (this._refreshing = null));
     return this._refreshing;
+  }
+
+  /** Until a second after the last read started, or until a read is asked for at once. */
+  private async _waitForReadGap(): Promise<void> {
+    if (this._lastReadAt === null) return;
+    // A clock set back makes the last read look later than now: the wait never exceeds the gap.
+    const wait = Math.min(READ_GAP_MS, this._lastReadAt + READ_GAP_MS - Date.now());
+    if (wait <= 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this._cutWait?.(), wait);
+      this._cutWait = () => {
+        clearTimeout(timer);
+        this._cutWait = null;
+        resolve();
+      };
+    });
   }
 
   private async _read(): Promise<void> {
