@@ -154,6 +154,9 @@ export class OfflineCashCollectionController implements Controller {
   private _printedCollectionId: string | null = null;
   private _loadsStarted = 0;
   private _latestLoadApplied = 0;
+  /** The shown collections by id, and how many of them the back-end does not have yet. */
+  private _shownById = new Map<string, OfflineCollection>();
+  private _unsyncedShown = 0;
 
   constructor(options: CashCollectionControllerOptions = {}) {
     this._dataManager = options.dataManager ?? OfflineDataManager.instance();
@@ -425,33 +428,44 @@ export class OfflineCashCollectionController implements Controller {
   /**
    * Shows one collection as this controller just stored it, in place of the shown one with its
    * id or at the end, instead of reading the whole list again. A collection another tab stored
-   * meanwhile is shown from the next load on.
+   * meanwhile is shown from the next load on. Found by id through `_shownById`, and looked for
+   * from the end: the one changed is nearly always the newest, and 20,000 may be shown.
    */
   _showStoredCollection(collection: OfflineCollection): void {
-    const index = this.offlineCollections.items.findIndex((c) => c.id === collection.id);
-    if (index < 0) this.offlineCollections.add(collection);
-    else this.offlineCollections.replaceAt(index, collection);
-    this._updateUnsyncedCount();
+    const shown = this._shownById.get(collection.id);
+    const index = shown === undefined ? -1 : this.offlineCollections.lastIndexOf(shown);
+    if (index < 0) {
+      this.offlineCollections.add(collection);
+    } else {
+      this.offlineCollections.replaceAt(index, collection);
+      if (shown !== undefined && !shown.isSynced) this._unsyncedShown -= 1;
+    }
+    this._shownById.set(collection.id, collection);
+    if (!collection.isSynced) this._unsyncedShown += 1;
+    this.unsyncedCount.value = this._unsyncedShown;
   }
 
   /** Takes the collection with the id off the shown list, as this controller just removed it from the store. */
   _showRemovedCollection(id: string): void {
-    const shown = this.offlineCollections.items.find((c) => c.id === id);
+    const shown = this._shownById.get(id);
     if (shown === undefined) return;
-    this.offlineCollections.remove(shown);
-    this._updateUnsyncedCount();
+    const index = this.offlineCollections.lastIndexOf(shown);
+    if (index >= 0) this.offlineCollections.removeAt(index);
+    this._shownById.delete(id);
+    if (!shown.isSynced) this._unsyncedShown -= 1;
+    this.unsyncedCount.value = this._unsyncedShown;
   }
 
   private _applyLoadedCollections(ticket: number, collections: OfflineCollection[]): void {
     if (ticket < this._latestLoadApplied) return;
     this._latestLoadApplied = ticket;
     this.offlineCollections.assignAll(collections);
-    this._updateUnsyncedCount();
+    // The first with an id is the one found by id, as a search from the start would find it.
+    this._shownById = new Map();
+    for (let i = collections.length - 1; i >= 0; i -= 1) this._shownById.set(collections[i].id, collections[i]);
+    this._unsyncedShown = collections.filter((c) => !c.isSynced).length;
+    this.unsyncedCount.value = this._unsyncedShown;
     debugLog(`Loaded ${collections.length} offline collections`);
-  }
-
-  _updateUnsyncedCount(): void {
-    this.unsyncedCount.value = this.offlineCollections.items.filter((c) => !c.isSynced).length;
   }
 
   // ---- Receipt issuing ----

@@ -46,4 +46,17 @@ describe('ObservableList', () => {
     expect(list.remove(element)).toBe(false);
     expect(cb).toHaveBeenCalledTimes(4);
   });
+
+  it('finds an element by identity from the end, and removes by index with one change', () => {
+    const a = { n: 1 };
+    const twin = { n: 1 };
+    const list = new ObservableList([a, twin, a]);
+    expect([list.lastIndexOf(a), list.lastIndexOf(twin), list.lastIndexOf({ n: 1 })]).toEqual([2, 1, -1]);
+    const cb = vi.fn();
+    list.listen(cb);
+    list.removeAt(1);
+    expect(list.items).toEqual([a, a]);
+    expect(list.lastIndexOf(twin)).toBe(-1);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
 });

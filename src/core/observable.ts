@@ -70,12 +70,22 @@ export class ObservableList<T> {
     this._items.push(item);
   }
 
-  /** Removes the first element equal to the item; true when one was removed. */
   /** Puts the item in place of the one at the index. */
   replaceAt(index: number, item: T): void {
     this._items[index] = item;
   }
 
+  /** The index of the last element that is the item itself, searched from the end; -1 when none is. */
+  lastIndexOf(item: T): number {
+    for (let i = this._items.length - 1; i >= 0; i -= 1) if (this._items[i] === item) return i;
+    return -1;
+  }
+
+  removeAt(index: number): void {
+    this._items.splice(index, 1);
+  }
+
+  /** Removes the first element equal to the item; true when one was removed. */
   remove(item: T, equals: (a: T, b: T) => boolean = Object.is): boolean {
     const index = this._items.findIndex((x) => equals(x, item));
     if (index < 0) return false;
