@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, keyframes } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 /**
@@ -34,6 +34,23 @@ const CALENDAR_WIDTH = 7 * TAP_TARGET_PX;
 const DAY_WIDTH = `min(${TAP_TARGET_PX}px, calc(100vw / 7))`;
 
 /**
+ * The indeterminate loading bar slides across by its transform only: the stock one moves its
+ * left and right edges, a layout on the main thread in every frame, which on a slow terminal
+ * took half the time of the very load it shows (Receipts with 20,000 stored).
+ */
+const slideAcross = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+const SLIDING_BAR = {
+  left: 0,
+  right: 'auto',
+  width: '40%',
+  animation: `${slideAcross} 1.6s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite`,
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none', transform: 'translateX(75%)' },
+} as const;
+
+/**
  * One light theme: light-blue app bars and drawer header, focused fields marked red, blue raised
  * buttons. Every control is at least a tap target in both directions.
  */
@@ -49,6 +66,12 @@ export const appTheme = createTheme({
   },
   components: {
     MuiTextField: { defaultProps: { variant: 'outlined' } },
+    MuiLinearProgress: {
+      styleOverrides: {
+        bar1: ({ ownerState }) => (ownerState.variant === 'indeterminate' ? SLIDING_BAR : {}),
+        bar2: ({ ownerState }) => (ownerState.variant === 'indeterminate' ? { display: 'none' } : {}),
+      },
+    },
     MuiOutlinedInput: {
       styleOverrides: {
         root: {

@@ -1,7 +1,7 @@
 import { Menu, Search } from '@mui/icons-material';
 import { AppBar, Box, IconButton, InputAdornment, LinearProgress, TextField, Toolbar, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { navigationService } from '../core/navigation';
@@ -15,17 +15,14 @@ import { ReceiptList } from './receipt-list';
 
 /** The receipts of the last 7 days, newest first, searchable; a tap opens one, with REPRINT. */
 export const ReceiptsScreen = observer(function ReceiptsScreen() {
-  const controller = useMemo(() => new ReceiptHistoryController(), []);
+  const controller = useMemo(() => {
+    const created = new ReceiptHistoryController();
+    // Read from the first render on, not after it: the store reads while the screen is built.
+    void created.load().catch((error: unknown) => logError('Error loading receipts', error));
+    return created;
+  }, []);
   const printer = useSharedPrinterService();
   const [open, setOpen] = useState<OfflineCollection | null>(null);
-
-  useEffect(() => {
-    void controller.load().catch((error: unknown) => logError('Error loading receipts', error));
-  }, [controller]);
-
-  // Read so that the list follows a load.
-  void controller.version.value;
-  const receipts = controller.shown();
 
   return (
     <Box sx={{ height: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
@@ -38,6 +35,28 @@ export const ReceiptsScreen = observer(function ReceiptsScreen() {
         </Toolbar>
       </AppBar>
       <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
+      <ReceiptsFound controller={controller} onOpen={setOpen} />
+      <ReceiptDetailDialog controller={controller} collection={open} printer={printer} onClose={() => setOpen(null)} />
+    </Box>
+  );
+});
+
+/**
+ * The search and the receipts it finds: the part that follows a load and each letter typed, so
+ * that neither builds the bar, the drawer and the dialog again.
+ */
+const ReceiptsFound = observer(function ReceiptsFound({
+  controller,
+  onOpen,
+}: {
+  controller: ReceiptHistoryController;
+  onOpen: (collection: OfflineCollection) => void;
+}) {
+  // Read so that the list follows a load.
+  void controller.version.value;
+  const receipts = controller.shown();
+  return (
+    <>
       {controller.isLoading.value && <LinearProgress aria-label="Loading receipts" />}
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <TextField
@@ -60,8 +79,7 @@ export const ReceiptsScreen = observer(function ReceiptsScreen() {
           {receipts.length === 1 ? '1 receipt' : `${receipts.length} receipts`} in the last 7 days
         </Typography>
       </Box>
-      <ReceiptList receipts={receipts} onOpen={setOpen} />
-      <ReceiptDetailDialog controller={controller} collection={open} printer={printer} onClose={() => setOpen(null)} />
-    </Box>
+      <ReceiptList receipts={receipts} onOpen={onOpen} />
+    </>
   );
 });
