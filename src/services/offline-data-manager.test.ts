@@ -76,6 +76,18 @@ describe('OfflineDataManager collections', () => {
     expect((await collections.get({ id: 'A' }))?.text).toContain('"totalAmount":1500.0');
   });
 
+  it('the last sync error recorded is that of the last waiting collection that has one', async () => {
+    const { store } = fixture();
+    expect(await store.lastUnsyncedSyncError()).toBeNull();
+    await store.saveCollection(collection('A').copyWith({ syncError: 'HTTP 500' }));
+    await store.saveCollection(collection('B').copyWith({ syncError: 'Authentication failed - token may be expired' }));
+    await store.saveCollection(collection('C'));
+    await store.saveCollection(collection('D', { isSynced: true }).copyWith({ syncError: 'HTTP 502' }));
+    expect(await store.lastUnsyncedSyncError()).toBe('Authentication failed - token may be expired');
+    await store.updateCollection({ id: 'B' }, (c) => c.copyWith({ isSynced: true, syncError: null }));
+    expect(await store.lastUnsyncedSyncError()).toBe('HTTP 500');
+  });
+
   it('stores each collection as its own entry: its JSON text and the fields it is looked up by', async () => {
     const { store, collections } = fixture();
     await store.saveCollection(collection('A', { isSynced: true }));
@@ -244,6 +256,15 @@ describe('OfflineDataManager with an entry that is not a collection', () => {
       expect(line).toMatch(/^Unreadable stored collection skipped: BAD: /);
       expect(line).not.toContain('Asha');
     }
+  });
+
+  it.each([
+    ['a record without createdAt', '{"id":"BAD","clientName":"Asha","syncError":"HTTP 401"}'],
+    ['a record of another id', collection('OTHER').copyWith({ syncError: 'HTTP 401' }).toJsonText()],
+    ['JSON that is not an object', '["HTTP 401"]'],
+  ])('%s with a sync error: it is not the last sync error recorded', async (_what, text) => {
+    const { store } = await withBadEntry(text);
+    expect(await store.lastUnsyncedSyncError()).toBeNull();
   });
 
   it.each(bad)('%s: it is kept untouched, counted, and blocks neither issuing nor changes of the others', async (_what, text) => {

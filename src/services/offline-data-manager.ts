@@ -190,6 +190,22 @@ export class OfflineDataManager {
     return this._collections.countPending();
   }
 
+  /**
+   * The sync error recorded on the last collection, in first-save order, that the back-end does
+   * not have yet and that has one; none when none has. Only an entry whose text names an error is
+   * decoded: a status that follows every upload reads this, and hundreds may wait.
+   */
+  async lastUnsyncedSyncError(): Promise<string | null> {
+    const entries = await this._collections.pending();
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      if (typeof topLevelField(entries[i].text, 'syncError') !== 'string') continue;
+      // The entry must read as a collection, as for every other reader.
+      const error = readOrNull(entries[i])?.syncError ?? null;
+      if (error !== null) return error;
+    }
+    return null;
+  }
+
   /** The collections created at or after the time, in first-save order. */
   async getCollectionsCreatedSince(time: LocalDateTime): Promise<OfflineCollection[]> {
     try {
@@ -456,6 +472,16 @@ export class OfflineDataManager {
       logError('Error getting reports', error);
       return [];
     }
+  }
+}
+
+/** A field of a JSON object's text, read by the platform's parser; undefined when the text is no object. */
+function topLevelField(text: string, key: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
   }
 }
 

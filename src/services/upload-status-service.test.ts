@@ -103,6 +103,17 @@ describe('upload status', () => {
     expect([rig.status.waitingCount.value, rig.status.lastError.value]).toEqual([0, null]);
   });
 
+  it('counts the waiting receipts from the index and decodes none of them that carries no error', async () => {
+    for (let n = 1; n <= 30; n += 1) await rig.store.saveCollection(collection(n, { syncError: n === 7 ? 'HTTP 500' : null }));
+    await rig.store.saveCollection(collection(31, { isSynced: true, syncError: 'HTTP 502' }));
+    const decoded = vi.spyOn(OfflineCollection, 'fromJson');
+    const listed = vi.spyOn(rig.store, 'getUnsyncedCollections');
+    await rig.status.refresh();
+    expect([rig.status.waitingCount.value, rig.status.lastError.value]).toEqual([30, 'HTTP 500']);
+    expect(listed).not.toHaveBeenCalled();
+    expect(decoded.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
   it('reads the store at most once a second while outcomes stream in, and shows the last of them', async () => {
     for (let n = 1; n <= 40; n += 1) await rig.store.saveCollection(collection(n));
     const reads = vi.spyOn(rig.store, 'getUnsyncedCollections');

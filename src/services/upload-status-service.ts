@@ -15,14 +15,18 @@ export interface WaitingUploadsReader {
   lastSyncTime(): Promise<LocalDateTime | null>;
 }
 
-/** The status over the local store as it stands: the waiting ones read through the store's index of them. */
-export function storeWaitingUploads(store: Pick<OfflineDataManager, 'getUnsyncedCollections' | 'preferenceStore'>): WaitingUploadsReader {
+/**
+ * The status over the local store as it stands: the waiting ones counted by the store's index of
+ * them, and only those that name an error decoded. Cycles upload in stored order, so the last one
+ * with an error is the last error recorded.
+ */
+export function storeWaitingUploads(
+  store: Pick<OfflineDataManager, 'countUnsyncedCollections' | 'lastUnsyncedSyncError' | 'preferenceStore'>,
+): WaitingUploadsReader {
   return {
     async waitingUploads() {
-      const waiting = await store.getUnsyncedCollections();
-      // Cycles upload in stored order: the last one with an error is the last error recorded.
-      const lastError = waiting.findLast((c) => c.syncError !== null)?.syncError ?? null;
-      return { count: waiting.length, lastError };
+      const [count, lastError] = await Promise.all([store.countUnsyncedCollections(), store.lastUnsyncedSyncError()]);
+      return { count, lastError };
     },
     async lastSyncTime() {
       const stored = await store.preferenceStore.get(PreferenceKeys.lastSync);
