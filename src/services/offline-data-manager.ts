@@ -475,11 +475,11 @@ export class OfflineDataManager {
   }
 }
 
-/** A field of a JSON object's text, read by the platform's parser; undefined when the text is no object. */
+/** A field of a JSON object's text, without reading it as a collection; undefined when the text is no object. */
 function topLevelField(text: string, key: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+    const value = parseJsonText(text);
+    return isJsonObject(value) ? value[key] : undefined;
   } catch {
     return undefined;
   }
