@@ -433,12 +433,11 @@ export class OfflineCashCollectionController implements Controller {
    */
   _showStoredCollection(collection: OfflineCollection): void {
     const shown = this._shownById.get(collection.id);
-    const index = shown === undefined ? -1 : this.offlineCollections.lastIndexOf(shown);
-    if (index < 0) {
+    if (shown === undefined) {
       this.offlineCollections.add(collection);
     } else {
-      this.offlineCollections.replaceAt(index, collection);
-      if (shown !== undefined && !shown.isSynced) this._unsyncedShown -= 1;
+      this.offlineCollections.replaceAt(this.offlineCollections.lastIndexOf(shown), collection);
+      if (!shown.isSynced) this._unsyncedShown -= 1;
     }
     this._shownById.set(collection.id, collection);
     if (!collection.isSynced) this._unsyncedShown += 1;
@@ -449,8 +448,7 @@ export class OfflineCashCollectionController implements Controller {
   _showRemovedCollection(id: string): void {
     const shown = this._shownById.get(id);
     if (shown === undefined) return;
-    const index = this.offlineCollections.lastIndexOf(shown);
-    if (index >= 0) this.offlineCollections.removeAt(index);
+    this.offlineCollections.removeAt(this.offlineCollections.lastIndexOf(shown));
     this._shownById.delete(id);
     if (!shown.isSynced) this._unsyncedShown -= 1;
     this.unsyncedCount.value = this._unsyncedShown;
