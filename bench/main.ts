@@ -10,6 +10,7 @@
 //   BENCH_STORED=6000     issuing and sync with this many stored only (comma-separated list)
 //   BENCH_PENDING=500     collections not uploaded yet in the sync catch-up
 //   BENCH_PROFILE=1       also take CPU profiles (bench/results/profiles/) from a build that is not minified
+//   BENCH_TRACE=1         with BENCH_PROFILE=1: also a Chrome trace of one issue, its main-thread time by kind
 //   BENCH_DEBUG=1         list the long tasks of each sync cycle
 //   BENCH_BASELINE=ref    the build to set beside this one, in the same run (a git ref; default: the
 //                         commit before collections were stored one entry each; "none": this build only)
@@ -102,6 +103,7 @@ async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: s
     runs,
     syncRuns,
     profileDir,
+    trace: process.env.BENCH_TRACE === '1',
     log: (line) => console.log(`  ${line}`),
   };
   const results: BenchResults = {

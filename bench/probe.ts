@@ -13,6 +13,13 @@ export interface BenchProbe {
   loginFieldAt: number | null;
   /** The first frame after that, once the page could take input again. */
   loginReadyAt: number | null;
+  /**
+   * Waits until no transition or animation of a set length runs, then a frame; with
+   * `snackBarGone`, also until no snack bar is shown. An issue starts on a still screen with no
+   * snack bar left from the one before, and is counted until its own outcome has come to rest
+   * on the screen: its tail counts, the tail of the issue before does not.
+   */
+  settled(snackBarGone: boolean): Promise<void>;
 }
 
 /**
@@ -21,11 +28,19 @@ export interface BenchProbe {
  * waits out of an issue's time. Nothing else about timers changes.
  */
 export function installProbe(fixedWaits: readonly number[]): void {
-  const probe: BenchProbe = { recording: false, waits: [], longTasks: [], loginFieldAt: null, loginReadyAt: null };
+  const original = window.setTimeout.bind(window);
+  const settled = async (snackBarGone: boolean): Promise<void> => {
+    const deadline = performance.now() + 15_000;
+    const moving = (): boolean =>
+      (snackBarGone && document.querySelector('[data-testid="snack-bar"]') !== null) ||
+      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    while (moving() && performance.now() < deadline) await new Promise((resolve) => original(resolve, 100));
+    await new Promise((resolve) => requestAnimationFrame(() => original(resolve, 0)));
+  };
+  const probe: BenchProbe = { recording: false, waits: [], longTasks: [], loginFieldAt: null, loginReadyAt: null, settled };
   (window as unknown as { __benchProbe: BenchProbe }).__benchProbe = probe;
 
   const waits = new Set(fixedWaits);
-  const original = window.setTimeout.bind(window);
   const counted = (handler: TimerHandler, timeout?: number, ...rest: unknown[]): number => {
     const ms = Number(timeout ?? 0);
     if (!probe.recording || typeof handler !== 'function' || !waits.has(ms)) return original(handler, timeout, ...rest);

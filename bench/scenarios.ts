@@ -19,6 +19,7 @@ import {
 } from './app-page';
 import { profiled, profileText } from './profile';
 import { seedCollectionsText } from './seed';
+import { traced } from './trace';
 import { figure, type Figure } from './stats';
 
 /** The print job's fixed waits: between connect steps, before the status request, between attempts. */
@@ -43,6 +44,8 @@ export interface BenchEnv {
   readonly syncRuns: number;
   /** Where CPU profiles go; none are taken when null. */
   readonly profileDir: string | null;
+  /** Also record a Chrome trace of one issue (into `profileDir`) and list its main-thread time by kind. */
+  readonly trace: boolean;
   /** Prints a progress line. */
   log(line: string): void;
 }
@@ -66,7 +69,7 @@ export interface IssuingResult {
   readonly overheadMs: Figure;
   /** The wall time less the waits alone, ms. */
   readonly wallLessWaitsMs: Figure;
-  /** Main-thread time over the whole issue (CDP TaskDuration), ms. */
+  /** Main-thread time over the whole issue, until its outcome has come to rest on the screen (CDP TaskDuration), ms. */
   readonly mainThreadMs: Figure;
   /** The longest main-thread task in the issue, ms (0: none of 50 ms or more). */
   readonly longestTaskMs: Figure;
@@ -94,7 +97,7 @@ interface IssueRun {
  * frame to show it: apart from the issue, so that neither its wall time nor its main-thread time
  * counts the setting up.
  */
-async function preparePayer(): Promise<void> {
+export async function preparePayer(): Promise<void> {
   const controller = (window as unknown as BenchWindow).__appInternals.cashCollectionController();
   if (controller === undefined) throw new Error('no collection controller');
   // Receipts follow each other faster than the 3-second debounce allows a collector.
@@ -107,12 +110,12 @@ async function preparePayer(): Promise<void> {
   source.amountController.text = '1500';
   controller.updateTotalAmount(source, true);
   controller.clientNameController.value.text = 'Asha Juma';
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await (window as unknown as BenchWindow).__benchProbe.settled(true);
   if (controller.totalAmount.value !== 1500) throw new Error(`the payer's total is ${controller.totalAmount.value}, not 1500`);
 }
 
 /** The issue itself, for the payer `preparePayer` set up. */
-async function issueOne(): Promise<IssueRun> {
+export async function issueOne(): Promise<IssueRun> {
   const w = window as unknown as BenchWindow;
   const app = w.__appInternals;
   const controller = app.cashCollectionController();
@@ -181,16 +184,26 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
         await app.page.evaluate(preparePayer);
         const before = await mainThreadMs(app);
         const run = await app.page.evaluate(issueOne);
+        const end = await app.page.evaluate(async () => {
+          await (window as unknown as BenchWindow).__benchProbe.settled(false);
+          return performance.now();
+        });
         cpu.push((await mainThreadMs(app)) - before);
         if (!run.success) throw new Error(`a receipt did not print: ${run.message}`);
         runs.push(run);
-        longest.push(await longestTaskBetween(app, run.start, run.start + run.totalMs));
+        longest.push(await longestTaskBetween(app, run.start, end));
       }
       if (env.profileDir !== null) {
         const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
         await app.page.evaluate(preparePayer);
         const { byTotal } = await profiled(app, file, () => app.page.evaluate(issueOne));
         env.log(profileText(`profile of one issue (${file}):`, byTotal));
+        if (env.trace) {
+          const traceFile = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.trace.json`);
+          await app.page.evaluate(preparePayer);
+          const { lines } = await traced(env.browser, app, traceFile, () => app.page.evaluate(issueOne));
+          env.log([`trace of one issue (${traceFile}):`, ...lines].join('\n'));
+        }
       }
       await setCpuRate(app, 1);
       const waited = runs.map((r) => r.waits.reduce((sum, ms) => sum + ms, 0));
