@@ -83,7 +83,10 @@ export const appTheme = createTheme({
       styleOverrides: { root: { '&.Mui-focused': { color: APP_COLOURS.red } } },
     },
     MuiButton: {
-      styleOverrides: { root: { minHeight: TAP_TARGET_PX } },
+      // A button takes its colours for usable or idle at once: a colour transition is redrawn on
+      // the main thread in every frame of its 250 ms, and the collection screen's buttons go idle
+      // and back with every receipt. A tap still shows its ripple.
+      styleOverrides: { root: { minHeight: TAP_TARGET_PX, transition: 'none' } },
       variants: [{ props: { variant: 'contained', color: 'primary' }, style: { backgroundColor: '#1976d2', color: '#ffffff' } }],
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: TAP_TARGET_PX, minHeight: TAP_TARGET_PX } } },

@@ -40,15 +40,7 @@ const PayerForm = observer(function PayerForm({ controller }: { controller: Offl
   );
 });
 
-/** The payer-details dialog opened by "FINISH"; a tap outside does not close it. */
-export const ClientDetailsDialog = observer(function ClientDetailsDialog({
-  controller,
-  progress,
-  open,
-  onPreview,
-  onCancel,
-  onPrint,
-}: {
+interface ClientDetailsDialogProps {
   controller: OfflineCashCollectionController;
   /** The running print, said in words under the fields. */
   progress: Observable<PrintProgress | null>;
@@ -56,11 +48,31 @@ export const ClientDetailsDialog = observer(function ClientDetailsDialog({
   onPreview: () => void;
   onCancel: () => void;
   onPrint: () => void;
-}) {
+}
+
+/**
+ * The payer-details dialog opened by "FINISH"; a tap outside does not close it. Only its content
+ * follows the controller, so a closed dialog is not rendered again at each step of a print.
+ */
+export function ClientDetailsDialog(props: ClientDetailsDialogProps) {
+  return (
+    <Dialog open={props.open} fullWidth data-testid="client-details-dialog" slotProps={{ paper: { 'aria-label': 'Payer details' } }}>
+      <ClientDetailsContent {...props} />
+    </Dialog>
+  );
+}
+
+const ClientDetailsContent = observer(function ClientDetailsContent({
+  controller,
+  progress,
+  onPreview,
+  onCancel,
+  onPrint,
+}: ClientDetailsDialogProps) {
   const processing = controller.isProcessing.value;
   const locked = controller.isPrintLocked;
   return (
-    <Dialog open={open} fullWidth data-testid="client-details-dialog" slotProps={{ paper: { 'aria-label': 'Payer details' } }}>
+    <>
       <DialogContent>
         <PayerForm controller={controller} />
         <PrintProgressLine progress={progress} />
@@ -70,6 +82,6 @@ export const ClientDetailsDialog = observer(function ClientDetailsDialog({
         <DialogTextButton label="CANCEL" processing={processing} disabled={processing} onPress={onCancel} />
         <PrintButton controller={controller} onPress={onPrint} />
       </DialogActions>
-    </Dialog>
+    </>
   );
 });

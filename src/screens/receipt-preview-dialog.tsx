@@ -19,28 +19,39 @@ function Line({ text, bold = false }: { text: string; bold?: boolean }) {
   );
 }
 
-/**
- * The receipt as it will roughly print, live while it is open. It shows the preview number (the
- * print takes a new one) and the payer's fields exactly as typed. A tap outside does not close it.
- */
-export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
-  controller,
-  progress,
-  open,
-  onClose,
-  onPrint,
-}: {
+interface ReceiptPreviewDialogProps {
   controller: OfflineCashCollectionController;
   /** The running print, said in words above the buttons. */
   progress: Observable<PrintProgress | null>;
   open: boolean;
   onClose: () => void;
   onPrint: () => void;
-}) {
+}
+
+/**
+ * The receipt as it will roughly print, live while it is open. It shows the preview number (the
+ * print takes a new one) and the payer's fields exactly as typed. A tap outside does not close it.
+ * Only its content follows the controller, so a closed dialog is not rendered again at each step
+ * of a print.
+ */
+export function ReceiptPreviewDialog(props: ReceiptPreviewDialogProps) {
+  return (
+    <Dialog open={props.open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title">
+      <ReceiptPreviewContent {...props} />
+    </Dialog>
+  );
+}
+
+const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
+  controller,
+  progress,
+  onClose,
+  onPrint,
+}: ReceiptPreviewDialogProps) {
   const processing = controller.isProcessing.value;
   const paid = controller.selectedSources.items.filter((source) => source.isSummed.value && source.amount.value > 0);
   return (
-    <Dialog open={open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title">
+    <>
       <DialogTitle id="receipt-preview-title">Receipt Preview</DialogTitle>
       <DialogContent
         dividers
@@ -75,6 +86,6 @@ export const ReceiptPreviewDialog = observer(function ReceiptPreviewDialog({
         <DialogTextButton label="CLOSE" processing={processing} disabled={processing} onPress={onClose} />
         <PrintButton controller={controller} onPress={onPrint} />
       </DialogActions>
-    </Dialog>
+    </>
   );
 });

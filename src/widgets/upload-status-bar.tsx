@@ -1,7 +1,7 @@
 import { CloudDone, CloudOff, CloudUpload, ErrorOutlined } from '@mui/icons-material';
 import { ButtonBase, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { UploadStatusService } from '../services/upload-status-service';
 import { UploadStatusSheet } from './upload-status-sheet';
 
@@ -16,42 +16,50 @@ export function waitingText(count: number | null): string {
  * The upload status row of the top bar: what waits to upload, the last sync and being offline,
  * live. A tap opens the status sheet.
  */
-export const UploadStatusBar = observer(function UploadStatusBar({ status }: { status: UploadStatusService }) {
+export function UploadStatusBar({ status }: { status: UploadStatusService }) {
   const [sheetOpen, setSheetOpen] = useState(false);
+  const close = useCallback(() => setSheetOpen(false), []);
+  return (
+    <>
+      <UploadStatusRow status={status} onOpen={() => setSheetOpen(true)} />
+      <UploadStatusSheet status={status} open={sheetOpen} onClose={close} />
+    </>
+  );
+}
+
+/** The row alone follows the status: a change re-renders it, not the sheet beside it. */
+const UploadStatusRow = observer(function UploadStatusRow({ status, onOpen }: { status: UploadStatusService; onOpen: () => void }) {
   const count = status.waitingCount.value;
   const offline = status.isOffline.value;
   const failing = (count ?? 0) > 0 && status.lastError.value !== null;
   const Icon = offline ? CloudOff : failing ? ErrorOutlined : (count ?? 0) > 0 ? CloudUpload : CloudDone;
   return (
-    <>
-      <ButtonBase
-        onClick={() => setSheetOpen(true)}
-        aria-label="Upload status"
-        data-testid="upload-status"
-        sx={{
-          width: '100%',
-          minHeight: 48,
-          px: 2,
-          justifyContent: 'flex-start',
-          flexWrap: 'wrap',
-          columnGap: 1,
-          bgcolor: 'rgba(0,0,0,0.12)',
-        }}
-      >
-        <Icon fontSize="small" />
-        <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="upload-status-waiting">
-          {waitingText(count)}
+    <ButtonBase
+      onClick={onOpen}
+      aria-label="Upload status"
+      data-testid="upload-status"
+      sx={{
+        width: '100%',
+        minHeight: 48,
+        px: 2,
+        justifyContent: 'flex-start',
+        flexWrap: 'wrap',
+        columnGap: 1,
+        bgcolor: 'rgba(0,0,0,0.12)',
+      }}
+    >
+      <Icon fontSize="small" />
+      <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="upload-status-waiting">
+        {waitingText(count)}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 1, textAlign: 'left' }} data-testid="upload-status-last-sync">
+        · synced {status.lastSyncText()}
+      </Typography>
+      {offline && (
+        <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+          Offline
         </Typography>
-        <Typography variant="body2" sx={{ flex: 1, textAlign: 'left' }} data-testid="upload-status-last-sync">
-          · synced {status.lastSyncText()}
-        </Typography>
-        {offline && (
-          <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
-            Offline
-          </Typography>
-        )}
-      </ButtonBase>
-      <UploadStatusSheet status={status} open={sheetOpen} onClose={() => setSheetOpen(false)} />
-    </>
+      )}
+    </ButtonBase>
   );
 });

@@ -11,7 +11,7 @@ const VirtualPrinterPanel = lazyLoaded('virtual printer', 'panel', () =>
 );
 
 /** Development and demo builds: a button in the corner that shows the virtual printer's paper roll. */
-export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer }: { printer: VirtualPrinterControls }) {
+export function VirtualPrinterDock({ printer }: { printer: VirtualPrinterControls }) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -22,13 +22,20 @@ export const VirtualPrinterDock = observer(function VirtualPrinterDock({ printer
         onClick={() => setOpen(true)}
         sx={{ position: 'fixed', right: 12, bottom: 72, zIndex: (theme) => theme.zIndex.snackbar - 1, opacity: 0.85 }}
       >
-        <Badge badgeContent={printer.receipts.length} color="primary">
-          <Print />
-        </Badge>
+        <PrintedCount printer={printer} />
       </Fab>
       <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
         <VirtualPrinterPanel printer={printer} />
       </Drawer>
     </>
+  );
+}
+
+/** The count of receipts on the roll alone follows the printer: a print re-renders the badge, not the dock. */
+const PrintedCount = observer(function PrintedCount({ printer }: { printer: VirtualPrinterControls }) {
+  return (
+    <Badge badgeContent={printer.receipts.length} color="primary">
+      <Print />
+    </Badge>
   );
 });
