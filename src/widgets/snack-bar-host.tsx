@@ -1,8 +1,12 @@
-import { Alert, AlertTitle, Button, CircularProgress, Snackbar } from '@mui/material';
+import { Alert, AlertTitle, Button, CircularProgress, Fade, Snackbar } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { NavigationService } from '../core/navigation';
 
-/** Shows the first queued snack bar of the navigation service; it leaves after its duration. */
+/**
+ * Shows the first queued snack bar of the navigation service; it leaves after its duration. It
+ * fades in and out: the stock grow is drawn on the main thread in every frame, and every receipt
+ * shows two snack bars while the screen follows the print.
+ */
 export const SnackBarHost = observer(function SnackBarHost({ navigation }: { navigation: NavigationService }) {
   const current = navigation.snackBars.at(0);
   if (!current) return null;
@@ -11,6 +15,7 @@ export const SnackBarHost = observer(function SnackBarHost({ navigation }: { nav
     <Snackbar
       key={current.id}
       open
+      slots={{ transition: Fade }}
       anchorOrigin={{ vertical, horizontal: 'center' }}
       autoHideDuration={current.durationMs}
       onClose={(_event, reason) => {
