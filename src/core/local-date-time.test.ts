@@ -62,4 +62,14 @@ describe('LocalDateTime parsing failures and comparison', () => {
     const before = LocalDateTime.parse('2025-03-30T01:30:00.000');
     expect(t.differenceMs(before)).toBe(3_600_000);
   });
+
+  // A wall-clock time the change skips is read an hour later; one it repeats, as its first time.
+  it.each([
+    ['2025-03-30T02:30:00.000', '2025-03-30T01:30:00.000Z'],
+    ['2025-10-26T02:30:00.000', '2025-10-26T00:30:00.000Z'],
+    ['2025-10-26T03:30:00.000', '2025-10-26T02:30:00.000Z'],
+  ])('reads %s in Berlin as %s', (text, utc) => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(LocalDateTime.parse(text).epochMs).toBe(Date.parse(utc));
+  });
 });

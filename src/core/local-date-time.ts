@@ -29,6 +29,9 @@ export class LocalDateTime {
 
   /** Local wall-clock components (month 1..12). */
   static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0, micro = 0): LocalDateTime {
+    // One conversion from local time where the constructor reads the year as given: every stored
+    // date is read through here, thousands at a time. It takes years 0 to 99 as 1900 to 1999.
+    if (year >= 100) return LocalDateTime.fromEpochMs(new Date(year, month - 1, day, hour, minute, second, ms).getTime(), micro);
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
