@@ -18,10 +18,11 @@ export function waitingText(count: number | null): string {
  */
 export function UploadStatusBar({ status }: { status: UploadStatusService }) {
   const [sheetOpen, setSheetOpen] = useState(false);
+  const open = useCallback(() => setSheetOpen(true), []);
   const close = useCallback(() => setSheetOpen(false), []);
   return (
     <>
-      <UploadStatusRow status={status} onOpen={() => setSheetOpen(true)} />
+      <UploadStatusRow status={status} onOpen={open} />
       <UploadStatusSheet status={status} open={sheetOpen} onClose={close} />
     </>
   );
