@@ -93,11 +93,11 @@ interface IssueRun {
 }
 
 /**
- * One payer set up on the controller the cash collection screen shows, and the screen given a
- * frame to show it: apart from the issue, so that neither its wall time nor its main-thread time
- * counts the setting up.
+ * One payer set up on the controller the cash collection screen shows, and the screen left until
+ * it is still: apart from the issue, so that neither its wall time nor its main-thread time counts
+ * the setting up or the tail of the issue before.
  */
-export async function preparePayer(): Promise<void> {
+async function preparePayer(): Promise<void> {
   const controller = (window as unknown as BenchWindow).__appInternals.cashCollectionController();
   if (controller === undefined) throw new Error('no collection controller');
   // Receipts follow each other faster than the 3-second debounce allows a collector.
@@ -115,7 +115,7 @@ export async function preparePayer(): Promise<void> {
 }
 
 /** The issue itself, for the payer `preparePayer` set up. */
-export async function issueOne(): Promise<IssueRun> {
+async function issueOne(): Promise<IssueRun> {
   const w = window as unknown as BenchWindow;
   const app = w.__appInternals;
   const controller = app.cashCollectionController();
@@ -184,10 +184,7 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
         await app.page.evaluate(preparePayer);
         const before = await mainThreadMs(app);
         const run = await app.page.evaluate(issueOne);
-        const end = await app.page.evaluate(async () => {
-          await (window as unknown as BenchWindow).__benchProbe.settled(false);
-          return performance.now();
-        });
+        const end = await app.page.evaluate(untilOutcomeAtRest);
         cpu.push((await mainThreadMs(app)) - before);
         if (!run.success) throw new Error(`a receipt did not print: ${run.message}`);
         runs.push(run);
@@ -196,12 +193,12 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       if (env.profileDir !== null) {
         const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
         await app.page.evaluate(preparePayer);
-        const { byTotal } = await profiled(app, file, () => app.page.evaluate(issueOne));
+        const { byTotal } = await profiled(app, file, () => issueToRest(app));
         env.log(profileText(`profile of one issue (${file}):`, byTotal));
         if (env.trace) {
           const traceFile = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.trace.json`);
           await app.page.evaluate(preparePayer);
-          const { lines } = await traced(env.browser, app, traceFile, () => app.page.evaluate(issueOne));
+          const { lines } = await traced(env.browser, app, traceFile, () => issueToRest(app));
           env.log([`trace of one issue (${traceFile}):`, ...lines].join('\n'));
         }
       }
@@ -230,6 +227,19 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
 }
 
 /** The longest main-thread task that started between two page times, ms; 0 when none was 50 ms or more. */
+/** Waits in the page until the issue's outcome has come to rest on the screen; the page's time then. */
+async function untilOutcomeAtRest(): Promise<number> {
+  await (window as unknown as BenchWindow).__benchProbe.settled(false);
+  return performance.now();
+}
+
+/** One issue and its tail, as the figure times them: for a profile or a trace of the same span. */
+async function issueToRest(app: AppPage): Promise<IssueRun> {
+  const run = await app.page.evaluate(issueOne);
+  await app.page.evaluate(untilOutcomeAtRest);
+  return run;
+}
+
 async function longestTaskBetween(app: AppPage, start: number, end: number): Promise<number> {
   // Long tasks are reported after they end: a frame later.
   await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));

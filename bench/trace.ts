@@ -20,7 +20,7 @@ const CATEGORIES = [
   'v8.execute',
   'blink',
   'toplevel',
-].join(',');
+];
 
 /**
  * Runs `work` under a Chrome trace of the page; writes the trace (for DevTools' Performance panel)
@@ -34,7 +34,7 @@ export async function traced<T>(
   file: string,
   work: () => Promise<T>,
 ): Promise<{ value: T; lines: string[] }> {
-  await browser.startTracing(app.page, { categories: CATEGORIES.split(',') });
+  await browser.startTracing(app.page, { categories: CATEGORIES });
   const value = await work();
   const buffer = await browser.stopTracing();
   writeFileSync(file, buffer);
