@@ -28,6 +28,8 @@ test('two tabs: receipts issued in both at the same moment are all stored, and e
   backend,
 }) => {
   const first = page;
+  // Two tabs of one browser share its processes: on a loaded machine this takes twice a one-tab journey.
+  test.slow();
   const second = await context.newPage();
   const numbers: string[] = [];
 
