@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 /** What only the SQLite engine has: its file, pragmas and data folder, and the server as a process on it. */
-const SQLITE_ONLY = ['server/storage.test.ts', 'server/main.test.ts'];
+const SQLITE_ONLY = ['server/store/storage.test.ts', 'server/main.test.ts'];
 /** What only PostgreSQL has: a database server apart from the back-end. */
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';
 
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           setupFiles: ['./server/testing/sqlite-setup.ts'],
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'shared/**/*.test.ts'],
           exclude: [POSTGRES_ONLY],
         },
       },

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConsoleClient } from '../server/console-test-client';
+import { ConsoleClient } from '../server/testing/console-test-client';
 import { startServer } from '../server/index';
 import { figure, figureText, type Figure } from './stats';
 

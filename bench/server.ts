@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
 import { ensurePostgres, startLocalPostgres, type LocalPostgres } from '../server/testing/local-postgres';
-import { testDatabase } from '../server/test-database';
+import { testDatabase } from '../server/testing/test-database';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const deviceCounts = (process.env.BENCH_DEVICES ?? '10,100,1000')

@@ -1,6 +1,6 @@
-import type { ConsoleUser } from './console-store';
-import type { Fault, FaultSpec } from './faults';
-import type { Company, Device, Machine, StoredCollection } from './store';
+import type { ConsoleUser } from './console-api/console-store';
+import type { Fault, FaultSpec } from './routes/faults';
+import type { Company, Device, Machine, StoredCollection } from './store/store';
 
 export type MachineView = Machine & { readonly company: Pick<Company, 'id' | 'name' | 'slug'> | undefined };
 

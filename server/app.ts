@@ -1,22 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { adminApi } from './admin-api';
-import { consoleApi } from './console-api';
-import { ConsoleStore } from './console-store';
-import { registerCors } from './cors';
-import { openDatabase } from './database';
-import { deviceApi } from './device-api';
-import { FaultSwitch } from './faults';
-import { fail } from './http-helpers';
+import { adminApi } from './routes/admin-api';
+import { consoleApi } from './routes/console-api';
+import { ConsoleStore } from './console-api/console-store';
+import { registerCors } from './security/cors';
+import { openDatabase } from './store/database';
+import { deviceApi } from './routes/device-api';
+import { FaultSwitch } from './routes/faults';
+import { fail } from './http/http-helpers';
 import { DEFAULTS } from './settings';
-import type { SignInLimits } from './sign-in-guard';
-import { staticFileHandler } from './static-files';
-import { isStorageError, StorageHealth } from './storage-health';
-import { schemaErrorText } from './schemas';
-import { registerSecurityHeaders } from './security-headers';
-import { isUniqueViolation, type SqlDatabase } from './sql-database';
-import { BackendStore } from './store';
-import { testDatabase } from './test-database';
+import type { SignInLimits } from './security/sign-in-guard';
+import { staticFileHandler } from './routes/static-files';
+import { isStorageError, StorageHealth } from './store/storage-health';
+import { schemaErrorText } from './routes/schemas';
+import { registerSecurityHeaders } from './security/security-headers';
+import { isUniqueViolation, type SqlDatabase } from './store/sql-database';
+import { BackendStore } from './store/store';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -32,10 +31,7 @@ export interface SeedOptions {
 }
 
 export interface ServerOptions {
-  /**
-   * The database: a postgres:// URL (PostgreSQL), a SQLite file or ':memory:' (the default; a
-   * test run against PostgreSQL makes the default a database of its own there instead).
-   */
+  /** The database: a postgres:// URL (PostgreSQL), a SQLite file or ':memory:' (the default). */
   readonly database?: string;
   /** The SQLite file, as `database` (kept for callers that name it so). */
   readonly dbPath?: string;
@@ -139,7 +135,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULTS.tokenTtlHours * HOUR_MS;
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
-  const db = await openDatabase(options.database ?? options.dbPath ?? (await testDatabase()) ?? ':memory:');
+  const db = await openDatabase(options.database ?? options.dbPath ?? ':memory:');
   const store = new BackendStore(db, now, tokenTtlMs);
   const consoleSessionTtlMs = options.consoleSessionTtlMs ?? 8 * HOUR_MS;
   const consoleStore = new ConsoleStore(db, now, consoleSessionTtlMs);

@@ -3,9 +3,9 @@
 // from the command line, where other users of the machine would see it.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { MIN_PASSWORD_LENGTH } from './admin-api';
-import { ConsoleStore } from './console-store';
-import { describeDatabase, openDatabase } from './database';
+import { MIN_PASSWORD_LENGTH } from './routes/admin-api';
+import { ConsoleStore } from './console-api/console-store';
+import { describeDatabase, openDatabase } from './store/database';
 import { mkdirSync } from 'node:fs';
 import { readSettings } from './settings';
 

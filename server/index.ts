@@ -5,9 +5,9 @@ export { createServer, DEFAULT_SEED } from './app';
 export type { BackendServer, SeedOptions, SeedResult, ServerOptions } from './app';
 export { AdminApiError, AdminClient } from './admin-client';
 export type { CollectionQuery, MachineChangeRequest, MachineView, NewMachineRequest } from './admin-client';
-export type { Fault, FaultMode, FaultSpec } from './faults';
-export type { SignInLimits } from './sign-in-guard';
-export type { Company, Device, Machine, StoredCollection } from './store';
+export type { Fault, FaultMode, FaultSpec } from './routes/faults';
+export type { SignInLimits } from './security/sign-in-guard';
+export type { Company, Device, Machine, StoredCollection } from './store/store';
 
 export interface StartOptions extends ServerOptions {
   /** 0 (the default) picks a free port. */

@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runServer, stopServers } from './run-server-process';
-import { postJson } from './test-helpers';
+import { runServer, stopServers } from './testing/run-server-process';
+import { postJson } from './testing/test-helpers';
 
 afterEach(stopServers);
 

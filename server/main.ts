@@ -1,7 +1,7 @@
 // `npm run server`: the reference back-end on its own, with its data in a file.
 import { rmSync, writeFileSync } from 'node:fs';
-import { prepareDataFolder } from './data-folder';
-import { describeDatabase } from './database';
+import { prepareDataFolder } from './store/data-folder';
+import { describeDatabase } from './store/database';
 import { startServer } from './index';
 import { adminTokenPath, describeSettings, readSettings, SETTING_NAMES } from './settings';
 import { listenFailureLine } from './start-failure';

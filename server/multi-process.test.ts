@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { runServer, stopServers } from './run-server-process';
-import { testDatabase } from './test-database';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import type { RunningServer } from './index';
+import { startTestServer } from './testing/test-server';
+import { runServer, stopServers } from './testing/run-server-process';
+import { testDatabase } from './testing/test-database';
+import { collectionText, login, postJson, upload } from './testing/test-helpers';
 
 const folders: string[] = [];
 const servers: RunningServer[] = [];
@@ -60,9 +61,9 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
     const database = (await testDatabase()) ?? join(sharedDataDir(), 'backend.sqlite');
     let clock = Date.UTC(2025, 0, 15, 6, 0, 0);
     const now = () => clock;
-    const first = await startServer({ database, now });
+    const first = await startTestServer({ database, now });
     servers.push(first);
-    const second = await startServer({ database, now, seed: false });
+    const second = await startTestServer({ database, now, seed: false });
     servers.push(second);
 
     for (let n = 0; n < 5; n++) {
@@ -81,9 +82,9 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
   it("one address's sign-in attempts a minute are counted over both processes", async () => {
     const database = (await testDatabase()) ?? join(sharedDataDir(), 'backend.sqlite');
     const signInLimits = { attemptsPerMinute: 3, freeFailures: 100 };
-    const first = await startServer({ database, signInLimits });
+    const first = await startTestServer({ database, signInLimits });
     servers.push(first);
-    const second = await startServer({ database, signInLimits, seed: false });
+    const second = await startTestServer({ database, signInLimits, seed: false });
     servers.push(second);
 
     const statuses: number[] = [];

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './index';
+import { startTestServer } from './testing/test-server';
 import { DEFAULTS, describeSettings, readSettings } from './settings';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import { collectionText, login, postJson, upload } from './testing/test-helpers';
 
 describe('settings', () => {
   it('has working defaults with no environment, and a fresh admin token each time', () => {
@@ -88,12 +88,12 @@ describe('database file', { timeout: 30_000 }, () => {
   it('seeds only a new database, and keeps machines and collections across restarts', async () => {
     dir = mkdtempSync(join(tmpdir(), 'backend-db-'));
     const dbPath = join(dir, 'backend.sqlite');
-    const first = await startServer({ dbPath });
+    const first = await startTestServer({ dbPath });
     expect(first.seed?.created).toBe(true);
     await upload(first.baseUrl, await login(first.baseUrl), collectionText());
     await first.close();
 
-    const second = await startServer({ dbPath, seed: { machineName: 'OTHER-1', password: 'other-pw' } });
+    const second = await startTestServer({ dbPath, seed: { machineName: 'OTHER-1', password: 'other-pw' } });
     try {
       expect(second.seed?.created).toBe(false);
       expect((await second.admin.machines()).map((m) => m.machine_name)).toEqual(['DEMO-001']);
@@ -109,7 +109,7 @@ describe('database file', { timeout: 30_000 }, () => {
   it('never stores a machine password or a token in the clear', async () => {
     dir = mkdtempSync(join(tmpdir(), 'backend-db-'));
     const dbPath = join(dir, 'backend.sqlite');
-    const server = await startServer({ dbPath, seed: { machineName: 'DEMO-001', password: 'plain-secret-pw' } });
+    const server = await startTestServer({ dbPath, seed: { machineName: 'DEMO-001', password: 'plain-secret-pw' } });
     const token = await login(server.baseUrl, 'DEMO-001', 'plain-secret-pw');
     await server.close();
     const db = new Database(dbPath, { readonly: true });

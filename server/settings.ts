@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
-import { describeDatabase, isPostgresUrl } from './database';
+import { describeDatabase, isPostgresUrl } from './store/database';
 
 /**
  * The server's settings, from its environment only. Every one has a default, so `npm run server`

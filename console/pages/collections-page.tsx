@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowParams } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { deviceTimeText, instantText, moneyText } from '../shared/text';
+import { deviceTimeText, instantText, moneyText } from '../../shared/console-text';
 import type { CollectionFilter, CollectionRow, ConsoleApi } from '../api';
 import { browserTimeZone, localDay } from '../dates';
 import { useLoad } from '../use-load';

@@ -1,7 +1,7 @@
 import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { instantText } from '../shared/text';
+import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, Device } from '../api';
 import { useLoad } from '../use-load';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';

@@ -1,7 +1,7 @@
 import { Alert, Box, Button, MenuItem, Paper, Snackbar, Stack, TextField } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { instantText } from '../shared/text';
+import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, Machine } from '../api';
 import { useLoad } from '../use-load';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';

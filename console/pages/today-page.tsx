@@ -2,7 +2,7 @@ import { Alert, Box, Card, CardContent, Paper, Stack, Typography } from '@mui/ma
 import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { instantText, moneyText } from '../shared/text';
+import { instantText, moneyText } from '../../shared/console-text';
 import type { ConsoleApi, MachineDay } from '../api';
 import { localDay } from '../dates';
 import { useLoad } from '../use-load';

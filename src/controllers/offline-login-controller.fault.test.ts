@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
-import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/testing/test-helpers';
 import { LocalDateTime } from '../core/local-date-time';
 import { resetNavigationService } from '../core/navigation';
 import { appDirectoriesPort } from '../platform/app-directories';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
-import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/testing/test-helpers';
 import { clearDebugLog } from '../core/debug-log';
 import { isJsonObject, type JsonMap } from '../core/json-read';
 import { LocalDateTime } from '../core/local-date-time';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type FaultSpec, type MachineView, type NewMachineRequest, type RunningServer } from '../../server';
-import { FLEET_SIGN_IN_LIMITS } from '../../server/test-helpers';
+import { FLEET_SIGN_IN_LIMITS } from '../../server/testing/test-helpers';
 import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';

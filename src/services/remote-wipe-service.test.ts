@@ -17,7 +17,7 @@ import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
 import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService } from './remote-wipe-service';
-import { login } from '../../server/test-helpers';
+import { login } from '../../server/testing/test-helpers';
 import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { storeRig } from '../testing/store-rig';
 

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from '../../server/index';
-import { login } from '../../server/test-helpers';
+import { login } from '../../server/testing/test-helpers';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { LocalDateTime } from '../core/local-date-time';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, statSync, chmodSync, mkdirSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
 import { SqliteDatabase } from './sqlite-database';
-import { runServer, stopServers } from './run-server-process';
-import { collectionText, login, upload } from './test-helpers';
+import { runServer, stopServers } from '../testing/run-server-process';
+import { collectionText, login, upload } from '../testing/test-helpers';
 
 const folders: string[] = [];
 let server: RunningServer | undefined;
@@ -32,7 +33,7 @@ function sqliteOf(running: RunningServer) {
 
 describe('storage that survives power loss', () => {
   it('commits with synchronous=FULL, so a commit the device was told of is on disk', async () => {
-    server = await startServer({ dbPath: join(tempDir(), 'backend.sqlite') });
+    server = await startTestServer({ dbPath: join(tempDir(), 'backend.sqlite') });
     expect(sqliteOf(server).pragma('journal_mode', { simple: true })).toBe('wal');
     expect(sqliteOf(server).pragma('synchronous', { simple: true })).toBe(2);
   });
@@ -76,7 +77,7 @@ describe('the data folder', { timeout: 60_000 }, () => {
 
 describe('a full disk', () => {
   it('answers 503 to uploads, and "/health" reports the storage fault until there is room again', async () => {
-    server = await startServer({ dbPath: join(tempDir(), 'backend.sqlite') });
+    server = await startTestServer({ dbPath: join(tempDir(), 'backend.sqlite') });
     const token = await login(server.baseUrl);
     expect((await upload(server.baseUrl, token, collectionText())).status).toBe(201);
     const db = sqliteOf(server);

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { DEVICE_SECRET_HEADER } from './device-credentials';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { DEVICE_SECRET_HEADER } from '../security/device-credentials';
+import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
 let clock: number;
 
 beforeEach(async () => {
   clock = Date.UTC(2025, 0, 15, 6, 0, 0);
-  server = await startServer({ now: () => clock, tokenTtlMs: 60_000 });
+  server = await startTestServer({ now: () => clock, tokenTtlMs: 60_000 });
 });
 
 afterEach(async () => {

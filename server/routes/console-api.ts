@@ -2,16 +2,16 @@ import { Readable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from './admin-api';
-import { csvText } from './console-csv';
-import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from './console-session';
-import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from './console-store';
-import { fail } from './http-helpers';
+import { csvText } from '../console-api/console-csv';
+import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
+import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
+import { fail } from '../http/http-helpers';
 import { DEVICE_PARAMS } from './schemas';
-import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
-import { signInAttemptStore } from './sign-in-attempts';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
-import { isUniqueViolation, type SqlDatabase } from './sql-database';
-import type { BackendStore, Device, Machine } from './store';
+import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/secrets';
+import { signInAttemptStore } from '../security/sign-in-attempts';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from '../security/sign-in-guard';
+import { isUniqueViolation, type SqlDatabase } from '../store/sql-database';
+import type { BackendStore, Device, Machine } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {

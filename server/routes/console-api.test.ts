@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkCollection } from './collection-form';
-import { ConsoleClient } from './console-test-client';
-import { startServer, type RunningServer } from './index';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import { checkCollection } from '../store/collection-form';
+import { ConsoleClient } from '../testing/console-test-client';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 const SUPERVISOR = { username: 'amina', password: 'a long passphrase' };
 const DEVICE = '0123456789abcdef0123456789abcdef';
@@ -46,7 +47,7 @@ describe('console API', () => {
 
   beforeEach(async () => {
     clock = Date.parse('2025-12-04T06:00:00Z');
-    server = await startServer({ now: () => clock });
+    server = await startTestServer({ now: () => clock });
     await server.admin.createConsoleUser(SUPERVISOR.username, SUPERVISOR.password);
     supervisor = new ConsoleClient(server.url);
   });

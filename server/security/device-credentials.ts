@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from './http-helpers';
-import type { BackendStore, DeviceSecretCheck } from './store';
+import { fail } from '../http/http-helpers';
+import type { BackendStore, DeviceSecretCheck } from '../store/store';
 
 /** The header that carries the secret a device was given at registration. */
 export const DEVICE_SECRET_HEADER = 'X-Device-Secret';

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
 let token: string;
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await startTestServer();
   token = await login(server.baseUrl);
 });
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, fail } from './http-helpers';
-import type { BackendStore } from './store';
+import { bearerToken, fail } from '../http/http-helpers';
+import type { BackendStore } from '../store/store';
 
 /**
  * onRequest hook of the routes a signed-in machine calls: the bearer token must belong to an

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { FAULT_MODES, type FaultMode, type FaultSpec, type FaultSwitch } from './faults';
-import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from './http-helpers';
+import { bearerToken, fail, isNonEmptyString, isObject, type JsonObject } from '../http/http-helpers';
 import { DEVICE_PARAMS, MACHINE_CHANGE_BODY, NEW_COMPANY_BODY, NEW_MACHINE_BODY } from './schemas';
-import { secretsEqual } from './secrets';
-import type { ConsoleStore } from './console-store';
-import { isUniqueViolation } from './sql-database';
-import type { BackendStore, CollectionFilter, Company, Machine, MachineChange, Page } from './store';
+import { secretsEqual } from '../security/secrets';
+import type { ConsoleStore } from '../console-api/console-store';
+import { isUniqueViolation } from '../store/sql-database';
+import type { BackendStore, CollectionFilter, Company, Machine, MachineChange, Page } from '../store/store';
 
 interface PageQuery {
   readonly limit?: string;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { testDatabase } from './test-database';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { testDatabase } from '../testing/test-database';
 
 const servers: RunningServer[] = [];
 
@@ -11,9 +12,9 @@ afterEach(async () => {
 describe('two processes changing one machine at once', () => {
   it('keep both changes: a change of the name and one of the serial number never undo each other', async () => {
     const database = (await testDatabase())!;
-    const first = await startServer({ database });
+    const first = await startTestServer({ database });
     servers.push(first);
-    const second = await startServer({ database, seed: false });
+    const second = await startTestServer({ database, seed: false });
     servers.push(second);
     const id = first.seed!.machineId!;
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { login } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { login } from '../testing/test-helpers';
 
 describe('passwords an admin sets', () => {
   let server: RunningServer;
   beforeEach(async () => {
-    server = await startServer();
+    server = await startTestServer();
   });
   afterEach(async () => {
     await server.close();

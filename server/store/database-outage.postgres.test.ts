@@ -1,8 +1,9 @@
 import { createServer as createTcpServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { testDatabase } from './test-database';
-import { collectionText, login, upload } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { testDatabase } from '../testing/test-database';
+import { collectionText, login, upload } from '../testing/test-helpers';
 
 /** A TCP relay to the run's PostgreSQL that can be cut and put back, on the same port. */
 class Relay {
@@ -50,7 +51,7 @@ describe('a PostgreSQL that cannot be reached', () => {
     relay = new Relay({ host: url.hostname, port: Number(url.port) });
     await relay.open();
     url.port = String(relay.port);
-    server = await startServer({ database: url.toString() });
+    server = await startTestServer({ database: url.toString() });
     const token = await login(server.baseUrl);
     expect((await upload(server.baseUrl, token, collectionText())).status).toBe(201);
 

@@ -1,4 +1,4 @@
-import { amountText, deviceTimeText, instantText } from '../console/shared/text';
+import { amountText, deviceTimeText, instantText } from '../../shared/console-text';
 import type { ConsoleCollectionRow } from './console-store';
 
 export const CSV_HEADER = ['Receipt No', 'Date', 'Machine', 'Payer', 'Phone', 'Amount (Tsh)', 'Uploaded'] as const;

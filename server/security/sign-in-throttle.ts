@@ -1,4 +1,4 @@
-import type { SqlDatabase } from './sql-database';
+import type { SqlDatabase } from '../store/sql-database';
 
 /**
  * Failed sign-ins slow the next attempt under the same key (a machine name, a client address):

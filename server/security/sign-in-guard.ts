@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import { HashingGate } from './hashing-gate';
-import { fail } from './http-helpers';
+import { fail } from '../http/http-helpers';
 import { ADDRESS_RULE, NAME_RULE, SignInThrottle } from './sign-in-throttle';
-import type { SqlDatabase } from './sql-database';
+import type { SqlDatabase } from '../store/sql-database';
 
 /** How many sign-ins one client address may try; raised only by tests that play a whole fleet from one address. */
 export interface SignInLimits {

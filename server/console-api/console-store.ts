@@ -1,5 +1,5 @@
-import type { Row, SqlDatabase, SqlValue } from './sql-database';
-import { hashPassword, newToken, sha256Hex } from './secrets';
+import type { Row, SqlDatabase, SqlValue } from '../store/sql-database';
+import { hashPassword, newToken, sha256Hex } from '../security/secrets';
 
 export interface ConsoleUser {
   readonly id: number;

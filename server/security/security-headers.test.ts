@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
 
 let server: RunningServer;
 let dir: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-B7xk2QaZ.js.map'), '{"sourcesContent":["the whole source"]}');
   symlinkSync(join(outside, 'secret.txt'), join(dir, 'leak.txt'));
   symlinkSync(outside, join(dir, 'assets', 'linked'));
-  server = await startServer({ staticDir: dir, corsOrigins: ['http://127.0.0.1:5173'], adminToken: 'admin-secret-for-tests' });
+  server = await startTestServer({ staticDir: dir, corsOrigins: ['http://127.0.0.1:5173'], adminToken: 'admin-secret-for-tests' });
 });
 afterAll(async () => {
   await server.close();

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 describe('a machine token', () => {
   let server: RunningServer;
   beforeEach(async () => {
-    server = await startServer();
+    server = await startTestServer();
   });
   afterEach(async () => {
     await server.close();

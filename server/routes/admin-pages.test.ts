@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
-import { collectionText, login, upload } from './test-helpers';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { collectionText, login, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
 const COUNT = 130;
 
 beforeAll(async () => {
-  server = await startServer({ adminToken: 'admin-secret-for-tests' });
+  server = await startTestServer({ adminToken: 'admin-secret-for-tests' });
   const token = await login(server.baseUrl);
   for (let n = 1; n <= COUNT; n++) {
     const id = n.toString(16).padStart(32, '0');

@@ -1,16 +1,16 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { checkCollection } from './collection-form';
-import { checkDeviceSecret } from './device-credentials';
-import { fail, isNonEmptyString, isObject } from './http-helpers';
-import { requireMachineToken } from './machine-auth';
+import { checkCollection } from '../store/collection-form';
+import { checkDeviceSecret } from '../security/device-credentials';
+import { fail, isNonEmptyString, isObject } from '../http/http-helpers';
+import { requireMachineToken } from '../security/machine-auth';
 import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
-import { decoyPasswordHash, verifyPassword } from './secrets';
-import type { StorageHealth } from './storage-health';
-import { signInAttemptStore } from './sign-in-attempts';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign-in-guard';
-import type { SqlDatabase } from './sql-database';
-import type { BackendStore, Machine } from './store';
+import { decoyPasswordHash, verifyPassword } from '../security/secrets';
+import type { StorageHealth } from '../store/storage-health';
+import { signInAttemptStore } from '../security/sign-in-attempts';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from '../security/sign-in-guard';
+import type { SqlDatabase } from '../store/sql-database';
+import type { BackendStore, Machine } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
-import { hashPassword, newToken, sha256Hex } from './secrets';
+import { hashPassword, newToken, sha256Hex } from '../security/secrets';
 import { sameCollection, type UploadedCollection } from './collection-form';
 
 export interface Company {

@@ -2,14 +2,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdminApiError, startServer, type RunningServer } from './index';
-import { collectionText, login, postJson, upload } from './test-helpers';
+import { AdminApiError, type RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
+import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 describe('admin API', () => {
   let server: RunningServer;
 
   beforeEach(async () => {
-    server = await startServer({ adminToken: 'admin-secret-for-tests' });
+    server = await startTestServer({ adminToken: 'admin-secret-for-tests' });
   });
   afterEach(async () => {
     await server.close();
@@ -40,7 +41,7 @@ describe('admin API', () => {
   });
 
   it('generates an admin token when none is given', async () => {
-    const other = await startServer({ seed: false });
+    const other = await startTestServer({ seed: false });
     try {
       expect(other.adminToken.length).toBeGreaterThanOrEqual(32);
       expect(other.adminToken).not.toBe(server.adminToken);
@@ -114,7 +115,7 @@ describe('fault switch', () => {
   let server: RunningServer;
 
   beforeEach(async () => {
-    server = await startServer();
+    server = await startTestServer();
   });
   afterEach(async () => {
     await server.close();
@@ -186,7 +187,7 @@ describe('fault switch', () => {
     await vi.waitFor(async () => expect((await server.admin.faults())[0].hits).toBe(1));
     await server.close();
     await expect(pending).rejects.toThrow();
-    server = await startServer();
+    server = await startTestServer();
   });
 
   it.each([
@@ -204,7 +205,7 @@ describe('CORS', () => {
   let server: RunningServer;
 
   beforeAll(async () => {
-    server = await startServer({ corsOrigins: ['http://127.0.0.1:5173'] });
+    server = await startTestServer({ corsOrigins: ['http://127.0.0.1:5173'] });
   });
   afterAll(async () => {
     await server.close();
@@ -247,7 +248,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, 'assets', 'index-B7xk2QaZ.js'), 'console.log(1);');
     writeFileSync(join(dir, 'assets', 'coat_of_arms.png'), 'png');
-    server = await startServer({ staticDir: dir });
+    server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
     await server.close();

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
 
 let server: RunningServer;
 let clock: number;
@@ -45,7 +46,7 @@ function signInFrom(from: string, machineName: string, password: string): Promis
 describe('guessing a machine password', { timeout: 60_000 }, () => {
   it('slows the next attempt after failures, with growing waits, even for the right password', async () => {
     clock = Date.UTC(2025, 0, 15, 6, 0, 0);
-    server = await startServer({ now: () => clock });
+    server = await startTestServer({ now: () => clock });
     // From addresses of their own each time, so that only the machine name's count can hold them.
     const guess = (n: number, password = `guess-${n}`) => signInFrom(`127.0.0.${10 + n}`, 'DEMO-001', password);
 
@@ -71,7 +72,7 @@ describe('guessing a machine password', { timeout: 60_000 }, () => {
 
   it('slows one client address that guesses at many machine names', async () => {
     clock = Date.UTC(2025, 0, 15, 6, 0, 0);
-    server = await startServer({ now: () => clock });
+    server = await startTestServer({ now: () => clock });
     const answers: Answer[] = [];
     for (let n = 0; n < 30; n++) answers.push(await signInFrom('127.0.0.2', `MACHINE-${n}`, 'guess'));
     expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(20);
@@ -82,7 +83,7 @@ describe('guessing a machine password', { timeout: 60_000 }, () => {
   });
 
   it('64 parallel guessers from one address cannot starve a real sign-in: most are turned away before any hashing', async () => {
-    server = await startServer();
+    server = await startTestServer();
     const guesses = Array.from({ length: 64 }, (_, n) => signInFrom('127.0.0.4', `MACHINE-${n}`, 'guess'));
     const real = signInFrom('127.0.0.5', 'DEMO-001', 'demo1234');
     const answers = await Promise.all(guesses);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing/test-server';
 import { DEVICE_SECRET_HEADER } from './device-credentials';
-import { login, postJson } from './test-helpers';
+import { login, postJson } from '../testing/test-helpers';
 
 let server: RunningServer;
 const deviceId = 'a3f1c2d4e5b6a7980112233445566778';
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await startTestServer();
 });
 afterEach(async () => {
   await server.close();

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from './sql-database';
+import type { SqlDatabase } from '../store/sql-database';
 
 type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
