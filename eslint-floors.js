@@ -1,6 +1,7 @@
-// The floors of src/: imports only point down. One `no-restricted-imports` block per folder; a
-// later block replaces an earlier one for the same file, so each block states every ban of its
-// folder. The lint test (scripts/lint-floors.test.ts) runs one wrong import of each floor.
+// The floors of src/, server/, console/ and shared/: imports only point down. One
+// `no-restricted-imports` block per folder; a later block replaces an earlier one for the same
+// file, so each block states every ban of its folder. The lint test (scripts/lint-floors.test.ts)
+// runs one wrong import of each floor.
 
 import { builtinRules } from 'eslint/use-at-your-own-risk';
 
@@ -88,8 +89,57 @@ const bans = {
   },
 };
 
+// The back-end's floors, from the ground up: http/ (the failure answer, the bearer header),
+// store/ (the store over both engines), security/, console-api/ (the console's store and CSV),
+// routes/, and the start-up files in server/ itself. Layer folders sit one below server/, so the
+// start-up files are reached as "../name".
+const serverBans = {
+  serverTop: {
+    group: ['../app', '../index', '../main', '../settings', '../start-failure', '../admin-client', '../console-user'],
+    message: "The back-end's start-up files (server/*.ts) are its top: they hand things down; no layer imports them.",
+  },
+  routes: {
+    group: folder('routes'),
+    message: 'Routes are the top layer of the back-end: what a lower layer needs of them moves down or is handed in.',
+  },
+  consoleApi: {
+    // Only the folder: routes/console-api.ts is a route and has its own ban.
+    group: ['**/console-api/**'],
+    message: "The console's store and CSV (server/console-api/) sit above the store and security: hand in what is needed.",
+  },
+  security: {
+    // A folder's own pattern would keep the file from being let through again.
+    group: ['**/security/*', '!**/security/secrets'],
+    message: 'Security sits above the store: the store may use security/secrets (the hashing) only.',
+  },
+  securityAll: {
+    group: folder('security'),
+    message: "server/http/ is the back-end's ground floor: it imports nothing of ours outside http/.",
+  },
+  store: {
+    group: folder('store'),
+    message: "server/http/ is the back-end's ground floor: it imports nothing of ours outside http/.",
+  },
+  console: {
+    group: folder('console'),
+    message: "The back-end never imports the console's front end: shared texts live in shared/.",
+  },
+  src: {
+    group: folder('src'),
+    message: 'The back-end and the console never import the device app: what they share lives in shared/.',
+  },
+  consoleServer: {
+    group: folder('server'),
+    message: 'The console reaches the back-end over HTTP only: shared texts live in shared/.',
+  },
+  shared: {
+    group: [...folder('server'), ...folder('console'), ...folder('src')],
+    message: 'shared/ is below device, back-end and console: it imports nothing of ours outside shared/.',
+  },
+};
+
 const restrict = (files, keys) => {
-  const options = { patterns: keys.map((key) => bans[key]) };
+  const options = { patterns: keys.map((key) => bans[key] ?? serverBans[key]) };
   return { files, rules: { 'no-restricted-imports': ['error', options], 'floors/lazy-imports': ['error', options] } };
 };
 
@@ -110,6 +160,14 @@ export const floors = [
   restrict(['src/platform/web/**', 'src/platform/printers/**'], ['ui', 'models', ...above]),
   restrict(['src/app-internals.ts', 'src/install-app-hooks.ts'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/main.tsx'], ['testOnly', 'server']),
+  restrict(['server/*.ts'], ['testOnly', 'console', 'src']),
+  restrict(['server/routes/**'], ['serverTop', 'testOnly', 'console', 'src']),
+  restrict(['server/console-api/**'], ['serverTop', 'routes', 'testOnly', 'console', 'src']),
+  restrict(['server/security/**'], ['serverTop', 'routes', 'consoleApi', 'testOnly', 'console', 'src']),
+  restrict(['server/store/**'], ['serverTop', 'routes', 'consoleApi', 'security', 'testOnly', 'console', 'src']),
+  restrict(['server/http/**'], ['serverTop', 'routes', 'consoleApi', 'securityAll', 'store', 'testOnly', 'console', 'src']),
+  restrict(['console/**/*.{ts,tsx}'], ['consoleServer', 'src', 'testOnly']),
+  restrict(['shared/**/*.ts'], ['shared', 'testOnly']),
   // Tests, fakes, testing/ helpers and fixtures may reach anything they exercise.
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/fakes/**', '**/testing/**', '**/*-fixture.ts', 'src/test-setup.ts'],

@@ -86,6 +86,50 @@ describe('the floors as lint errors', () => {
   });
 
   it.each<[string, string, string]>([
+    ['server/store/store.ts', '../routes/device-api', 'Routes are the top layer'],
+    ['server/security/machine-auth.ts', '../routes/schemas', 'Routes are the top layer'],
+    ['server/console-api/console-csv.ts', '../routes/console-api', 'Routes are the top layer'],
+    ['server/store/store.ts', '../security/sign-in-guard', 'Security sits above the store'],
+    ['server/store/sql-database.ts', '../console-api/console-store', "The console's store and CSV"],
+    ['server/security/sign-in-guard.ts', '../console-api/console-store', "The console's store and CSV"],
+    ['server/routes/device-api.ts', '../app', "The back-end's start-up files"],
+    ['server/store/database.ts', '../settings', "The back-end's start-up files"],
+    ['server/http/http-helpers.ts', '../store/store', "server/http/ is the back-end's ground floor"],
+    ['server/http/http-helpers.ts', '../security/secrets', "server/http/ is the back-end's ground floor"],
+    ['server/app.ts', './testing/test-database', 'for tests, e2e/ and bench/ only'],
+    ['server/routes/device-api.ts', '../testing/test-helpers', 'for tests, e2e/ and bench/ only'],
+    ['server/console-api/console-csv.ts', '../../console/pages/today-page', "never imports the console's front end"],
+    ['server/app.ts', '../src/core/money', 'never import the device app'],
+    ['console/api.ts', '../server/console-api/console-store', 'The console reaches the back-end over HTTP only'],
+    ['console/pages/today-page.tsx', '../../server/index', 'The console reaches the back-end over HTTP only'],
+    ['console/pages/today-page.tsx', '../../src/core/money', 'never import the device app'],
+    ['shared/console-text.ts', '../server/store/store', 'shared/ is below device, back-end and console'],
+    ['shared/console-text.ts', '../console/dates', 'shared/ is below device, back-end and console'],
+  ])("the back-end's and the console's floors: %s may not import %s", async (file, specifier, message) => {
+    const messages = await importMessages(file, specifier);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^no-restricted-imports: /);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each<[string, string]>([
+    ['server/store/store.ts', '../security/secrets'],
+    ['server/security/machine-auth.ts', '../store/store'],
+    ['server/security/machine-auth.ts', '../http/http-helpers'],
+    ['server/console-api/console-store.ts', '../security/secrets'],
+    ['server/console-api/console-csv.ts', '../../shared/console-text'],
+    ['server/routes/console-api.ts', '../console-api/console-store'],
+    ['server/app.ts', './routes/device-api'],
+    ['console/pages/today-page.tsx', '../../shared/console-text'],
+    ['server/routes/device-api.test.ts', '../testing/test-helpers'],
+    ['server/testing/test-server.ts', '../index'],
+  ])("the back-end's and the console's floors: %s may import %s", async (file, specifier) => {
+    expect(await importMessages(file, specifier)).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['server/store/store.ts', '../routes/device-api', 'Routes are the top layer'],
+    ['console/console-app.tsx', '../server/routes/console-api', 'The console reaches the back-end over HTTP only'],
     ['src/services/offline-sync-service.ts', '../screens/home-screen', 'Screens are the top floor'],
     ['src/controllers/offline-login-controller.ts', '../widgets/printer-pairing', 'Widgets are used by screens only'],
     ['src/screens/register-app-screens.ts', '../platform/printers/virtual-printer', 'only main.tsx installs the adapters'],
