@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,9 +6,18 @@ import { findImportCycles } from './import-cycles';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
+/** Every top folder of sources: the ones the typecheck covers, so a new folder is covered too. */
+const topFolders = (JSON.parse(readFileSync(path.join(repoRoot, 'tsconfig.json'), 'utf8')) as { include: string[] }).include.filter(
+  (entry) => !entry.includes('*'),
+);
+
 describe('import cycles', () => {
-  it('none among the files of src/ and server/', () => {
-    expect(findImportCycles(repoRoot, ['src', 'server'])).toEqual([]);
+  it('covers the device, the back-end, the console, what they share, the journeys, the benchmarks and the scripts', () => {
+    expect(topFolders).toEqual(expect.arrayContaining(['src', 'server', 'console', 'shared', 'e2e', 'bench', 'scripts']));
+  });
+
+  it('none among the files of every top folder', () => {
+    expect(findImportCycles(repoRoot, topFolders)).toEqual([]);
   });
 
   describe('on a deliberately made tree', () => {
