@@ -1,4 +1,4 @@
-// The floors of src/, server/, console/ and shared/: imports only point down. One
+// The floors of src/, server/, console/, shared/ and contract/: imports only point down. One
 // `no-restricted-imports` block per folder; a later block replaces an earlier one for the same
 // file, so each block states every ban of its folder. The lint test (scripts/lint-floors.test.ts)
 // runs one wrong import of each floor.
@@ -87,6 +87,10 @@ const bans = {
     group: ['./web', './web/*', './printers', './printers/*'],
     message: 'A port contract names no adapter; main.tsx installs them.',
   },
+  wire: {
+    group: folder('contract'),
+    message: "The wire contract (contract/) is the back-end client's: services/ and the floors above it use it, not this floor.",
+  },
 };
 
 // The back-end's floors, from the ground up: http/ (the failure answer, the bearer header),
@@ -136,6 +140,10 @@ const serverBans = {
     group: [...folder('server'), ...folder('console'), ...folder('src')],
     message: 'shared/ is below device, back-end and console: it imports nothing of ours outside shared/.',
   },
+  contract: {
+    group: [...folder('server'), ...folder('console'), ...folder('src'), ...folder('shared')],
+    message: 'contract/ is below device, back-end and console: it imports nothing of ours outside contract/.',
+  },
 };
 
 const restrict = (files, keys) => {
@@ -148,16 +156,16 @@ const above = ['startUp', 'screens', 'widgets', 'controllers', 'services', 'prov
 export const floors = [
   { plugins: { floors: floorsPlugin } },
   restrict(['src/**/*.{ts,tsx}'], ['adapters', 'testOnly', 'server', 'startUp']),
-  restrict(['src/core/**'], ['ui', 'contracts', 'escpos', 'models', ...above]),
-  restrict(['src/platform/*.ts'], ['ui', 'contractAdapters', 'escpos', 'models', ...above]),
-  restrict(['src/escpos/**'], ['ui', 'contracts', 'models', ...above]),
-  restrict(['src/models/**'], ['ui', 'contracts', 'escpos', ...above]),
+  restrict(['src/core/**'], ['ui', 'contracts', 'escpos', 'models', 'wire', ...above]),
+  restrict(['src/platform/*.ts'], ['ui', 'contractAdapters', 'escpos', 'models', 'wire', ...above]),
+  restrict(['src/escpos/**'], ['ui', 'contracts', 'models', 'wire', ...above]),
+  restrict(['src/models/**'], ['ui', 'contracts', 'escpos', 'wire', ...above]),
   restrict(['src/services/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'services')]),
   restrict(['src/providers/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'providers')]),
   restrict(['src/controllers/**'], ['ui', 'adapters', 'startUp', 'screens', 'widgets', 'testOnly', 'server']),
   restrict(['src/screens/**'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/widgets/**'], ['adapters', 'startUp', 'screens', 'testOnly', 'server']),
-  restrict(['src/platform/web/**', 'src/platform/printers/**'], ['ui', 'models', ...above]),
+  restrict(['src/platform/web/**', 'src/platform/printers/**'], ['ui', 'models', 'wire', ...above]),
   restrict(['src/app-internals.ts', 'src/install-app-hooks.ts'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/main.tsx'], ['testOnly', 'server']),
   restrict(['server/*.ts'], ['testOnly', 'console', 'src']),
@@ -168,6 +176,7 @@ export const floors = [
   restrict(['server/http/**'], ['serverTop', 'routes', 'consoleApi', 'securityAll', 'store', 'testOnly', 'console', 'src']),
   restrict(['console/**/*.{ts,tsx}'], ['consoleServer', 'src', 'testOnly']),
   restrict(['shared/**/*.ts'], ['shared', 'testOnly']),
+  restrict(['contract/**/*.ts'], ['contract', 'testOnly']),
   // Tests, fakes, testing/ helpers and fixtures may reach anything they exercise.
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/fakes/**', '**/testing/**', '**/*-fixture.ts', 'src/test-setup.ts'],

@@ -59,6 +59,10 @@ describe('the floors as lint errors', () => {
     ['src/screens/home-screen.tsx', '../main', 'Start-up code is the top'],
     ['src/services/backend-api.ts', 'react', 'the domain does not import UI libraries'],
     ['src/core/navigation.ts', '@mui/material', 'the domain does not import UI libraries'],
+    ['src/models/offline-models.ts', '../../contract/collection-form', 'The wire contract (contract/)'],
+    ['src/core/json-writer.ts', '../../contract/wire-headers', 'The wire contract (contract/)'],
+    ['src/platform/http-client.ts', '../../contract/device-api', 'The wire contract (contract/)'],
+    ['src/platform/web/fetch-http-client.ts', '../../../contract/wire-headers', 'The wire contract (contract/)'],
   ])('%s may not import %s', async (file, specifier, message) => {
     const messages = await importMessages(file, specifier);
     expect(messages).toHaveLength(1);
@@ -81,13 +85,15 @@ describe('the floors as lint errors', () => {
     ['src/main.tsx', './platform/web/fetch-http-client'],
     ['src/services/offline-sync-service.test.ts', '../platform/fakes/memory-locks'],
     ['src/core/navigation.test.ts', '../platform/web/web-locks'],
+    ['src/services/backend-api.ts', '../../contract/device-api'],
+    ['src/controllers/offline-login-controller.ts', '../../contract/device-api'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await importMessages(file, specifier)).toEqual([]);
   });
 
   it.each<[string, string, string]>([
     ['server/store/store.ts', '../routes/device-api', 'Routes are the top layer'],
-    ['server/security/machine-auth.ts', '../routes/schemas', 'Routes are the top layer'],
+    ['server/security/machine-auth.ts', '../routes/schema-error-text', 'Routes are the top layer'],
     ['server/console-api/console-csv.ts', '../routes/console-api', 'Routes are the top layer'],
     ['server/store/store.ts', '../security/sign-in-guard', 'Security sits above the store'],
     ['server/store/sql-database.ts', '../console-api/console-store', "The console's store and CSV"],
@@ -105,6 +111,10 @@ describe('the floors as lint errors', () => {
     ['console/pages/today-page.tsx', '../../src/core/money', 'never import the device app'],
     ['shared/console-text.ts', '../server/store/store', 'shared/ is below device, back-end and console'],
     ['shared/console-text.ts', '../console/dates', 'shared/ is below device, back-end and console'],
+    ['contract/device-api.ts', '../src/services/backend-api', 'contract/ is below device, back-end and console'],
+    ['contract/collection-form.ts', '../server/store/collection-form', 'contract/ is below device, back-end and console'],
+    ['contract/console-api.ts', '../console/api', 'contract/ is below device, back-end and console'],
+    ['contract/console-api.ts', '../shared/console-text', 'contract/ is below device, back-end and console'],
   ])("the back-end's and the console's floors: %s may not import %s", async (file, specifier, message) => {
     const messages = await importMessages(file, specifier);
     expect(messages).toHaveLength(1);
@@ -123,6 +133,11 @@ describe('the floors as lint errors', () => {
     ['console/pages/today-page.tsx', '../../shared/console-text'],
     ['server/routes/device-api.test.ts', '../testing/test-helpers'],
     ['server/testing/test-server.ts', '../index'],
+    ['server/http/http-helpers.ts', '../../contract/wire-headers'],
+    ['server/store/collection-form.ts', '../../contract/collection-form'],
+    ['server/routes/device-api.ts', '../../contract/device-api'],
+    ['console/api.ts', '../contract/console-api'],
+    ['contract/console-api.ts', './paging'],
   ])("the back-end's and the console's floors: %s may import %s", async (file, specifier) => {
     expect(await importMessages(file, specifier)).toEqual([]);
   });

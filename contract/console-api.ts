@@ -1,0 +1,370 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { DEVICE_ID } from './device-api';
+import { PAGE_MEMBERS } from './paging';
+import { newPassword } from './password-rule';
+import { LIMITS, text } from './text-limits';
+
+/**
+ * The supervisors' console's API (under "/console/api"): the bodies and queries it takes and the
+ * rows it answers. The answers are described for the console's types and the back-end's own;
+ * they are not used to write the answers (a response schema would reorder and drop members).
+ */
+
+const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a day such as 2025-01-15' } as const;
+/** A row id in a path or a query: digits. */
+const positiveId = { type: 'string', pattern: '^[1-9]\\d{0,14}$', description: 'a positive whole number' } as const;
+const stamp = { type: 'string' } as const;
+const optionalStamp = { type: ['string', 'null'] } as const;
+
+export const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: positiveId } } as const;
+export const DEVICE_PARAMS = { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } } as const;
+
+// Session
+
+export const SIGN_IN_REQUEST = {
+  type: 'object',
+  required: ['username', 'password'],
+  additionalProperties: false,
+  properties: { username: text(LIMITS.consoleUsername, 1), password: text(LIMITS.consolePassword) },
+} as const;
+export type SignInRequest = FromSchema<typeof SIGN_IN_REQUEST>;
+
+export const SESSION_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['user', 'csrf_token'],
+  properties: {
+    user: { type: 'object', required: ['username'], additionalProperties: false, properties: { username: { type: 'string' } } },
+    csrf_token: { type: 'string' },
+  },
+} as const;
+export type Session = FromSchema<typeof SESSION_ANSWER>;
+
+// Today
+
+export const SUMMARY_QUERY = { type: 'object', required: ['from', 'to'], properties: { from: day, to: day } } as const;
+
+const MACHINE_DAY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['machine_id', 'machine_name', 'name', 'is_active', 'receipts', 'total_amount', 'last_upload_at'],
+  properties: {
+    machine_id: { type: 'integer' },
+    machine_name: { type: 'string' },
+    name: { type: 'string' },
+    is_active: { type: 'boolean' },
+    receipts: { type: 'integer' },
+    total_amount: { type: 'number' },
+    /** The machine's latest upload, at any date. */
+    last_upload_at: optionalStamp,
+  },
+} as const;
+export type MachineDay = FromSchema<typeof MACHINE_DAY>;
+
+const HOUR_FIGURE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['hour', 'receipts', 'total_amount'],
+  /** hour: 0 to 23, of the devices' local time. */
+  properties: { hour: { type: 'integer', minimum: 0, maximum: 23 }, receipts: { type: 'integer' }, total_amount: { type: 'number' } },
+} as const;
+export type HourFigure = FromSchema<typeof HOUR_FIGURE>;
+
+export const RANGE_SUMMARY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['machines', 'hours', 'receipts', 'total_amount'],
+  properties: {
+    machines: { type: 'array', items: MACHINE_DAY },
+    hours: { type: 'array', items: HOUR_FIGURE },
+    receipts: { type: 'integer' },
+    total_amount: { type: 'number' },
+  },
+} as const;
+export type RangeSummary = FromSchema<typeof RANGE_SUMMARY>;
+
+// Collections
+
+export const COLLECTION_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    machine_id: positiveId,
+    from: day,
+    to: day,
+    receipt: { type: 'string', minLength: 1, maxLength: 16, pattern: '^\\d+$', description: 'up to 16 digits' },
+    payer: text(LIMITS.payerSearch, 1),
+    /** The CSV's time zone for the server's times. */
+    tz: text(LIMITS.timeZone),
+    ...PAGE_MEMBERS,
+  },
+} as const;
+export type CollectionQuery = FromSchema<typeof COLLECTION_QUERY>;
+
+/** What the console's filter may say: the query without its page. */
+export type CollectionFilter = Omit<CollectionQuery, 'limit' | 'offset' | 'tz'>;
+
+export const CONSOLE_COLLECTION_ROW = {
+  type: 'object',
+  required: [
+    'id',
+    'machine_id',
+    'machine_name',
+    'receipt_number',
+    'created_at',
+    'total_amount',
+    'client_name',
+    'client_phone',
+    'received_at',
+    'upload_count',
+  ],
+  properties: {
+    id: { type: 'integer' },
+    machine_id: { type: 'integer' },
+    machine_name: { type: 'string' },
+    receipt_number: { type: 'string' },
+    /** The device's local date-time. */
+    created_at: { type: 'string' },
+    total_amount: { type: 'number' },
+    client_name: { type: 'string' },
+    client_phone: { type: 'string' },
+    /** The server's time of the first upload (UTC, ISO-8601). */
+    received_at: stamp,
+    upload_count: { type: 'integer' },
+  },
+  additionalProperties: false,
+} as const;
+export type ConsoleCollectionRow = FromSchema<typeof CONSOLE_COLLECTION_ROW>;
+
+export const COLLECTION_PAGE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total', 'total_amount'],
+  properties: {
+    rows: { type: 'array', items: CONSOLE_COLLECTION_ROW },
+    /** Every row the filter finds, beyond this page too. */
+    total: { type: 'integer' },
+    total_amount: { type: 'number' },
+  },
+} as const;
+export type ConsoleCollectionPage = FromSchema<typeof COLLECTION_PAGE>;
+
+/** One collection with the record as the device sent it (read by the console, never written back). */
+export const COLLECTION_DETAIL_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['collection'],
+  properties: {
+    collection: {
+      type: 'object',
+      required: [...CONSOLE_COLLECTION_ROW.required, 'collection_id', 'record'],
+      properties: {
+        ...CONSOLE_COLLECTION_ROW.properties,
+        collection_id: { type: 'string' },
+        record: { type: 'object' },
+      },
+      additionalProperties: false,
+    },
+  },
+} as const;
+export type ConsoleCollectionDetail = FromSchema<typeof COLLECTION_DETAIL_ANSWER>['collection'];
+
+// Machines
+
+const COMPANY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'slug', 'created_at'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, slug: { type: ['string', 'null'] }, created_at: stamp },
+} as const;
+export type ConsoleCompany = FromSchema<typeof COMPANY>;
+
+export const COMPANIES_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['companies'],
+  properties: { companies: { type: 'array', items: COMPANY } },
+} as const;
+
+const MACHINE_ROW = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'company_id', 'machine_name', 'name', 'serial_number', 'user_type', 'is_active', 'created_at'],
+  properties: {
+    id: { type: 'integer' },
+    company_id: { type: 'integer' },
+    /** What the collector types to sign in. */
+    machine_name: { type: 'string' },
+    name: { type: 'string' },
+    serial_number: { type: ['string', 'null'] },
+    user_type: { type: 'string' },
+    is_active: { type: 'boolean' },
+    created_at: stamp,
+  },
+} as const;
+export type MachineRow = FromSchema<typeof MACHINE_ROW>;
+
+/** A machine in the console's list: with its company's name. */
+const MACHINE = {
+  ...MACHINE_ROW,
+  required: [...MACHINE_ROW.required, 'company_name'],
+  properties: { ...MACHINE_ROW.properties, company_name: { type: 'string' } },
+} as const;
+export type ConsoleMachine = FromSchema<typeof MACHINE>;
+
+export const MACHINES_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['machines'],
+  properties: { machines: { type: 'array', items: MACHINE } },
+} as const;
+
+export const NEW_MACHINE_REQUEST = {
+  type: 'object',
+  required: ['company_id', 'machine_name', 'password'],
+  additionalProperties: false,
+  properties: {
+    company_id: { type: 'integer', minimum: 1 },
+    machine_name: {
+      type: 'string',
+      minLength: 1,
+      maxLength: LIMITS.machineName,
+      pattern: '^\\S(.*\\S)?$',
+      description: `a name of up to ${LIMITS.machineName} characters that neither starts nor ends with a space`,
+    },
+    name: text(LIMITS.consoleDisplayName, 1),
+    serial_number: text(LIMITS.serialNumber),
+    password: newPassword(LIMITS.password),
+  },
+} as const;
+export type NewMachineRequest = FromSchema<typeof NEW_MACHINE_REQUEST>;
+
+export const PASSWORD_REQUEST = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password: newPassword(LIMITS.password) },
+} as const;
+
+/** A new machine (201). */
+export const NEW_MACHINE_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['machine'],
+  properties: { machine: MACHINE_ROW },
+} as const;
+
+/** The machine as it is after the change; the count of tokens it ended, for the changes that end them. */
+export const MACHINE_CHANGE_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['machine'],
+  properties: { machine: MACHINE_ROW, tokens_expired: { type: 'integer' } },
+} as const;
+export type MachineChangeAnswer = FromSchema<typeof MACHINE_CHANGE_ANSWER>;
+
+// Devices
+
+export const ORDER_STATES = ['none', 'ordered', 'seen', 'confirmed'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
+const DEVICE = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'device_id',
+    'machine_id',
+    'machine',
+    'registered_at',
+    'last_registered_at',
+    'last_status_at',
+    'last_upload_at',
+    'last_seen_at',
+    'wipe',
+    'wipe_ordered_at',
+    'wipe_seen_at',
+    'wipe_confirmed_at',
+    'wipe_state',
+    'disabled',
+    'disabled_at',
+    'lock_ordered_at',
+    'lock_seen_at',
+    'lock_state',
+  ],
+  properties: {
+    device_id: { type: 'string' },
+    /** As the device sent it at registration (a number or a text), or null. */
+    machine_id: {},
+    machine: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'object',
+          required: ['id', 'machine_name'],
+          additionalProperties: false,
+          properties: { id: { type: 'integer' }, machine_name: { type: 'string' } },
+        },
+      ],
+    },
+    registered_at: optionalStamp,
+    last_registered_at: optionalStamp,
+    last_status_at: optionalStamp,
+    last_upload_at: optionalStamp,
+    /** The latest status check, or the latest upload of its machine, whichever is later. */
+    last_seen_at: optionalStamp,
+    wipe: { type: 'boolean' },
+    wipe_ordered_at: optionalStamp,
+    wipe_seen_at: optionalStamp,
+    wipe_confirmed_at: optionalStamp,
+    wipe_state: { enum: ORDER_STATES },
+    disabled: { type: 'boolean' },
+    disabled_at: optionalStamp,
+    lock_ordered_at: optionalStamp,
+    lock_seen_at: optionalStamp,
+    /** The latest lock or unlock: ordered, then seen by the device. */
+    lock_state: { enum: ['none', 'ordered', 'seen'] },
+  },
+} as const;
+export type ConsoleDevice = FromSchema<typeof DEVICE>;
+
+export const DEVICES_QUERY = { type: 'object', properties: PAGE_MEMBERS } as const;
+
+export const DEVICES_PAGE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['devices', 'total'],
+  properties: { devices: { type: 'array', items: DEVICE }, total: { type: 'integer' } },
+} as const;
+export type ConsoleDevicesPage = FromSchema<typeof DEVICES_PAGE>;
+
+export const DEVICE_ANSWER = { type: 'object', additionalProperties: false, required: ['device'], properties: { device: DEVICE } } as const;
+
+// Audit log
+
+const AUDIT_ENTRY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'at', 'actor', 'action', 'target', 'detail'],
+  properties: {
+    id: { type: 'integer' },
+    at: stamp,
+    /** "console:{username}", "admin token" or "server command". */
+    actor: { type: 'string' },
+    action: { type: 'string' },
+    /** What was changed, such as "machine DEMO-001" or "device 9f2c…". */
+    target: { type: 'string' },
+    /** Never a password. */
+    detail: { type: ['object', 'null'] },
+  },
+} as const;
+export type AuditEntry = FromSchema<typeof AUDIT_ENTRY>;
+
+export const AUDIT_QUERY = { type: 'object', properties: PAGE_MEMBERS } as const;
+
+export const AUDIT_PAGE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total'],
+  properties: { rows: { type: 'array', items: AUDIT_ENTRY }, total: { type: 'integer' } },
+} as const;
+export type AuditPage = FromSchema<typeof AUDIT_PAGE>;

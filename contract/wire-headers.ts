@@ -1,0 +1,25 @@
+/** The headers device, console and admin callers send, as the back-end reads them. */
+export const HEADERS = {
+  contentType: 'Content-Type',
+  accept: 'Accept',
+  authorization: 'Authorization',
+  /** The secret a device was given at registration. */
+  deviceSecret: 'X-Device-Secret',
+  /** The console's changes: the token its session call answered. */
+  csrfToken: 'X-CSRF-Token',
+  /** The admin API's token, when not sent as a bearer token. */
+  adminToken: 'X-Admin-Token',
+} as const;
+
+export const JSON_MEDIA_TYPE = 'application/json';
+
+/** The Authorization value of a bearer token. */
+export function bearerValue(token: string): string {
+  return `Bearer ${token}`;
+}
+
+/** The bearer token of an Authorization value, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m ? m[1] : undefined;
+}
