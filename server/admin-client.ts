@@ -1,20 +1,12 @@
+import type { AdminNewMachineRequest, MachineChangeRequest, NewCompanyRequest, NewConsoleUserRequest } from '../contract/admin-api';
+import { bearerValue, HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 import type { ConsoleUser } from './console-api/console-store';
 import type { Fault, FaultSpec } from './routes/faults';
 import type { Company, Device, Machine, StoredCollection } from './store/store';
 
 export type MachineView = Machine & { readonly company: Pick<Company, 'id' | 'name' | 'slug'> | undefined };
 
-export interface NewMachineRequest {
-  readonly company_id: number;
-  readonly machine_name: string;
-  readonly password: string;
-  readonly name?: string;
-  readonly serial_number?: string | null;
-  readonly user_type?: string;
-  readonly is_active?: boolean;
-}
-
-export type MachineChangeRequest = Partial<Omit<NewMachineRequest, 'company_id' | 'machine_name'>>;
+export type { AdminNewMachineRequest as NewMachineRequest, MachineChangeRequest } from '../contract/admin-api';
 
 export interface CollectionQuery {
   readonly machine_id?: number;
@@ -47,8 +39,8 @@ export class AdminClient {
   ) {}
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}`, Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const headers: Record<string, string> = { [HEADERS.authorization]: bearerValue(this.token), [HEADERS.accept]: JSON_MEDIA_TYPE };
+    if (body !== undefined) headers[HEADERS.contentType] = JSON_MEDIA_TYPE;
     const response = await fetch(`${this.url}/admin${path}`, {
       method,
       headers,
@@ -64,7 +56,7 @@ export class AdminClient {
     return (await this.call<{ companies: Company[] }>('GET', '/companies')).companies;
   }
 
-  async createCompany(company: { name: string; slug?: string | null }): Promise<Company> {
+  async createCompany(company: NewCompanyRequest): Promise<Company> {
     return (await this.call<{ company: Company }>('POST', '/companies', company)).company;
   }
 
@@ -72,7 +64,7 @@ export class AdminClient {
     return (await this.call<{ machines: MachineView[] }>('GET', '/machines')).machines;
   }
 
-  async createMachine(machine: NewMachineRequest): Promise<MachineView> {
+  async createMachine(machine: AdminNewMachineRequest): Promise<MachineView> {
     return (await this.call<{ machine: MachineView }>('POST', '/machines', machine)).machine;
   }
 
@@ -133,7 +125,8 @@ export class AdminClient {
 
   /** A supervisor who signs in to the console at /console. */
   async createConsoleUser(username: string, password: string): Promise<ConsoleUser> {
-    return (await this.call<{ user: ConsoleUser }>('POST', '/console-users', { username, password })).user;
+    const request: NewConsoleUserRequest = { username, password };
+    return (await this.call<{ user: ConsoleUser }>('POST', '/console-users', request)).user;
   }
 
   async addFault(fault: FaultSpec): Promise<Fault> {

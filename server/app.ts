@@ -12,7 +12,8 @@ import { DEFAULTS } from './settings';
 import type { SignInLimits } from './security/sign-in-guard';
 import { staticFileHandler } from './routes/static-files';
 import { isStorageError, StorageHealth } from './store/storage-health';
-import { schemaErrorText } from './routes/schemas';
+import { schemaErrorText } from './routes/schema-error-text';
+import { isLocalDateTime, LOCAL_DATE_TIME_FORMAT } from '../contract/local-date-time';
 import { registerSecurityHeaders } from './security/security-headers';
 import { isUniqueViolation, type SqlDatabase } from './store/sql-database';
 import { BackendStore } from './store/store';
@@ -150,7 +151,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     // Connections held by a stall fault must not keep close() waiting.
     forceCloseConnections: true,
     // The schemas check what is sent, as sent: "1500.0" is not a number and nothing is dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Errors carry their schema, so that a refusal can be answered in the schema's own words.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        verbose: true,
+        allowUnionTypes: true,
+        formats: { [LOCAL_DATE_TIME_FORMAT]: isLocalDateTime },
+      },
+    },
     schemaErrorFormatter: (errors) => {
       const error = new Error(schemaErrorText(errors)) as FastifyError;
       error.statusCode = 400;
@@ -204,7 +215,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
   app.addHook('onClose', async () => faults.releaseStalled());
 
-  await app.register(deviceApi(store, db, { tokenTtlMs, now, signInLimits: options.signInLimits, storage }), { prefix: '/api' });
+  await app.register(
+    deviceApi(store, db, { tokenTtlMs, now, signInLimits: options.signInLimits, storage, audit: (entry) => consoleStore.record(entry) }),
+    { prefix: '/api' },
+  );
   await app.register(adminApi(store, consoleStore, faults, adminToken), { prefix: '/admin' });
   await app.register(consoleApi({ store, consoleStore, db, sessionTtlMs: consoleSessionTtlMs, now, signInLimits: options.signInLimits }), {
     prefix: '/console/api',

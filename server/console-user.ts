@@ -3,7 +3,7 @@
 // from the command line, where other users of the machine would see it.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { MIN_PASSWORD_LENGTH } from './routes/admin-api';
+import { isLongEnoughPassword, MIN_PASSWORD_LENGTH } from '../contract/password-rule';
 import { ConsoleStore } from './console-api/console-store';
 import { describeDatabase, openDatabase } from './store/database';
 import { mkdirSync } from 'node:fs';
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const username = process.argv[2]?.trim();
   if (!username) throw new Error('Usage: npm run console:user -- <name>');
   const password = process.env.CONSOLE_PASSWORD ?? (await askPassword());
-  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (!isLongEnoughPassword(password)) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);

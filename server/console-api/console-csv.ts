@@ -1,5 +1,5 @@
 import { amountText, deviceTimeText, instantText } from '../../shared/console-text';
-import type { ConsoleCollectionRow } from './console-store';
+import type { ConsoleCollectionRow } from '../../contract/console-api';
 
 export const CSV_HEADER = ['Receipt No', 'Date', 'Machine', 'Payer', 'Phone', 'Amount (Tsh)', 'Uploaded'] as const;
 

@@ -1,3 +1,12 @@
+import type {
+  AuditEntry,
+  AuditPage,
+  ConsoleCollectionPage,
+  ConsoleCollectionRow,
+  HourFigure,
+  MachineDay,
+  RangeSummary,
+} from '../../contract/console-api';
 import type { Row, SqlDatabase, SqlValue } from '../store/sql-database';
 import { hashPassword, newToken, sha256Hex } from '../security/secrets';
 
@@ -6,17 +15,6 @@ export interface ConsoleUser {
   readonly username: string;
   readonly is_active: boolean;
   readonly created_at: string;
-}
-
-export interface AuditEntry {
-  readonly id: number;
-  readonly at: string;
-  /** "console:{username}" or "admin token". */
-  readonly actor: string;
-  readonly action: string;
-  /** What was changed, such as "machine 3" or "device 9f2c…". */
-  readonly target: string;
-  readonly detail: Record<string, unknown> | null;
 }
 
 export interface NewAuditEntry {
@@ -36,51 +34,6 @@ export interface ConsoleCollectionFilter {
   readonly receipt?: string;
   /** Part of the payer's name or phone, in any case. */
   readonly payer?: string;
-}
-
-export interface ConsoleCollectionRow {
-  readonly id: number;
-  readonly machine_id: number;
-  readonly machine_name: string;
-  readonly receipt_number: string;
-  readonly created_at: string;
-  readonly total_amount: number;
-  readonly client_name: string;
-  readonly client_phone: string;
-  readonly received_at: string;
-  readonly upload_count: number;
-}
-
-export interface ConsoleCollectionPage {
-  readonly rows: ConsoleCollectionRow[];
-  /** Every row the filter finds, beyond this page too. */
-  readonly total: number;
-  readonly total_amount: number;
-}
-
-export interface MachineDay {
-  readonly machine_id: number;
-  readonly machine_name: string;
-  readonly name: string;
-  readonly is_active: boolean;
-  readonly receipts: number;
-  readonly total_amount: number;
-  /** The machine's latest upload, at any date. */
-  readonly last_upload_at: string | null;
-}
-
-export interface HourFigure {
-  /** 0 to 23, of the devices' local time. */
-  readonly hour: number;
-  readonly receipts: number;
-  readonly total_amount: number;
-}
-
-export interface RangeSummary {
-  readonly machines: MachineDay[];
-  readonly hours: HourFigure[];
-  readonly receipts: number;
-  readonly total_amount: number;
 }
 
 const SESSION_TTL_MS = 8 * 3_600_000;
@@ -196,7 +149,7 @@ export class ConsoleStore {
   }
 
   /** Newest first. */
-  async auditPage(limit: number, offset: number): Promise<{ rows: AuditEntry[]; total: number }> {
+  async auditPage(limit: number, offset: number): Promise<AuditPage> {
     const rows = (await this.db.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r): AuditEntry => ({
       id: r.id as number,
       at: r.at as string,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkCollection } from '../store/collection-form';
+import type { WireCollection } from '../../contract/collection-form';
 import { ConsoleClient } from '../testing/console-test-client';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
@@ -18,10 +18,14 @@ interface Receipt {
 
 /** The device's upload text of a receipt, with its own payer and one item of the whole amount. */
 function receiptText(r: Receipt): string {
-  return collectionText({ id: `col_${r.receiptNumber}`, receiptNumber: r.receiptNumber, createdAt: r.createdAt, totalAmount: r.total })
-    .replace(/"items":\[.*?\]/, `"items":[{"sourceName":"Taka ngumu","amount":${r.total},"isSelected":true,"isSummed":true}]`)
-    .replace('"clientName":"Asha Juma"', `"clientName":${JSON.stringify(r.payer ?? 'Asha Juma')}`)
-    .replace('"clientPhone":"0712345678"', `"clientPhone":${JSON.stringify(r.phone ?? '0712345678')}`);
+  return collectionText({
+    id: `col_${r.receiptNumber}`,
+    receiptNumber: r.receiptNumber,
+    createdAt: r.createdAt,
+    items: [['Taka ngumu', Number(r.total)]],
+    clientName: r.payer,
+    clientPhone: r.phone,
+  });
 }
 
 describe('console API', () => {
@@ -223,9 +227,7 @@ describe('console API', () => {
         // Three device times, about 400 receipts each: a read's last row often shares its time with the next read's first.
         const r = { receiptNumber: String(3_000_000_000_000_000 + n), createdAt: `2025-12-06T10:00:0${n % 3}.000`, total: '100.0' };
         const text = receiptText(r);
-        const check = checkCollection(JSON.parse(text));
-        if (!check.ok) throw new Error(check.message);
-        await server.store.storeCollection(machine.id, check.collection, text);
+        await server.store.storeCollection(machine.id, JSON.parse(text) as WireCollection, text);
         stored.push({ ...r, n });
       }
       const expected = stored

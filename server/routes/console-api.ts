@@ -1,12 +1,32 @@
 import { Readable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MIN_PASSWORD_LENGTH } from './admin-api';
+import {
+  AUDIT_QUERY,
+  COLLECTION_QUERY,
+  DEVICE_PARAMS,
+  DEVICES_QUERY,
+  ID_PARAMS,
+  NEW_MACHINE_REQUEST,
+  PASSWORD_REQUEST,
+  SIGN_IN_REQUEST,
+  SUMMARY_QUERY,
+  type CollectionQuery,
+  type ConsoleCollectionDetail,
+  type ConsoleDevice,
+  type ConsoleDevicesPage,
+  type ConsoleMachine,
+  type MachineChangeAnswer,
+  type OrderState,
+  type Session,
+} from '../../contract/console-api';
+import { pageOf } from '../../contract/paging';
+import { HEADERS } from '../../contract/wire-headers';
 import { csvText } from '../console-api/console-csv';
-import { clearedSessionCookie, CSRF_HEADER, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
+import { clearedSessionCookie, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
 import { fail } from '../http/http-helpers';
-import { DEVICE_PARAMS } from './schemas';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/secrets';
 import { signInAttemptStore } from '../security/sign-in-attempts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from '../security/sign-in-guard';
@@ -31,18 +51,6 @@ export interface ConsoleApiOptions {
   readonly signInLimits?: SignInLimits;
 }
 
-export type OrderState = 'none' | 'ordered' | 'seen' | 'confirmed';
-
-export interface DeviceView extends Device {
-  readonly machine: { readonly id: number; readonly machine_name: string } | null;
-  /** The latest status check, or the latest upload of its machine, whichever is later. */
-  readonly last_seen_at: string | null;
-  readonly last_upload_at: string | null;
-  readonly wipe_state: OrderState;
-  /** The latest lock or unlock: ordered, then seen by the device. */
-  readonly lock_state: Exclude<OrderState, 'confirmed'>;
-}
-
 function wipeState(d: Device): OrderState {
   if (d.wipe) return d.wipe_seen_at ? 'seen' : 'ordered';
   return d.wipe_ordered_at && d.wipe_confirmed_at ? 'confirmed' : 'none';
@@ -52,57 +60,6 @@ function later(a: string | null, b: string | null): string | null {
   if (a === null) return b;
   if (b === null) return a;
   return a > b ? a : b;
-}
-
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-// The server's schemas neither coerce nor fill in defaults: numbers in a path or a query are
-// digits, read here.
-const COUNT = { type: 'string', pattern: '^\\d{1,8}$' } as const;
-const PAGE = { limit: COUNT, offset: COUNT } as const;
-const POSITIVE_ID = { type: 'string', pattern: '^[1-9]\\d{0,14}$' } as const;
-const DEFAULT_LIMIT = 100;
-const MAX_LIMIT = 1000;
-
-interface PageQuery {
-  limit?: string;
-  offset?: string;
-}
-
-/** The page a query asks for; undefined when the limit is out of its range. */
-function pageOf(q: PageQuery): { limit: number; offset: number } | undefined {
-  const limit = q.limit === undefined ? DEFAULT_LIMIT : Number(q.limit);
-  if (limit < 1 || limit > MAX_LIMIT) return undefined;
-  return { limit, offset: q.offset === undefined ? 0 : Number(q.offset) };
-}
-
-const BAD_PAGE = `"limit" must be from 1 to ${MAX_LIMIT}`;
-const PASSWORD = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 256 } as const;
-const ID_PARAMS = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: POSITIVE_ID },
-} as const;
-const COLLECTION_QUERY = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    machine_id: POSITIVE_ID,
-    from: DAY,
-    to: DAY,
-    receipt: { type: 'string', minLength: 1, maxLength: 16, pattern: '^\\d+$' },
-    payer: { type: 'string', minLength: 1, maxLength: 100 },
-    tz: { type: 'string', maxLength: 64 },
-    ...PAGE,
-  },
-} as const;
-
-interface CollectionQuery extends PageQuery {
-  machine_id?: string;
-  from?: string;
-  to?: string;
-  receipt?: string;
-  payer?: string;
-  tz?: string;
 }
 
 function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
@@ -130,7 +87,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
 
-  function deviceView(device: Device, uploads: Map<number, string>, machines: Map<number, Machine>): DeviceView {
+  function deviceView(device: Device, uploads: Map<number, string>, machines: Map<number, Machine>): ConsoleDevice {
     const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
     const machine = Number.isSafeInteger(machineId) ? machines.get(machineId) : undefined;
     const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
@@ -146,7 +103,8 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
   const machinesById = async () => new Map((await store.listMachines()).map((m) => [m.id, m]));
 
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,
     // every address has its attempts a minute, and the hashing runs under its bound.
     await app.register(rateLimit, { global: false, store: signInAttemptStore(db) });
@@ -168,7 +126,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       const user = token === undefined ? undefined : await consoleStore.userForSession(token);
       if (!user) return fail(reply, 401, 'Sign in to the console first');
       if (change) {
-        const given = request.headers[CSRF_HEADER];
+        const given = request.headers[HEADERS.csrfToken.toLowerCase()];
         if (typeof given !== 'string' || !secretsEqual(given, csrfToken(token!))) {
           return fail(reply, 403, 'The CSRF token is missing or wrong');
         }
@@ -179,18 +137,11 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     // Session
 
-    app.post<{ Body: { username: string; password: string } }>(
+    app.post(
       '/session',
       {
         config: { rateLimit: { max: signInLimits.attemptsPerMinute, timeWindow: 60_000 } },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['username', 'password'],
-            additionalProperties: false,
-            properties: { username: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
-          },
-        },
+        schema: { body: SIGN_IN_REQUEST },
       },
       async (request, reply) => {
         const { username, password } = request.body;
@@ -211,14 +162,18 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
           target: `console user ${found.user.username}`,
         });
         reply.header('Set-Cookie', sessionCookie(token, Math.floor(sessionTtlMs / 1000), secure(request)));
-        return { user: { username: found.user.username }, csrf_token: csrfToken(token) };
+        return { user: { username: found.user.username }, csrf_token: csrfToken(token) } satisfies Session;
       },
     );
 
-    app.get('/session', async (request) => ({
-      user: { username: request.consoleUser!.username },
-      csrf_token: csrfToken(sessionToken(request)!),
-    }));
+    app.get(
+      '/session',
+      async (request) =>
+        ({
+          user: { username: request.consoleUser!.username },
+          csrf_token: csrfToken(sessionToken(request)!),
+        }) satisfies Session,
+    );
 
     app.delete('/session', async (request, reply) => {
       await consoleStore.endSession(sessionToken(request)!);
@@ -229,26 +184,21 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     // Today
 
-    app.get<{ Querystring: { from: string; to: string } }>(
-      '/summary',
-      { schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: DAY, to: DAY } } } },
-      async (request, reply) => {
-        const { from, to } = request.query;
-        if (from > to) return fail(reply, 400, '"from" must not be after "to"');
-        return consoleStore.rangeSummary(from, to);
-      },
-    );
+    app.get('/summary', { schema: { querystring: SUMMARY_QUERY } }, async (request, reply) => {
+      const { from, to } = request.query;
+      if (from > to) return fail(reply, 400, '"from" must not be after "to"');
+      return consoleStore.rangeSummary(from, to);
+    });
 
     // Collections
 
-    app.get<{ Querystring: CollectionQuery }>('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
+    app.get('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request) => {
       const q = request.query;
       const page = pageOf(q);
-      if (!page) return fail(reply, 400, BAD_PAGE);
       return consoleStore.collectionPage(filterOf(q), page.limit, page.offset);
     });
 
-    app.get<{ Querystring: CollectionQuery }>('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
+    app.get('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
       const q = request.query;
       const name = `collections-${q.from ?? 'start'}-${q.to ?? 'now'}.csv`;
       reply.header('Content-Type', 'text/csv; charset=utf-8');
@@ -256,11 +206,12 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       return reply.send(Readable.from(csvText(consoleStore.collectionRows(filterOf(q)), knownTimeZone(q.tz))));
     });
 
-    app.get<{ Params: { id: string } }>('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    app.get('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
       const found = await consoleStore.collectionDetail(Number(request.params.id));
       if (!found) return fail(reply, 404, 'No such collection');
       const { body, ...row } = found;
-      return { collection: { ...row, record: JSON.parse(body) as unknown } };
+      const collection: ConsoleCollectionDetail = { ...row, record: JSON.parse(body) as ConsoleCollectionDetail['record'] };
+      return { collection };
     });
 
     // Machines
@@ -269,52 +220,37 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     app.get('/machines', async () => {
       const companies = new Map((await store.listCompanies()).map((c) => [c.id, c.name]));
-      return { machines: (await store.listMachines()).map((m) => ({ ...m, company_name: companies.get(m.company_id) ?? '' })) };
+      const machines: ConsoleMachine[] = (await store.listMachines()).map((m) => ({
+        ...m,
+        company_name: companies.get(m.company_id) ?? '',
+      }));
+      return { machines };
     });
 
-    app.post<{ Body: { company_id: number; machine_name: string; name?: string; serial_number?: string; password: string } }>(
-      '/machines',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['company_id', 'machine_name', 'password'],
-            additionalProperties: false,
-            properties: {
-              company_id: { type: 'integer', minimum: 1 },
-              machine_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\S(.*\\S)?$' },
-              name: { type: 'string', minLength: 1, maxLength: 100 },
-              serial_number: { type: 'string', maxLength: 100 },
-              password: PASSWORD,
-            },
-          },
-        },
-      },
-      async (request, reply) => {
-        const b = request.body;
-        if (!(await store.getCompany(b.company_id))) return fail(reply, 400, '"company_id" must be the id of an existing company');
-        let machine: Machine;
-        try {
-          machine = await store.createMachine({
-            companyId: b.company_id,
-            machineName: b.machine_name,
-            name: b.name,
-            serialNumber: b.serial_number || null,
-            password: b.password,
-          });
-        } catch (error) {
-          if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${b.machine_name} exists already`);
-          throw error;
-        }
-        await consoleStore.record({
-          actor: actor(request),
-          action: 'machine created',
-          target: `machine ${machine.machine_name}`,
-          detail: { id: machine.id, company_id: machine.company_id },
+    app.post('/machines', { schema: { body: NEW_MACHINE_REQUEST } }, async (request, reply) => {
+      const b = request.body;
+      if (!(await store.getCompany(b.company_id))) return fail(reply, 400, '"company_id" must be the id of an existing company');
+      let machine: Machine;
+      try {
+        machine = await store.createMachine({
+          companyId: b.company_id,
+          machineName: b.machine_name,
+          name: b.name,
+          serialNumber: b.serial_number || null,
+          password: b.password,
         });
-        return reply.code(201).send({ machine });
-      },
-    );
+      } catch (error) {
+        if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${b.machine_name} exists already`);
+        throw error;
+      }
+      await consoleStore.record({
+        actor: actor(request),
+        action: 'machine created',
+        target: `machine ${machine.machine_name}`,
+        detail: { id: machine.id, company_id: machine.company_id },
+      });
+      return reply.code(201).send({ machine });
+    });
 
     const machineChange = (
       action: string,
@@ -330,7 +266,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
           target: `machine ${machine.machine_name}`,
           detail: { id: machine.id, ...answer },
         });
-        return { machine: await store.getMachine(machine.id), ...answer };
+        return { machine: (await store.getMachine(machine.id))!, ...answer } satisfies MachineChangeAnswer;
       };
 
     app.post(
@@ -355,7 +291,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       {
         schema: {
           params: ID_PARAMS,
-          body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: PASSWORD } },
+          body: PASSWORD_REQUEST,
         },
       },
       machineChange('machine password reset', async (request, m) => {
@@ -371,21 +307,16 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     // Devices
 
-    app.get<{ Querystring: PageQuery }>(
-      '/devices',
-      { schema: { querystring: { type: 'object', properties: PAGE } } },
-      async (request, reply) => {
-        const page = pageOf(request.query);
-        if (!page) return fail(reply, 400, BAD_PAGE);
-        const [uploads, machines, devices, total] = await Promise.all([
-          consoleStore.lastUploads(),
-          machinesById(),
-          store.listDevices(page),
-          store.countDevices(),
-        ]);
-        return { devices: devices.map((d) => deviceView(d, uploads, machines)), total };
-      },
-    );
+    app.get('/devices', { schema: { querystring: DEVICES_QUERY } }, async (request): Promise<ConsoleDevicesPage> => {
+      const page = pageOf(request.query);
+      const [uploads, machines, devices, total] = await Promise.all([
+        consoleStore.lastUploads(),
+        machinesById(),
+        store.listDevices(page),
+        store.countDevices(),
+      ]);
+      return { devices: devices.map((d) => deviceView(d, uploads, machines)), total };
+    });
 
     const deviceOrder = (action: string, order: (deviceId: string) => Promise<Device>) =>
       async function handler(request: FastifyRequest<{ Params: { deviceId: string } }>, reply: FastifyReply) {
@@ -413,13 +344,9 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     // Audit log
 
-    app.get<{ Querystring: PageQuery }>(
-      '/audit',
-      { schema: { querystring: { type: 'object', properties: PAGE } } },
-      async (request, reply) => {
-        const page = pageOf(request.query);
-        return page ? consoleStore.auditPage(page.limit, page.offset) : fail(reply, 400, BAD_PAGE);
-      },
-    );
+    app.get('/audit', { schema: { querystring: AUDIT_QUERY } }, async (request) => {
+      const page = pageOf(request.query);
+      return consoleStore.auditPage(page.limit, page.offset);
+    });
   };
 }

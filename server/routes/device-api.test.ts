@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { DEVICE_SECRET_HEADER } from '../security/device-credentials';
+import { HEADERS } from '../../contract/wire-headers';
 import { collectionText, login, postJson, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
@@ -250,13 +250,13 @@ describe('device registration, wipe and lock', () => {
   };
   const status = async (id = deviceId) => {
     const response = await fetch(`${server.baseUrl}/device/status/${id}`, {
-      headers: { 'Content-Type': 'application/json', [DEVICE_SECRET_HEADER]: secret },
+      headers: { 'Content-Type': 'application/json', [HEADERS.deviceSecret]: secret },
     });
     expect(response.status).toBe(200);
     return (await response.json()) as unknown;
   };
   const confirm = (id = deviceId) =>
-    postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: id }, { [DEVICE_SECRET_HEADER]: secret });
+    postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: id }, { [HEADERS.deviceSecret]: secret });
 
   beforeEach(async () => {
     token = await login(server.baseUrl);

@@ -1,10 +1,24 @@
 import rateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { checkCollection } from '../store/collection-form';
+import { COLLECTION, totalProblem } from '../../contract/collection-form';
+import {
+  DEVICE_API,
+  DEVICE_STATUS_PARAMS,
+  LOGIN_REQUEST,
+  REGISTER_REQUEST,
+  WIPE_CONFIRMED_REQUEST,
+  type CollectionAnswer,
+  type DeviceStatusAnswer,
+  type LoginAnswer,
+  type RegisterAnswer,
+  type WipeConfirmedAnswer,
+} from '../../contract/device-api';
+import type { NewAuditEntry } from '../console-api/console-store';
 import { checkDeviceSecret } from '../security/device-credentials';
-import { fail, isNonEmptyString, isObject } from '../http/http-helpers';
+import { fail } from '../http/http-helpers';
 import { requireMachineToken } from '../security/machine-auth';
-import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
+import { aheadOfClockProblem } from './device-clock';
 import { decoyPasswordHash, verifyPassword } from '../security/secrets';
 import type { StorageHealth } from '../store/storage-health';
 import { signInAttemptStore } from '../security/sign-in-attempts';
@@ -22,7 +36,7 @@ declare module 'fastify' {
 }
 
 const INVALID_CREDENTIALS = 'Invalid machine name or password';
-const NO_ORDERS = { wipe: false, disabled: false } as const;
+const NO_ORDERS: DeviceStatusAnswer = { wipe: false, disabled: false };
 const INACTIVE_MACHINE = 'This machine is inactive. Contact your administrator.';
 
 /** The endpoints the device calls, mounted under "/api". */
@@ -31,12 +45,15 @@ export interface DeviceApiOptions {
   readonly now?: () => number;
   readonly signInLimits?: SignInLimits;
   readonly storage: StorageHealth;
+  /** Where refusals worth a supervisor's look are written down. */
+  readonly audit?: (entry: NewAuditEntry) => Promise<void>;
 }
 
 export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceApiOptions) {
-  const { tokenTtlMs, now = Date.now, signInLimits: limits = DEFAULT_SIGN_IN_LIMITS, storage } = options;
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/health', async (_request, reply) => {
+  const { tokenTtlMs, now = Date.now, signInLimits: limits = DEFAULT_SIGN_IN_LIMITS, storage, audit } = options;
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+    app.get(DEVICE_API.health.path, async (_request, reply) => {
       const fault = await storage.check();
       if (fault === null) return { status: 'ok' };
       reply.header('Retry-After', '60');
@@ -49,12 +66,8 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
     // Per client address, every attempt counts, whatever its outcome; failures also count
     // per machine name and per address in the guard.
     const loginLimit = { rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 } };
-    app.post('/login', { config: loginLimit, schema: { body: LOGIN_BODY } }, async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || typeof body.machine_name !== 'string' || typeof body.password !== 'string') {
-        return fail(reply, 400, 'The body must be {"machine_name", "password"}, both strings');
-      }
-      const { machine_name: machineName, password } = body;
+    app.post(DEVICE_API.login.path, { config: loginLimit, schema: { body: LOGIN_REQUEST } }, async (request, reply) => {
+      const { machine_name: machineName, password } = request.body;
       const lookup: { found?: Awaited<ReturnType<BackendStore['findMachineForLogin']>> } = {};
       // An unknown name is checked against a decoy hash, so it takes as long as a wrong password.
       const attempt = await guard.attempt(machineName, request.ip, reply, async () => {
@@ -64,9 +77,9 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
       });
       if (attempt.kind === 'refused') return attempt.reply;
       const { found } = lookup;
-      if (!found || !attempt.value) return { success: false, message: INVALID_CREDENTIALS };
+      if (!found || !attempt.value) return { success: false, message: INVALID_CREDENTIALS } satisfies LoginAnswer;
       const { machine } = found;
-      if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE };
+      if (!machine.is_active) return { success: false, message: INACTIVE_MACHINE } satisfies LoginAnswer;
       const company = (await store.getCompany(machine.company_id))!;
       const token = await store.issueToken(machine.id);
       return {
@@ -87,20 +100,31 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
               company.slug === null ? { id: company.id, name: company.name } : { id: company.id, name: company.name, slug: company.slug },
           },
         },
-      };
+      } satisfies LoginAnswer;
     });
 
     app.post(
-      '/collection',
+      DEVICE_API.collection.path,
       {
         onRequest: requireMachineToken(store),
-        schema: { body: COLLECTION_BODY },
+        schema: { body: COLLECTION },
       },
       async (request, reply) => {
-        const check = checkCollection(request.body);
-        if (!check.ok) return fail(reply, 400, check.message);
+        const collection = request.body;
         const machine = request.machine!;
-        const result = await store.storeCollection(machine.id, check.collection, request.rawBody!);
+        const wrongTotal = totalProblem(collection);
+        if (wrongTotal) return fail(reply, 400, `Invalid collection: ${wrongTotal}`);
+        const ahead = aheadOfClockProblem('createdAt', collection.createdAt, now());
+        if (ahead) {
+          await audit?.({
+            actor: `machine:${machine.machine_name}`,
+            action: 'upload refused',
+            target: `collection ${collection.id}`,
+            detail: { receipt_number: collection.receiptNumber, created_at: collection.createdAt, reason: 'device clock ahead' },
+          });
+          return fail(reply, 400, `Invalid collection: ${ahead}`);
+        }
+        const result = await store.storeCollection(machine.id, collection, request.rawBody!);
         const data = {
           id: result.collection.id,
           collection_id: result.collection.collection_id,
@@ -108,9 +132,13 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
         };
         switch (result.outcome) {
           case 'created':
-            return reply.code(201).send({ success: true, message: 'Collection stored', data: { ...data, duplicate: false } });
+            return reply
+              .code(201)
+              .send({ success: true, message: 'Collection stored', data: { ...data, duplicate: false } } satisfies CollectionAnswer);
           case 'duplicate':
-            return reply.code(200).send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } });
+            return reply
+              .code(200)
+              .send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } } satisfies CollectionAnswer);
           case 'changed':
             return fail(
               reply,
@@ -121,7 +149,7 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
             return fail(
               reply,
               409,
-              `Receipt number ${check.collection.receiptNumber} is already used by collection ${result.collection.collection_id} of this machine`,
+              `Receipt number ${collection.receiptNumber} is already used by collection ${result.collection.collection_id} of this machine`,
             );
         }
       },
@@ -129,36 +157,35 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
 
     // Registration needs the token of the sign-in that comes right before it, and binds the device
     // to that machine only. It answers the device's secret, which its other calls must carry.
-    app.post('/device/register', { onRequest: requireMachineToken(store), schema: { body: REGISTER_BODY } }, async (request, reply) => {
-      const body = request.body;
-      const machineId = isObject(body) ? body.machine_id : undefined;
-      const machineIdOk = (typeof machineId === 'number' && Number.isFinite(machineId)) || isNonEmptyString(machineId);
-      if (!isObject(body) || !isNonEmptyString(body.device_id) || !machineIdOk) {
-        return fail(reply, 400, 'The body must be {"device_id": a non-empty string, "machine_id": a number or a non-empty string}');
-      }
-      if (String(machineId) !== String(request.machine!.id)) return fail(reply, 403, 'The machine id is not the signed-in machine');
-      const { outcome, secret } = await store.registerDevice(body.device_id, machineId);
-      return reply.code(outcome === 'created' ? 201 : 200).send({ success: true, message: 'Device registered', device_secret: secret });
-    });
+    app.post(
+      DEVICE_API.deviceRegister.path,
+      { onRequest: requireMachineToken(store), schema: { body: REGISTER_REQUEST } },
+      async (request, reply) => {
+        const { device_id: deviceId, machine_id: machineId } = request.body;
+        if (String(machineId) !== String(request.machine!.id)) return fail(reply, 403, 'The machine id is not the signed-in machine');
+        const { outcome, secret } = await store.registerDevice(deviceId, machineId);
+        return reply
+          .code(outcome === 'created' ? 201 : 200)
+          .send({ success: true, message: 'Device registered', device_secret: secret } satisfies RegisterAnswer);
+      },
+    );
 
-    app.get<{ Params: { deviceId: string } }>('/device/status/:deviceId', { schema: { params: DEVICE_PARAMS } }, async (request, reply) => {
+    app.get(`${DEVICE_API.deviceStatus.path}:deviceId`, { schema: { params: DEVICE_STATUS_PARAMS } }, async (request, reply) => {
       const { deviceId } = request.params;
       const { check, refused } = await checkDeviceSecret(store, deviceId, request, reply);
       if (refused) return refused;
       // A device that was never given a secret has signed in nowhere since: nothing to wipe or lock.
       if (check === 'none') return NO_ORDERS;
-      return store.deviceStatus(deviceId);
+      return (await store.deviceStatus(deviceId)) satisfies DeviceStatusAnswer;
     });
 
-    app.post('/device/wipe-confirmed', { schema: { body: WIPE_CONFIRMED_BODY } }, async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || !isNonEmptyString(body.device_id))
-        return fail(reply, 400, 'The body must be {"device_id": a non-empty string}');
-      const { check, refused } = await checkDeviceSecret(store, body.device_id, request, reply);
+    app.post(DEVICE_API.wipeConfirmed.path, { schema: { body: WIPE_CONFIRMED_REQUEST } }, async (request, reply) => {
+      const { device_id: deviceId } = request.body;
+      const { check, refused } = await checkDeviceSecret(store, deviceId, request, reply);
       if (refused) return refused;
       if (check === 'none') return fail(reply, 401, 'The device secret is missing or wrong');
-      if (!(await store.confirmWipe(body.device_id))) return fail(reply, 409, 'No wipe is ordered for this device');
-      return { success: true, message: 'Wipe confirmation recorded' };
+      if (!(await store.confirmWipe(deviceId))) return fail(reply, 409, 'No wipe is ordered for this device');
+      return { success: true, message: 'Wipe confirmation recorded' } satisfies WipeConfirmedAnswer;
     });
   };
 }

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FaultMode } from '../../contract/admin-api';
 
 /**
  * Faults switched on through the admin API, so that tests of the device can meet a server that
@@ -15,9 +16,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  *                ("/api/health", a page that answers 200, when left out), as a gateway that sends
  *                the request to a sign-in page does; nothing is processed
  */
-export type FaultMode = 'stall' | 'status' | 'drop' | 'lose-answer' | 'delay' | 'redirect';
-
-export const FAULT_MODES: readonly FaultMode[] = ['stall', 'status', 'drop', 'lose-answer', 'delay', 'redirect'];
+export type { FaultMode } from '../../contract/admin-api';
 
 export interface FaultSpec {
   /** A device path such as "/collection" (with or without the "/api" prefix); a trailing "*" matches by prefix. */

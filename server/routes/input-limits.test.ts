@@ -91,7 +91,7 @@ describe('amounts are money', () => {
 describe('a re-upload under the same id and receipt number', () => {
   it('whose content differs answers 409 and keeps the first, instead of dropping the change as "already stored"', async () => {
     expect((await upload(server.baseUrl, token, collectionText())).status).toBe(201);
-    const changed = collectionText({ totalAmount: '1500.0' }).replace('"clientPhone":"0712345678"', '"clientPhone":"0765432109"');
+    const changed = collectionText().replace('"clientPhone":"0712345678"', '"clientPhone":"0765432109"');
     const response = await upload(server.baseUrl, token, changed);
     expect(response.status).toBe(409);
     const [stored] = await server.admin.collections();

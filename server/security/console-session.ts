@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { createHmac } from 'node:crypto';
 
 export const SESSION_COOKIE = 'zuvora_console';
-export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/console';
 
 /** The session token of the request's cookie, or undefined. */

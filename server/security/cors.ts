@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { HEADERS } from '../../contract/wire-headers';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Content-Type, Accept, Authorization, X-Admin-Token, X-Device-Secret';
+const ALLOWED_HEADERS = [HEADERS.contentType, HEADERS.accept, HEADERS.authorization, HEADERS.adminToken, HEADERS.deviceSecret].join(', ');
 
 /**
  * Lets the app call the server from another origin (the Vite dev server). `origins` are exact

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { DEVICE_SECRET_HEADER } from './device-credentials';
+import { HEADERS } from '../../contract/wire-headers';
 import { login, postJson } from '../testing/test-helpers';
 
 let server: RunningServer;
@@ -31,7 +31,7 @@ async function registered(): Promise<string> {
 
 function status(secret?: string, id = deviceId): Promise<Response> {
   return fetch(`${server.baseUrl}/device/status/${id}`, {
-    headers: { 'Content-Type': 'application/json', ...(secret === undefined ? {} : { [DEVICE_SECRET_HEADER]: secret }) },
+    headers: { 'Content-Type': 'application/json', ...(secret === undefined ? {} : { [HEADERS.deviceSecret]: secret }) },
   });
 }
 
@@ -39,7 +39,7 @@ function confirmWipe(secret?: string, id = deviceId): Promise<Response> {
   return postJson(
     `${server.baseUrl}/device/wipe-confirmed`,
     { device_id: id },
-    secret === undefined ? {} : { [DEVICE_SECRET_HEADER]: secret },
+    secret === undefined ? {} : { [HEADERS.deviceSecret]: secret },
   );
 }
 

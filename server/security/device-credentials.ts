@@ -1,13 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HEADERS } from '../../contract/wire-headers';
 import { fail } from '../http/http-helpers';
 import type { BackendStore, DeviceSecretCheck } from '../store/store';
 
-/** The header that carries the secret a device was given at registration. */
-export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
-
 /** The device secret of a request, when it carries one. */
 export function deviceSecretOf(request: FastifyRequest): string | undefined {
-  const value = request.headers[DEVICE_SECRET_HEADER.toLowerCase()];
+  const value = request.headers[HEADERS.deviceSecret.toLowerCase()];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 

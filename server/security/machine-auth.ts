@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, fail } from '../http/http-helpers';
+import { bearerToken } from '../../contract/wire-headers';
+import { fail } from '../http/http-helpers';
 import type { BackendStore } from '../store/store';
 
 /**
