@@ -21,7 +21,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           setupFiles: ['./server/testing/sqlite-setup.ts'],
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'shared/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'contract/**/*.test.ts',
+          ],
           exclude: [POSTGRES_ONLY],
         },
       },

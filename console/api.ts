@@ -1,100 +1,37 @@
 // The console page's calls to its back-end, same origin. The session is an HttpOnly cookie this
-// code never sees; changes carry the CSRF token the session call answers.
+// code never sees; changes carry the CSRF token the session call answers. What each call sends and
+// answers is the wire contract's (contract/console-api.ts).
 
-export interface Session {
-  readonly user: { readonly username: string };
-  readonly csrf_token: string;
-}
+import type {
+  AuditPage,
+  CollectionFilter as QueryFilter,
+  ConsoleCollectionDetail,
+  ConsoleCollectionPage,
+  ConsoleCompany,
+  ConsoleDevicesPage,
+  ConsoleMachine,
+  MachineChangeAnswer,
+  NewMachineRequest,
+  RangeSummary,
+  Session,
+  SignInRequest,
+} from '../contract/console-api';
+import { HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 
-export interface MachineDay {
-  readonly machine_id: number;
-  readonly machine_name: string;
-  readonly name: string;
-  readonly is_active: boolean;
-  readonly receipts: number;
-  readonly total_amount: number;
-  readonly last_upload_at: string | null;
-}
+export type {
+  AuditEntry,
+  ConsoleCollectionDetail as CollectionDetail,
+  ConsoleCollectionRow as CollectionRow,
+  ConsoleDevice as Device,
+  ConsoleMachine as Machine,
+  MachineDay,
+  OrderState,
+  RangeSummary,
+  Session,
+} from '../contract/console-api';
 
-export interface RangeSummary {
-  readonly machines: MachineDay[];
-  readonly hours: Array<{ hour: number; receipts: number; total_amount: number }>;
-  readonly receipts: number;
-  readonly total_amount: number;
-}
-
-export interface CollectionRow {
-  readonly id: number;
-  readonly machine_id: number;
-  readonly machine_name: string;
-  readonly receipt_number: string;
-  readonly created_at: string;
-  readonly total_amount: number;
-  readonly client_name: string;
-  readonly client_phone: string;
-  readonly received_at: string;
-  readonly upload_count: number;
-}
-
-export interface CollectionDetail extends CollectionRow {
-  readonly collection_id: string;
-  /** The record as the device sent it. */
-  readonly record: {
-    readonly items?: Array<{ sourceName: string; amount: number; isSelected: boolean; isSummed: boolean }>;
-    readonly metadata?: Record<string, unknown> | null;
-    readonly cashierName?: string;
-    readonly printedAt?: string | null;
-  };
-}
-
-export interface CollectionFilter {
-  readonly machine_id?: number;
-  readonly from?: string;
-  readonly to?: string;
-  readonly receipt?: string;
-  readonly payer?: string;
-}
-
-export interface Machine {
-  readonly id: number;
-  readonly company_id: number;
-  readonly company_name: string;
-  readonly machine_name: string;
-  readonly name: string;
-  readonly serial_number: string | null;
-  readonly is_active: boolean;
-  readonly created_at: string;
-}
-
-export type OrderState = 'none' | 'ordered' | 'seen' | 'confirmed';
-
-export interface Device {
-  readonly device_id: string;
-  readonly machine: { readonly id: number; readonly machine_name: string } | null;
-  readonly registered_at: string | null;
-  readonly last_registered_at: string | null;
-  readonly last_status_at: string | null;
-  readonly last_upload_at: string | null;
-  readonly last_seen_at: string | null;
-  readonly wipe: boolean;
-  readonly wipe_ordered_at: string | null;
-  readonly wipe_seen_at: string | null;
-  readonly wipe_confirmed_at: string | null;
-  readonly wipe_state: OrderState;
-  readonly disabled: boolean;
-  readonly lock_ordered_at: string | null;
-  readonly lock_seen_at: string | null;
-  readonly lock_state: Exclude<OrderState, 'confirmed'>;
-}
-
-export interface AuditEntry {
-  readonly id: number;
-  readonly at: string;
-  readonly actor: string;
-  readonly action: string;
-  readonly target: string;
-  readonly detail: Record<string, unknown> | null;
-}
+/** The page's filter of the collections: the query's, with the machine as its number. */
+export type CollectionFilter = Omit<QueryFilter, 'machine_id'> & { readonly machine_id?: number };
 
 export interface Page<T> {
   readonly rows: T[];
@@ -126,9 +63,9 @@ export class ConsoleApi {
   onSignedOut: () => void = () => {};
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (method !== 'GET') headers['X-CSRF-Token'] = this.csrf;
+    const headers: Record<string, string> = { [HEADERS.accept]: JSON_MEDIA_TYPE };
+    if (body !== undefined) headers[HEADERS.contentType] = JSON_MEDIA_TYPE;
+    if (method !== 'GET') headers[HEADERS.csrfToken] = this.csrf;
     const response = await fetch(BASE + path, {
       method,
       headers,
@@ -167,7 +104,8 @@ export class ConsoleApi {
   }
 
   async signIn(username: string, password: string): Promise<Session> {
-    return this.keep(await this.call<Session>('POST', '/session', { username, password }));
+    const request: SignInRequest = { username, password };
+    return this.keep(await this.call<Session>('POST', '/session', request));
   }
 
   async signOut(): Promise<void> {
@@ -179,7 +117,7 @@ export class ConsoleApi {
     return this.call('GET', `/summary${query({ from, to })}`);
   }
 
-  collections(filter: CollectionFilter, limit: number, offset: number): Promise<Page<CollectionRow> & { total_amount: number }> {
+  collections(filter: CollectionFilter, limit: number, offset: number): Promise<ConsoleCollectionPage> {
     return this.call('GET', `/collections${query({ ...filter, limit, offset })}`);
   }
 
@@ -188,36 +126,36 @@ export class ConsoleApi {
     return `${BASE}/collections.csv${query({ ...filter, tz: timeZone })}`;
   }
 
-  async collection(id: number): Promise<CollectionDetail> {
-    return (await this.call<{ collection: CollectionDetail }>('GET', `/collections/${id}`)).collection;
+  async collection(id: number): Promise<ConsoleCollectionDetail> {
+    return (await this.call<{ collection: ConsoleCollectionDetail }>('GET', `/collections/${id}`)).collection;
   }
 
-  async companies(): Promise<Array<{ id: number; name: string }>> {
-    return (await this.call<{ companies: Array<{ id: number; name: string }> }>('GET', '/companies')).companies;
+  async companies(): Promise<ConsoleCompany[]> {
+    return (await this.call<{ companies: ConsoleCompany[] }>('GET', '/companies')).companies;
   }
 
-  async machines(): Promise<Machine[]> {
-    return (await this.call<{ machines: Machine[] }>('GET', '/machines')).machines;
+  async machines(): Promise<ConsoleMachine[]> {
+    return (await this.call<{ machines: ConsoleMachine[] }>('GET', '/machines')).machines;
   }
 
-  createMachine(machine: { company_id: number; machine_name: string; name?: string; serial_number?: string; password: string }) {
+  createMachine(machine: NewMachineRequest) {
     return this.call('POST', '/machines', machine);
   }
 
-  setMachineActive(id: number, active: boolean) {
+  setMachineActive(id: number, active: boolean): Promise<MachineChangeAnswer> {
     return this.call('POST', `/machines/${id}/${active ? 'activate' : 'deactivate'}`);
   }
 
-  resetPassword(id: number, password: string) {
+  resetPassword(id: number, password: string): Promise<MachineChangeAnswer> {
     return this.call('POST', `/machines/${id}/password`, { password });
   }
 
-  expireTokens(id: number): Promise<{ tokens_expired: number }> {
+  expireTokens(id: number): Promise<MachineChangeAnswer & { tokens_expired: number }> {
     return this.call('POST', `/machines/${id}/expire-tokens`);
   }
 
-  async devices(limit: number, offset: number): Promise<Page<Device>> {
-    const answer = await this.call<{ devices: Device[]; total: number }>('GET', `/devices${query({ limit, offset })}`);
+  async devices(limit: number, offset: number): Promise<Page<ConsoleDevicesPage['devices'][number]>> {
+    const answer = await this.call<ConsoleDevicesPage>('GET', `/devices${query({ limit, offset })}`);
     return { rows: answer.devices, total: answer.total };
   }
 
@@ -225,7 +163,7 @@ export class ConsoleApi {
     return this.call('POST', `/devices/${encodeURIComponent(deviceId)}/${order}`);
   }
 
-  audit(limit: number, offset: number): Promise<Page<AuditEntry>> {
+  audit(limit: number, offset: number): Promise<AuditPage> {
     return this.call('GET', `/audit${query({ limit, offset })}`);
   }
 }

@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { COLLECTION } from './collection-form';
 import { DEVICE_ID } from './device-api';
 import { PAGE_MEMBERS } from './paging';
 import { newPassword } from './password-rule';
@@ -161,7 +162,8 @@ export const COLLECTION_DETAIL_ANSWER = {
       properties: {
         ...CONSOLE_COLLECTION_ROW.properties,
         collection_id: { type: 'string' },
-        record: { type: 'object' },
+        /** As the device sent it, the first time. */
+        record: COLLECTION,
       },
       additionalProperties: false,
     },

@@ -1,15 +1,14 @@
 import { Alert, Box, Button, MenuItem, Paper, Snackbar, Stack, TextField } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
+import { isLongEnoughPassword, MIN_PASSWORD_LENGTH } from '../../contract/password-rule';
 import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, Machine } from '../api';
 import { useLoad } from '../use-load';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
 
-const MIN_PASSWORD = 12;
-
 function PasswordField({ value, onChange, label = 'New password' }: { value: string; onChange: (v: string) => void; label?: string }) {
-  const short = value.length > 0 && value.length < MIN_PASSWORD;
+  const short = value.length > 0 && !isLongEnoughPassword(value);
   return (
     <TextField
       label={label}
@@ -17,7 +16,7 @@ function PasswordField({ value, onChange, label = 'New password' }: { value: str
       value={value}
       onChange={(e) => onChange(e.target.value)}
       error={short}
-      helperText={`At least ${MIN_PASSWORD} characters`}
+      helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
       autoComplete="new-password"
       fullWidth
       margin="dense"
@@ -107,7 +106,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
         title: `Reset the password of ${m.machine_name}`,
         text: `${m.machine_name} signs in with the new password; its current sign-ins end.`,
         action: 'Reset password',
-        ready: password.length >= MIN_PASSWORD,
+        ready: isLongEnoughPassword(password),
         run: () => api.resetPassword(m.id, password),
         fields: <PasswordField value={password} onChange={setPassword} />,
       };
@@ -118,7 +117,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
         title: 'New machine',
         text: 'A collector signs in on the device with the machine name and this password.',
         action: 'Create',
-        ready: created.company !== '' && created.machineName.trim() !== '' && password.length >= MIN_PASSWORD,
+        ready: created.company !== '' && created.machineName.trim() !== '' && isLongEnoughPassword(password),
         run: () =>
           api.createMachine({
             company_id: created.company as number,

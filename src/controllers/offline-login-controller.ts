@@ -9,7 +9,8 @@ import { offlineCredentialEntry, OfflineUser, type OfflineCredentialEntry, type 
 import { connectivityPort, type Connectivity, type ConnectivityState } from '../platform/connectivity';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { PrinterProvider } from '../providers/printer-provider';
-import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl } from '../services/backend-api';
+import type { LoginRequest } from '../../contract/device-api';
+import { backendBaseUrl, BackendEndpoints, backendRequest } from '../services/backend-api';
 import { DeviceIdentifierService } from '../services/device-identifier-service';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { PasswordVerifier, type PasswordVerifierEntry } from '../services/password-verifier';
@@ -201,14 +202,10 @@ export class OfflineLoginController implements Controller {
   private async _loginOnline(machineName: string, password: string): Promise<OnlineOutcome> {
     try {
       debugLog(`Attempting online login for machine: ${machineName}`);
-      const endpoint = BackendEndpoints.login;
-      const response = await this._http.request({
-        method: endpoint.method,
-        url: endpointUrl(this._baseUrl(), endpoint),
-        headers: backendHeaders(endpoint),
-        body: writeJson({ machine_name: machineName, password }),
-        timeoutMs: endpoint.timeoutMs,
-      });
+      const credentials: LoginRequest = { machine_name: machineName, password };
+      const response = await this._http.request(
+        backendRequest(BackendEndpoints.login, { baseUrl: this._baseUrl(), body: writeJson(credentials) }),
+      );
 
       if (response.status !== 200) {
         this.errorMessage.value = `Server error: ${response.status}`;

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
 import { PrinterProvider } from '../providers/printer-provider';
+import type { OfflineSyncService } from '../services/offline-sync-service';
 
 /**
  * The long-lived services offered to every screen: the shared printer service, created at its
@@ -7,7 +8,7 @@ import { PrinterProvider } from '../providers/printer-provider';
  */
 export interface AppServices {
   sharedPrinterService(): PrinterProvider;
-  readonly syncService: unknown;
+  readonly syncService: OfflineSyncService;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
@@ -16,7 +17,7 @@ export function AppServicesProvider({ services, children }: { services: AppServi
   return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
 }
 
-export function createAppServices(syncService: unknown): AppServices {
+export function createAppServices(syncService: OfflineSyncService): AppServices {
   let shared: PrinterProvider | null = null;
   return {
     sharedPrinterService() {

@@ -1,10 +1,13 @@
+import { DEVICE_API } from '../../contract/device-api';
+import { bearerValue, HEADERS, JSON_MEDIA_TYPE } from '../../contract/wire-headers';
 import { defaultBackendBaseUrl } from '../core/build-settings';
-import type { HttpMethod } from '../platform/http-client';
+import type { HttpMethod, HttpRequest } from '../platform/http-client';
 
 /**
- * What every exchange with the back-end shares: the base URL, the endpoint paths, the headers
- * each one carries and its time limit. The bodies and the reading of each answer belong to the
- * service that owns the exchange (sign-in, sync, device commands).
+ * What every exchange with the back-end shares: the base URL, the endpoints (their paths and
+ * bodies are the wire contract's), the headers each one carries and its time limit, and the one
+ * builder of a request from them. The reading of each answer belongs to the service that owns the
+ * exchange (sign-in, sync, device commands).
  */
 
 /** Which of the shared headers an endpoint carries (Content-Type is on every request). */
@@ -21,21 +24,15 @@ export interface BackendEndpoint {
 }
 
 export const BackendEndpoints = {
-  login: { method: 'POST', path: '/login', timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false },
+  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false },
   /** With the token of the sign-in it follows. */
-  deviceRegister: { method: 'POST', path: '/device/register', timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false },
+  deviceRegister: { ...DEVICE_API.deviceRegister, timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false },
   /** Followed by the device identifier. */
-  deviceStatus: { method: 'GET', path: '/device/status/', timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true },
-  wipeConfirmed: { method: 'POST', path: '/device/wipe-confirmed', timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true },
-  health: { method: 'GET', path: '/health', timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false },
-  collection: { method: 'POST', path: '/collection', timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: false },
+  deviceStatus: { ...DEVICE_API.deviceStatus, timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true },
+  wipeConfirmed: { ...DEVICE_API.wipeConfirmed, timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true },
+  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false },
+  collection: { ...DEVICE_API.collection, timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: false },
 } as const satisfies Record<string, BackendEndpoint>;
-
-export const CONTENT_TYPE_HEADER = 'Content-Type';
-export const ACCEPT_HEADER = 'Accept';
-export const AUTHORIZATION_HEADER = 'Authorization';
-export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
-export const JSON_MEDIA_TYPE = 'application/json';
 
 /**
  * The headers of an endpoint; the token and the device secret are left out when there is none
@@ -46,15 +43,34 @@ export function backendHeaders(
   token: string | null = null,
   deviceSecret: string | null = null,
 ): Record<string, string> {
-  const headers: Record<string, string> = { [CONTENT_TYPE_HEADER]: JSON_MEDIA_TYPE };
-  if (endpoint.accept) headers[ACCEPT_HEADER] = JSON_MEDIA_TYPE;
-  if (endpoint.bearer && token !== null) headers[AUTHORIZATION_HEADER] = bearerValue(token);
-  if (endpoint.deviceSecret && deviceSecret !== null) headers[DEVICE_SECRET_HEADER] = deviceSecret;
+  const headers: Record<string, string> = { [HEADERS.contentType]: JSON_MEDIA_TYPE };
+  if (endpoint.accept) headers[HEADERS.accept] = JSON_MEDIA_TYPE;
+  if (endpoint.bearer && token !== null) headers[HEADERS.authorization] = bearerValue(token);
+  if (endpoint.deviceSecret && deviceSecret !== null) headers[HEADERS.deviceSecret] = deviceSecret;
   return headers;
 }
 
-export function bearerValue(token: string): string {
-  return `Bearer ${token}`;
+/** What one exchange adds to its endpoint. */
+export interface BackendCall {
+  /** The base URL; the one in force (`backendBaseUrl`) when left out. */
+  readonly baseUrl?: string;
+  /** Text after the path, such as the device identifier of a status request. */
+  readonly suffix?: string;
+  /** The JSON text of the body; none for a GET. */
+  readonly body?: string;
+  readonly token?: string | null;
+  readonly deviceSecret?: string | null;
+}
+
+/** The request of one exchange: every request of the device to the back-end is made here. */
+export function backendRequest(endpoint: BackendEndpoint, call: BackendCall = {}): HttpRequest {
+  return {
+    method: endpoint.method,
+    url: (call.baseUrl ?? backendBaseUrl()) + endpoint.path + (call.suffix ?? ''),
+    headers: backendHeaders(endpoint, call.token ?? null, call.deviceSecret ?? null),
+    ...(call.body === undefined ? {} : { body: call.body }),
+    timeoutMs: endpoint.timeoutMs,
+  };
 }
 
 let appliedBaseUrl: string | null = null;
@@ -75,9 +91,4 @@ export function applyBackendBaseUrl(url: string): void {
 /** Tests: back to the built-in default. */
 export function resetBackendBaseUrl(): void {
   appliedBaseUrl = null;
-}
-
-/** The endpoint's URL: the base URL text followed directly by the path (and its suffix). */
-export function endpointUrl(baseUrl: string, endpoint: BackendEndpoint, suffix = ''): string {
-  return baseUrl + endpoint.path + suffix;
 }

@@ -5,20 +5,9 @@ import { captureException, recordBreadcrumb } from '../core/observability/error-
 import { InstrumentedHttpClient } from './instrumented-http-client';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
 import type { OfflineCollection } from '../models/offline-models';
-import type { HttpClient } from '../platform/http-client';
+import type { HttpClient, HttpRequest } from '../platform/http-client';
 import { lockPort, type LockOptions, type LockPort } from '../platform/locks';
-import {
-  ACCEPT_HEADER,
-  applyBackendBaseUrl,
-  AUTHORIZATION_HEADER,
-  backendBaseUrl,
-  BackendEndpoints,
-  bearerValue,
-  CONTENT_TYPE_HEADER,
-  endpointUrl,
-  JSON_MEDIA_TYPE,
-  type BackendEndpoint,
-} from './backend-api';
+import { applyBackendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { receiptPrintLockName } from './receipt-print-lock';
@@ -90,7 +79,6 @@ export class OfflineSyncService {
   private _isSyncing = false;
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _cycleStartTime: LocalDateTime | null = null;
-  private _defaultHeaders: Readonly<Record<string, string>> | null = null;
   /** The running cycle waits for its wipe check: a wipe that check starts runs inside the cycle. */
   private _cycleAtWipeCheck = false;
   private readonly _listeners = new Set<SyncChangeListener>();
@@ -123,7 +111,6 @@ export class OfflineSyncService {
   configure(): void {
     this.baseUrl = defaultBackendBaseUrl();
     applyBackendBaseUrl(this.baseUrl);
-    this._defaultHeaders = { [CONTENT_TYPE_HEADER]: JSON_MEDIA_TYPE };
     debugLog(`Sync service configured with baseUrl: ${this.baseUrl}`);
     this._enableOnlineMode();
   }
@@ -338,20 +325,13 @@ export class OfflineSyncService {
   private async _upload(collection: OfflineCollection, userToken: () => Promise<string | null>): Promise<boolean> {
     try {
       const token = await userToken();
-      const headers = this._headersWith(token);
       if (token === null) {
         debugLog('No authentication token available for sync');
         await this._recordOutcome(collection.id, false, NO_TOKEN_SYNC_ERROR);
         return false;
       }
-      const response = await this._http.request({
-        method: BackendEndpoints.collection.method,
-        url: this._url(BackendEndpoints.collection),
-        headers,
-        // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
-        body: collection.toJsonText(),
-        timeoutMs: BackendEndpoints.collection.timeoutMs,
-      });
+      // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
+      const response = await this._http.request(this._request(BackendEndpoints.collection, token, collection.toJsonText()));
       if (response.status === 200 || response.status === 201) {
         await this._recordOutcome(collection.id, true, null);
         debugLog(`Collection ${collection.id} synced successfully`);
@@ -393,31 +373,16 @@ export class OfflineSyncService {
     }
   }
 
-  async _getAuthenticatedHeaders(): Promise<Record<string, string>> {
-    return this._headersWith(await this._getCurrentUserToken());
-  }
-
   /** The stored user's token, read at the first call and kept for the later ones: one pass of uploads. */
   private _tokenOnce(): () => Promise<string | null> {
     let token: Promise<string | null> | null = null;
     return () => (token ??= this._getCurrentUserToken());
   }
 
-  private _headersWith(token: string | null): Record<string, string> {
-    const headers: Record<string, string> = { [CONTENT_TYPE_HEADER]: JSON_MEDIA_TYPE, [ACCEPT_HEADER]: JSON_MEDIA_TYPE };
-    if (token !== null) headers[AUTHORIZATION_HEADER] = bearerValue(token);
-    return { ...headers, ...this._defaultHeaders };
-  }
-
   /** True exactly when "/health" answers 200 within 5 seconds. */
   async _testConnection(token: () => Promise<string | null> = this._tokenOnce()): Promise<boolean> {
     try {
-      const response = await this._http.request({
-        method: BackendEndpoints.health.method,
-        url: this._url(BackendEndpoints.health),
-        headers: this._headersWith(await token()),
-        timeoutMs: BackendEndpoints.health.timeoutMs,
-      });
+      const response = await this._http.request(this._request(BackendEndpoints.health, await token()));
       return response.status === 200;
     } catch (error) {
       logError('Connection test failed', error);
@@ -483,7 +448,8 @@ export class OfflineSyncService {
     }
   }
 
-  private _url(endpoint: BackendEndpoint): string {
-    return endpointUrl(this.baseUrl ?? backendBaseUrl(), endpoint);
+  /** A request of this service: the shared endpoint table's headers, with the stored user's token. */
+  private _request(endpoint: BackendEndpoint, token: string | null, body?: string): HttpRequest {
+    return backendRequest(endpoint, { ...(this.baseUrl === null ? {} : { baseUrl: this.baseUrl }), token, body });
   }
 }

@@ -8,7 +8,8 @@ import { clearScope, recordBreadcrumb } from '../core/observability/error-report
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
-import { backendBaseUrl, BackendEndpoints, backendHeaders, endpointUrl, type BackendEndpoint } from './backend-api';
+import type { RegisterRequest, WipeConfirmedRequest } from '../../contract/device-api';
+import { backendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 
 /** What the upload pass before a wipe achieved. */
@@ -106,7 +107,7 @@ export class RemoteWipeService {
       const response = await RemoteWipeService._send(
         BackendEndpoints.deviceRegister,
         '',
-        writeJson({ device_id: deviceId, machine_id: machineId }),
+        writeJson({ device_id: deviceId, machine_id: machineId } satisfies RegisterRequest),
         token,
       );
       if (response.status !== 200 && response.status !== 201) {
@@ -235,7 +236,8 @@ export class RemoteWipeService {
   /** Sends the confirmation once, without reading the answer; false when it could not be sent. */
   static async _confirmWipeComplete(deviceId: string, secret: string | null = null): Promise<boolean> {
     try {
-      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson({ device_id: deviceId }), null, secret);
+      const body = writeJson({ device_id: deviceId } satisfies WipeConfirmedRequest);
+      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', body, null, secret);
       debugLog('Wipe confirmation sent to backend');
       return true;
     } catch (error) {
@@ -309,12 +311,8 @@ export class RemoteWipeService {
     token: string | null = null,
     deviceSecret: string | null = null,
   ): ReturnType<HttpClient['request']> {
-    return httpClientPort.get().request({
-      method: endpoint.method,
-      url: endpointUrl(RemoteWipeService._baseUrl, endpoint, suffix),
-      headers: backendHeaders(endpoint, token, deviceSecret),
-      ...(body === undefined ? {} : { body }),
-      timeoutMs: endpoint.timeoutMs,
-    });
+    return httpClientPort
+      .get()
+      .request(backendRequest(endpoint, { baseUrl: RemoteWipeService._baseUrl, suffix, body, token, deviceSecret }));
   }
 }
