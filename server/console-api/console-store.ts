@@ -8,7 +8,8 @@ import type {
   RangeSummary,
 } from '../../contract/console-api';
 import type { Row, SqlDatabase, SqlValue } from '../store/sql-database';
-import { hashPassword, newToken, sha256Hex } from '../security/secrets';
+import { hashPassword } from '../security/secrets';
+import { CONSOLE_SESSIONS, TokenTable } from '../store/token-table';
 
 export interface ConsoleUser {
   readonly id: number;
@@ -72,11 +73,15 @@ const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.cre
 
 /** What the supervisors' console keeps and reads, behind parameterised statements. */
 export class ConsoleStore {
+  private readonly sessions: TokenTable;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
     private readonly sessionTtlMs: number = SESSION_TTL_MS,
-  ) {}
+  ) {
+    this.sessions = new TokenTable(db, now, CONSOLE_SESSIONS);
+  }
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
@@ -110,30 +115,17 @@ export class ConsoleStore {
 
   /** A new session's token; only its hash is stored. */
   async startSession(userId: number): Promise<string> {
-    const token = newToken();
-    const now = this.now();
-    await this.db.run('DELETE FROM console_sessions WHERE expires_at <= ?', [now]);
-    await this.db.run('INSERT INTO console_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      sha256Hex(token),
-      userId,
-      now,
-      now + this.sessionTtlMs,
-    ]);
-    return token;
+    return this.sessions.issue(userId, this.sessionTtlMs);
   }
 
   /** The active user a session token belongs to, while the session lasts. */
   async userForSession(token: string): Promise<ConsoleUser | undefined> {
-    const row = await this.db.get(
-      `SELECT u.* FROM console_sessions s JOIN console_users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
-      [sha256Hex(token), this.now()],
-    );
+    const row = await this.sessions.ownerOf(token);
     return row && toUser(row);
   }
 
   async endSession(token: string): Promise<void> {
-    await this.db.run('DELETE FROM console_sessions WHERE token_hash = ?', [sha256Hex(token)]);
+    await this.sessions.remove(token);
   }
 
   // Audit log

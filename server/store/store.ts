@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 import { hashPassword, newToken, sha256Hex } from '../security/secrets';
 import { sameCollection, type UploadedCollection } from './collection-form';
+import { MACHINE_TOKENS, TokenTable } from './token-table';
 
 export interface Company {
   readonly id: number;
@@ -148,11 +149,16 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Everything the server keeps, behind parameterised statements. */
 export class BackendStore {
+  /** The machines' sign-in tokens. */
+  private readonly tokens: TokenTable;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
     private readonly tokenTtlMs: number,
-  ) {}
+  ) {
+    this.tokens = new TokenTable(db, now, MACHINE_TOKENS);
+  }
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
@@ -259,7 +265,7 @@ export class BackendStore {
         ],
       );
       if (!changed) return undefined;
-      if (revoke) await tx.run('DELETE FROM tokens WHERE machine_id = ?', [id]);
+      if (revoke) await this.tokens.removeAllOf(id, tx);
       return toMachine(changed);
     });
   }
@@ -267,31 +273,18 @@ export class BackendStore {
   // Tokens
 
   async issueToken(machineId: number): Promise<string> {
-    const token = newToken();
-    const now = this.now();
-    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
-    await this.db.run('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
-      sha256Hex(token),
-      machineId,
-      now,
-      now + this.tokenTtlMs,
-    ]);
-    return token;
+    return this.tokens.issue(machineId, this.tokenTtlMs);
   }
 
   /** The machine a bearer token belongs to, while the token has not expired and the machine is active. */
   async machineForToken(token: string): Promise<Machine | undefined> {
-    const row = await this.db.get(
-      'SELECT m.* FROM tokens t JOIN machines m ON m.id = t.machine_id WHERE t.token_hash = ? AND t.expires_at > ? AND m.is_active = 1',
-      [sha256Hex(token), this.now()],
-    );
+    const row = await this.tokens.ownerOf(token);
     return row && toMachine(row);
   }
 
   /** Ends every token of a machine at once; answers how many were still valid. */
   async expireTokens(machineId: number): Promise<number> {
-    const now = this.now();
-    return this.db.run('UPDATE tokens SET expires_at = ? WHERE machine_id = ? AND expires_at > ?', [now, machineId, now]);
+    return this.tokens.expireAllOf(machineId);
   }
 
   // Devices
