@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { RunningServer } from '../server';
+import { collectionText } from '../server/testing/test-helpers';
 import { DEMO } from './fixtures';
 
 export const SUPERVISOR = { username: 'amina', password: 'a long passphrase' };
@@ -31,18 +32,17 @@ export function uploadText(r: {
   items: ReadonlyArray<readonly [string, number]>;
   cashier: string;
 }): string {
-  const total = r.items.reduce((sum, [, amount]) => sum + amount, 0);
-  const amount = (n: number) => (Number.isInteger(n) ? `${n}.0` : String(n));
-  const items = r.items.map(
-    ([name, a]) => `{"sourceName":${JSON.stringify(name)},"amount":${amount(a)},"isSelected":true,"isSummed":true}`,
-  );
-  const id = `col_${Date.parse(r.createdAt)}`;
-  return (
-    `{"id":"${id}","receiptNumber":"${r.receiptNumber}","clientName":${JSON.stringify(r.payer)},"clientPhone":${JSON.stringify(r.phone)},` +
-    `"cashierName":${JSON.stringify(r.cashier)},"items":[${items.join(',')}],"totalAmount":${amount(total)},"createdAt":"${r.createdAt}",` +
-    `"printedAt":"${r.createdAt}","isSynced":false,"syncError":null,"metadata":{"collectorId":"api_1","collectorUsername":${JSON.stringify(r.cashier)},` +
-    `"loginMode":"online","savedMode":"online","transactionId":"${id}"}}`
-  );
+  return collectionText({
+    id: `col_${Date.parse(r.createdAt)}`,
+    receiptNumber: r.receiptNumber,
+    clientName: r.payer,
+    clientPhone: r.phone,
+    cashierName: r.cashier,
+    items: r.items,
+    createdAt: r.createdAt,
+    printedAt: r.createdAt,
+    collectorId: 'api_1',
+  });
 }
 
 const PAYERS = [
