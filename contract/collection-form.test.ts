@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../src/core/local-date-time';
 import { OfflineCollection, OfflineCollectionItem } from '../src/models/offline-models';
-import { collectionText } from '../server/testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
 import { COLLECTION, totalProblem } from './collection-form';
 import { isLocalDateTime } from './local-date-time';
 import { wireErrors } from './testing/wire-validator';

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { RunningServer } from '../server';
-import { collectionText } from '../server/testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
 import { DEMO } from './fixtures';
 
 export const SUPERVISOR = { username: 'amina', password: 'a long passphrase' };

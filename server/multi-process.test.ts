@@ -6,7 +6,8 @@ import type { RunningServer } from './index';
 import { startTestServer } from './testing/test-server';
 import { runServer, stopServers } from './testing/run-server-process';
 import { testDatabase } from './testing/test-database';
-import { collectionText, login, postJson, upload } from './testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
+import { login, postJson, upload } from './testing/test-helpers';
 
 const folders: string[] = [];
 const servers: RunningServer[] = [];

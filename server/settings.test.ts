@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from './testing/test-server';
 import { DEFAULTS, describeSettings, readSettings } from './settings';
-import { collectionText, login, postJson, upload } from './testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
+import { login, postJson, upload } from './testing/test-helpers';
 
 describe('settings', () => {
   it('has working defaults with no environment, and a fresh admin token each time', () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminApiError, type RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, postJson, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, postJson, upload } from '../testing/test-helpers';
 
 describe('admin API', () => {
   let server: RunningServer;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
 const COUNT = 130;

@@ -3,7 +3,8 @@ import type { WireCollection } from '../../contract/collection-form';
 import { ConsoleClient } from '../testing/console-test-client';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, postJson, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, postJson, upload } from '../testing/test-helpers';
 
 const SUPERVISOR = { username: 'amina', password: 'a long passphrase' };
 const DEVICE = '0123456789abcdef0123456789abcdef';

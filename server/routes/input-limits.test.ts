@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, postJson, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, postJson, upload } from '../testing/test-helpers';
 
 let server: RunningServer;
 let token: string;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, upload } from '../testing/test-helpers';
 
 // The server's clock: 09:30 in Dar es Salaam (UTC+3), the morning of the default receipt.
 const NOW = Date.parse('2025-01-15T06:30:00.000Z');

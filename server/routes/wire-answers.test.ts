@@ -7,7 +7,8 @@ import { HEADERS } from '../../contract/wire-headers';
 import type { RunningServer } from '../index';
 import { ConsoleClient } from '../testing/console-test-client';
 import { startTestServer } from '../testing/test-server';
-import { collectionText, login, postJson, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, postJson, upload } from '../testing/test-helpers';
 
 // What the back-end answers is what the contract says: the device and the console read these
 // forms, and a member added, dropped or renamed on one side only fails here.

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
 import { testDatabase } from '../testing/test-database';
-import { collectionText, login, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, upload } from '../testing/test-helpers';
 
 /** A TCP relay to the run's PostgreSQL that can be cut and put back, on the same port. */
 class Relay {

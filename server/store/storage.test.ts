@@ -6,7 +6,8 @@ import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
 import { SqliteDatabase } from './sqlite-database';
 import { runServer, stopServers } from '../testing/run-server-process';
-import { collectionText, login, upload } from '../testing/test-helpers';
+import { collectionText } from '../../src/testing/device-upload';
+import { login, upload } from '../testing/test-helpers';
 
 const folders: string[] = [];
 let server: RunningServer | undefined;
