@@ -10,6 +10,7 @@ import {
   WIPE_CONFIRMED_REQUEST,
   type CollectionAnswer,
   type DeviceStatusAnswer,
+  type HealthAnswer,
   type LoginAnswer,
   type RegisterAnswer,
   type WipeConfirmedAnswer,
@@ -55,9 +56,9 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     app.get(DEVICE_API.health.path, async (_request, reply) => {
       const fault = await storage.check();
-      if (fault === null) return { status: 'ok' };
+      if (fault === null) return { status: 'ok' } satisfies HealthAnswer;
       reply.header('Retry-After', '60');
-      return reply.code(503).send({ status: 'storage fault', message: `The server cannot store data: ${fault}` });
+      return reply.code(503).send({ status: 'storage fault', message: `The server cannot store data: ${fault}` } satisfies HealthAnswer);
     });
 
     await app.register(rateLimit, { global: false, store: signInAttemptStore(db) });
