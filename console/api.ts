@@ -70,7 +70,13 @@ export type OrderState = 'none' | 'ordered' | 'seen' | 'confirmed';
 
 export interface Device {
   readonly device_id: string;
-  readonly machine: { readonly id: number; readonly machine_name: string } | null;
+  /** `has_live_token`: a sign-in of the machine is still valid. */
+  readonly machine: {
+    readonly id: number;
+    readonly machine_name: string;
+    readonly is_active: boolean;
+    readonly has_live_token: boolean;
+  } | null;
   readonly registered_at: string | null;
   readonly last_registered_at: string | null;
   readonly last_status_at: string | null;
@@ -80,6 +86,8 @@ export interface Device {
   readonly wipe_ordered_at: string | null;
   readonly wipe_seen_at: string | null;
   readonly wipe_confirmed_at: string | null;
+  /** How many receipts the device erased without uploading them, as its confirmation said; null when it said nothing. */
+  readonly wipe_erased_unsent: number | null;
   readonly wipe_state: OrderState;
   readonly disabled: boolean;
   readonly lock_ordered_at: string | null;

@@ -34,7 +34,13 @@ export interface ConsoleApiOptions {
 export type OrderState = 'none' | 'ordered' | 'seen' | 'confirmed';
 
 export interface DeviceView extends Device {
-  readonly machine: { readonly id: number; readonly machine_name: string } | null;
+  /** `has_live_token`: a sign-in of the machine is still valid (none after a deactivation or when its tokens were ended). */
+  readonly machine: {
+    readonly id: number;
+    readonly machine_name: string;
+    readonly is_active: boolean;
+    readonly has_live_token: boolean;
+  } | null;
   /** The latest status check, or the latest upload of its machine, whichever is later. */
   readonly last_seen_at: string | null;
   readonly last_upload_at: string | null;
@@ -130,13 +136,25 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
 
-  function deviceView(device: Device, uploads: Map<number, string>, machines: Map<number, Machine>): DeviceView {
+  interface MachineFacts {
+    readonly byId: Map<number, Machine>;
+    readonly withLiveToken: ReadonlySet<number>;
+  }
+
+  function deviceView(device: Device, uploads: Map<number, string>, machines: MachineFacts): DeviceView {
     const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
-    const machine = Number.isSafeInteger(machineId) ? machines.get(machineId) : undefined;
+    const machine = Number.isSafeInteger(machineId) ? machines.byId.get(machineId) : undefined;
     const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
     return {
       ...device,
-      machine: machine ? { id: machine.id, machine_name: machine.machine_name } : null,
+      machine: machine
+        ? {
+            id: machine.id,
+            machine_name: machine.machine_name,
+            is_active: machine.is_active,
+            has_live_token: machines.withLiveToken.has(machine.id),
+          }
+        : null,
       last_upload_at: lastUpload,
       last_seen_at: later(device.last_status_at, lastUpload),
       wipe_state: wipeState(device),
@@ -144,7 +162,10 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
     };
   }
 
-  const machinesById = async () => new Map((await store.listMachines()).map((m) => [m.id, m]));
+  const machinesById = async (): Promise<MachineFacts> => {
+    const [machines, withLiveToken] = await Promise.all([store.listMachines(), store.machinesWithLiveTokens()]);
+    return { byId: new Map(machines.map((m) => [m.id, m])), withLiveToken };
+  };
 
   return async function routes(app: FastifyInstance): Promise<void> {
     // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,

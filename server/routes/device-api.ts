@@ -4,6 +4,7 @@ import { checkCollection } from '../store/collection-form';
 import { checkDeviceSecret } from '../security/device-credentials';
 import { fail, isNonEmptyString, isObject } from '../http/http-helpers';
 import { requireMachineToken } from '../security/machine-auth';
+import { requireUploader, uploadRefusal } from '../security/collection-uploader';
 import { COLLECTION_BODY, DEVICE_PARAMS, LOGIN_BODY, REGISTER_BODY, WIPE_CONFIRMED_BODY } from './schemas';
 import { decoyPasswordHash, verifyPassword } from '../security/secrets';
 import type { StorageHealth } from '../store/storage-health';
@@ -93,13 +94,15 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
     app.post(
       '/collection',
       {
-        onRequest: requireMachineToken(store),
+        onRequest: requireUploader(store),
         schema: { body: COLLECTION_BODY },
       },
       async (request, reply) => {
         const check = checkCollection(request.body);
         if (!check.ok) return fail(reply, 400, check.message);
         const machine = request.machine!;
+        const refusal = uploadRefusal(request, machine, check.collection);
+        if (refusal !== undefined) return fail(reply, 403, refusal);
         const result = await store.storeCollection(machine.id, check.collection, request.rawBody!);
         const data = {
           id: result.collection.id,
@@ -111,6 +114,14 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
             return reply.code(201).send({ success: true, message: 'Collection stored', data: { ...data, duplicate: false } });
           case 'duplicate':
             return reply.code(200).send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } });
+          case 'printUpdated':
+            return reply
+              .code(200)
+              .send({
+                success: true,
+                message: 'Collection already stored; its print data was updated',
+                data: { ...data, duplicate: true },
+              });
           case 'changed':
             return fail(
               reply,
@@ -157,7 +168,8 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
       const { check, refused } = await checkDeviceSecret(store, body.device_id, request, reply);
       if (refused) return refused;
       if (check === 'none') return fail(reply, 401, 'The device secret is missing or wrong');
-      if (!(await store.confirmWipe(body.device_id))) return fail(reply, 409, 'No wipe is ordered for this device');
+      const erasedUnsent = typeof body.erased_unsent === 'number' ? body.erased_unsent : null;
+      if (!(await store.confirmWipe(body.device_id, erasedUnsent))) return fail(reply, 409, 'No wipe is ordered for this device');
       return { success: true, message: 'Wipe confirmation recorded' };
     });
   };

@@ -51,7 +51,12 @@ export const REGISTER_BODY = {
   properties: { device_id: DEVICE_ID, machine_id: MACHINE_ID },
 } as const;
 
-export const WIPE_CONFIRMED_BODY = { type: 'object', required: ['device_id'], properties: { device_id: DEVICE_ID } } as const;
+export const WIPE_CONFIRMED_BODY = {
+  type: 'object',
+  required: ['device_id'],
+  // How many receipts the device erased without uploading them; older devices leave it out.
+  properties: { device_id: DEVICE_ID, erased_unsent: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+} as const;
 
 export const DEVICE_PARAMS = { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } } as const;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Content-Type, Accept, Authorization, X-Admin-Token, X-Device-Secret';
+const ALLOWED_HEADERS = 'Content-Type, Accept, Authorization, X-Admin-Token, X-Device-Secret, X-Device-Id';
 
 /**
  * Lets the app call the server from another origin (the Vite dev server). `origins` are exact

@@ -8,6 +8,8 @@ export interface UploadedCollection {
   readonly receiptNumber: string;
   readonly clientName: string;
   readonly clientPhone: string;
+  /** The machine the receipt was issued under: it is stored in that machine's books only. */
+  readonly cashierName: string;
   readonly totalAmount: number;
   readonly createdAt: string;
 }
@@ -133,6 +135,7 @@ export function checkCollection(body: unknown): CollectionCheck {
       receiptNumber: body.receiptNumber as string,
       clientName: body.clientName as string,
       clientPhone: body.clientPhone as string,
+      cashierName: body.cashierName as string,
       totalAmount: body.totalAmount as number,
       createdAt: body.createdAt as string,
     },
@@ -172,4 +175,26 @@ function content(text: string): string {
  */
 export function sameCollection(firstText: string, againText: string): boolean {
   return content(firstText) === content(againText);
+}
+
+/** What printing recorded on a collection, in the order it only ever moves: count, then time, then the printer's confirmation. */
+function printProgress(text: string): readonly [number, string, number] {
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  const metadata = isObject(parsed.metadata) ? parsed.metadata : {};
+  const count = typeof metadata.printCount === 'number' && Number.isFinite(metadata.printCount) ? metadata.printCount : 0;
+  const printedAt = typeof parsed.printedAt === 'string' ? parsed.printedAt : '';
+  return [count, printedAt, metadata.printVerified === true ? 1 : 0];
+}
+
+/**
+ * Whether a later upload of the same collection carries print data that moved on from the stored
+ * one (printed since, printed again, or confirmed by the printer since): a receipt first sent
+ * before its print was marked must not stay unprinted in the books. An older copy never wins.
+ */
+export function printMovedOn(storedText: string, againText: string): boolean {
+  const [storedCount, storedAt, storedVerified] = printProgress(storedText);
+  const [count, at, verified] = printProgress(againText);
+  if (count !== storedCount) return count > storedCount;
+  if (at !== storedAt) return at > storedAt;
+  return verified > storedVerified;
 }

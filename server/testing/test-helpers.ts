@@ -5,17 +5,19 @@ export interface CollectionText {
   receiptNumber?: string;
   createdAt?: string;
   totalAmount?: string;
+  /** The machine that issued it: DEMO-001 unless said. */
+  cashierName?: string;
 }
 
 /** The JSON text a device uploads: every member written, amounts with a decimal, in the device's order. */
 export function collectionText(c: CollectionText = {}): string {
   return (
     `{"id":"${c.id ?? 'col_1736922605120'}","receiptNumber":"${c.receiptNumber ?? '0123456789012345'}",` +
-    `"clientName":"Asha Juma","clientPhone":"0712345678","cashierName":"DEMO-001",` +
+    `"clientName":"Asha Juma","clientPhone":"0712345678","cashierName":"${c.cashierName ?? 'DEMO-001'}",` +
     `"items":[{"sourceName":"Taka ngumu","amount":1000.0,"isSelected":true,"isSummed":true},` +
     `{"sourceName":"Taka laini","amount":500.0,"isSelected":true,"isSummed":true}],` +
     `"totalAmount":${c.totalAmount ?? '1500.0'},"createdAt":"${c.createdAt ?? '2025-01-15T09:30:05.120'}","printedAt":null,` +
-    `"isSynced":false,"syncError":null,"metadata":{"collectorId":"api_1_1736922600000","collectorUsername":"DEMO-001",` +
+    `"isSynced":false,"syncError":null,"metadata":{"collectorId":"api_1_1736922600000","collectorUsername":"${c.cashierName ?? 'DEMO-001'}",` +
     `"loginMode":"online","savedMode":"online","transactionId":"${c.id ?? 'col_1736922605120'}"}}`
   );
 }
