@@ -35,6 +35,8 @@ export const CONTENT_TYPE_HEADER = 'Content-Type';
 export const ACCEPT_HEADER = 'Accept';
 export const AUTHORIZATION_HEADER = 'Authorization';
 export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
+/** Names the device of an upload made under its secret (while its wipe is ordered). */
+export const DEVICE_ID_HEADER = 'X-Device-Id';
 export const JSON_MEDIA_TYPE = 'application/json';
 
 /**

@@ -191,6 +191,30 @@ export class OfflineDataManager {
   }
 
   /**
+   * How many collections the back-end does not have yet, by the machine that issued them
+   * ("cashierName"), in the order the machines first come. Only the member is looked at: a status
+   * that follows every upload reads this, and hundreds may wait. A failed read passes on.
+   */
+  async unsyncedCountsByMachine(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const entry of await this._collections.pending()) {
+      const machine = cashierNameOf(entry.text);
+      if (machine === null) continue;
+      counts.set(machine, (counts.get(machine) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  /**
+   * The ids of the stored entries a wipe would erase unsent: every one the back-end does not have
+   * yet, and every one that cannot be read (nothing says it was sent). A failed read passes on.
+   */
+  async unsentCollectionIds(): Promise<string[]> {
+    const entries = await this._collections.all();
+    return entries.filter((e) => e.pending || readOrNull(e) === null).map((e) => e.id);
+  }
+
+  /**
    * The sync error recorded on the last collection, in first-save order, that the back-end does
    * not have yet and that has one; none when none has. Only an entry whose text names an error is
    * decoded: a status that follows every upload reads this, and hundreds may wait.
@@ -482,6 +506,22 @@ function topLevelField(text: string, key: string): unknown {
     return isJsonObject(value) ? value[key] : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The "cashierName" of a stored text, read without decoding the record: stored texts are written
+ * by the record's own writer, members in their order, so the first such member is the record's
+ * (a quote inside a text value is always escaped). None when there is none.
+ */
+function cashierNameOf(text: string): string | null {
+  const match = /"cashierName":("(?:[^"\\]|\\.)*")/.exec(text);
+  if (match === null) return null;
+  try {
+    const name: unknown = JSON.parse(match[1]);
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
   }
 }
 
