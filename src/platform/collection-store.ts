@@ -1,7 +1,10 @@
 import { definePort } from './port-registry';
 
-/** Where a collection list of the earlier layout that cannot be read is kept aside (plus the time). */
+/** Where earlier builds kept aside a collection list of the earlier layout that they could not read (plus the time). */
 export const UNREADABLE_COLLECTIONS_KEY_PREFIX = 'offline_collections_unreadable_';
+
+/** The id prefix of an entry that holds a text which could not be read as a collection (kept as it was). */
+export const UNREADABLE_ENTRY_ID_PREFIX = 'unreadable_';
 
 /**
  * One collection as the store keeps it: the record's exact JSON text, and the fields it is
@@ -66,8 +69,20 @@ export interface CollectionStore {
 export const collectionStorePort = definePort<CollectionStore>('collection store');
 
 /**
- * How the store reads a whole-list text of an earlier layout once, when it moves it in: the
- * entries in their order, or 'unreadable' when the text is not a list of collections. Given by
- * the code that knows the record (the adapter does not).
+ * How the store reads a whole-list text of an earlier layout once, when it moves it in, record by
+ * record: the entries of the readable records in their order, and the text of each one that
+ * cannot be read (the whole text when it is no list at all). Given by the code that knows the
+ * record (the adapter does not).
  */
-export type CollectionListReader = (text: string) => readonly CollectionEntry[] | 'unreadable';
+export type CollectionListReader = (text: string) => {
+  readonly entries: readonly CollectionEntry[];
+  readonly unreadable: readonly string[];
+};
+
+/**
+ * The entry that keeps a text which is no readable collection, as it was: counted as unreadable,
+ * never uploaded, never in the way of the others.
+ */
+export function unreadableEntry(text: string, key: string): CollectionEntry {
+  return { id: UNREADABLE_ENTRY_ID_PREFIX + key, text, pending: false, receiptNumber: '', createdAt: '' };
+}
