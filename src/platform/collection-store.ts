@@ -25,6 +25,10 @@ export interface StoredCollectionEntry extends CollectionEntry {
   readonly order: number;
 }
 
+/** What `addMissing` did with one entry: added; not added, its id is stored; not added, its receipt number is stored under another id. */
+export type AddOutcome =
+  { readonly kind: 'added' } | { readonly kind: 'idStored' } | { readonly kind: 'numberStored'; readonly storedId: string };
+
 /** A key look-up: by id, or the first stored collection with the receipt number. */
 export type CollectionKey = { readonly id: string } | { readonly receiptNumber: string };
 
@@ -61,8 +65,11 @@ export interface CollectionStore {
   delete(id: string): Promise<void>;
   /** Deletes the entries created before the given text that `remove` accepts; the number deleted. */
   deleteCreatedBefore(createdAt: string, remove: (stored: StoredCollectionEntry) => boolean): Promise<number>;
-  /** Adds, at the end and in their order, the entries whose id is not stored; the ids added. */
-  addMissing(entries: readonly CollectionEntry[]): Promise<string[]>;
+  /**
+   * Adds, at the end and in their order, the entries whose id is not stored and whose receipt
+   * number no stored entry (nor one added before it here) has; one outcome per entry, in order.
+   */
+  addMissing(entries: readonly CollectionEntry[]): Promise<AddOutcome[]>;
   clear(): Promise<void>;
 }
 

@@ -59,7 +59,7 @@ describe('opening the database over the earlier layout', () => {
     expect(await d.store.countUnsyncedCollections()).toBe(2);
     expect((await d.prefs.keys()).sort()).toEqual(['last_sync']);
     // Byte for byte what the earlier build stored.
-    expect(await d.store.exportCollections()).toBe(text);
+    expect((await d.store.exportCollections())?.text).toBe(text);
     // A new collection goes after the moved ones.
     await d.store.saveCollection(collection(4));
     expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_3', 'col_1', 'col_2', 'col_4']);
