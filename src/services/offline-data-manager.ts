@@ -13,7 +13,7 @@ import {
 import { lockPort, type LockPort } from '../platform/locks';
 import { goOnAtOnce, mainThreadPort, type MainThread } from '../platform/main-thread';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
-import { collectionEntryOf, collectionOfEntry, collectionsOfListText } from './collection-entries';
+import { collectionEntryOf, collectionOfEntry } from './collection-entries';
 import { SealedValueCodec } from './sealed-value-codec';
 
 /** Stored collections decoded in one piece: about 20 ms on a slow terminal. */
