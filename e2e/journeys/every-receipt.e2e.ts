@@ -120,7 +120,10 @@ test('a wipe after the machine was deactivated still brings the money in, and re
   });
 });
 
-test('a wipe found before sign-in, after a Log Out, uploads the waiting receipts with the saved sign-in first', async ({ page, backend }) => {
+test('a wipe found before sign-in, after a Log Out, uploads the waiting receipts with the saved sign-in first', async ({
+  page,
+  backend,
+}) => {
   const log = consoleLines(page);
   let numbers: string[] = [];
 

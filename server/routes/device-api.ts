@@ -115,13 +115,11 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
           case 'duplicate':
             return reply.code(200).send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } });
           case 'printUpdated':
-            return reply
-              .code(200)
-              .send({
-                success: true,
-                message: 'Collection already stored; its print data was updated',
-                data: { ...data, duplicate: true },
-              });
+            return reply.code(200).send({
+              success: true,
+              message: 'Collection already stored; its print data was updated',
+              data: { ...data, duplicate: true },
+            });
           case 'changed':
             return fail(
               reply,
