@@ -86,7 +86,15 @@ async function main(): Promise<void> {
       const phone = `07${String(10_000_000 + ((i * 7919) % 89_999_999)).padStart(8, '0')}`;
       const amount = 500 * (1 + (i % 10));
       const id = `col_${i}`;
-      const upload = { id, receiptNumber, clientName: payer, clientPhone: phone, totalAmount: amount, createdAt };
+      const upload = {
+        id,
+        receiptNumber,
+        clientName: payer,
+        clientPhone: phone,
+        cashierName: machine.machine_name,
+        totalAmount: amount,
+        createdAt,
+      };
       await server.store.storeCollection(
         machine.id,
         upload,

@@ -286,6 +286,7 @@ const DEVICE = {
     'wipe_ordered_at',
     'wipe_seen_at',
     'wipe_confirmed_at',
+    'wipe_erased_unsent',
     'wipe_state',
     'disabled',
     'disabled_at',
@@ -302,9 +303,15 @@ const DEVICE = {
         { type: 'null' },
         {
           type: 'object',
-          required: ['id', 'machine_name'],
+          required: ['id', 'machine_name', 'is_active', 'has_live_token'],
           additionalProperties: false,
-          properties: { id: { type: 'integer' }, machine_name: { type: 'string' } },
+          properties: {
+            id: { type: 'integer' },
+            machine_name: { type: 'string' },
+            is_active: { type: 'boolean' },
+            /** A sign-in of the machine is still valid (none after a deactivation or when its tokens were ended). */
+            has_live_token: { type: 'boolean' },
+          },
         },
       ],
     },
@@ -318,6 +325,8 @@ const DEVICE = {
     wipe_ordered_at: optionalStamp,
     wipe_seen_at: optionalStamp,
     wipe_confirmed_at: optionalStamp,
+    /** How many receipts the device erased without uploading them, as its confirmation said; null when it said nothing. */
+    wipe_erased_unsent: { type: ['integer', 'null'] },
     wipe_state: { enum: ORDER_STATES },
     disabled: { type: 'boolean' },
     disabled_at: optionalStamp,

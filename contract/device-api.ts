@@ -9,6 +9,11 @@ import { LIMITS, nonBlankText, text } from './text-limits';
 export const DEVICE_API = {
   login: { method: 'POST', path: '/login' },
   health: { method: 'GET', path: '/health' },
+  /**
+   * With the bearer token of the machine that issued the collection; or, while a wipe is ordered
+   * for the device, with its id and secret (`HEADERS.deviceId`, `HEADERS.deviceSecret`) instead,
+   * for receipts of its machine made before the order.
+   */
   collection: { method: 'POST', path: '/collection' },
   deviceRegister: { method: 'POST', path: '/device/register' },
   /** Followed by the device identifier. */
@@ -94,7 +99,12 @@ export const HEALTH_ANSWER = {
 } as const;
 export type HealthAnswer = FromSchema<typeof HEALTH_ANSWER>;
 
-/** 201 stored, 200 stored before (the same machine and receipt number). */
+/**
+ * 201 stored, 200 stored before (the same machine and receipt number; when the upload's print
+ * data moved on since, the stored print data is now this upload's). Refusals are failure answers:
+ * 400 the form, 401 the token or the device secret, 403 `COLLECTION_REFUSALS`, 409 another
+ * content under the receipt number.
+ */
 export const COLLECTION_ANSWER = {
   type: 'object',
   required: ['success', 'message', 'data'],
@@ -114,6 +124,15 @@ export const COLLECTION_ANSWER = {
   },
 } as const;
 export type CollectionAnswer = FromSchema<typeof COLLECTION_ANSWER>;
+
+/** The messages of the 403 answers to an upload: a receipt goes into the books of the machine that issued it only. */
+export const COLLECTION_REFUSALS = {
+  /** Its "cashierName" is not the machine of the token (or of the device, under its secret). */
+  otherMachine: (cashierName: string, machineName: string) =>
+    `The collection was issued by machine "${cashierName}", not by ${machineName}`,
+  /** Under the device secret: its "createdAt" is later than the wipe order allows. */
+  afterWipeOrder: 'A collection created after the wipe order is not accepted under the device secret',
+} as const;
 
 /** With the bearer token of the sign-in it follows. */
 export const REGISTER_REQUEST = {
@@ -140,7 +159,15 @@ export const DEVICE_STATUS_ANSWER = {
 } as const;
 export type DeviceStatusAnswer = FromSchema<typeof DEVICE_STATUS_ANSWER>;
 
-export const WIPE_CONFIRMED_REQUEST = { type: 'object', required: ['device_id'], properties: { device_id: DEVICE_ID } } as const;
+export const WIPE_CONFIRMED_REQUEST = {
+  type: 'object',
+  required: ['device_id'],
+  properties: {
+    device_id: DEVICE_ID,
+    /** How many receipts the device erased without uploading them; left out when it could not count them (and by older devices). */
+    erased_unsent: { type: 'integer', minimum: 0, maximum: LIMITS.erasedUnsent },
+  },
+} as const;
 export type WipeConfirmedRequest = FromSchema<typeof WIPE_CONFIRMED_REQUEST>;
 
 /** The device does not read it. */

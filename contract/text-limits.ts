@@ -36,6 +36,8 @@ export const LIMITS = {
   /** A supervisor's search for a payer. */
   payerSearch: 100,
   timeZone: 64,
+  /** The receipts a wipe confirmation may say were erased unsent. */
+  erasedUnsent: 1_000_000,
 } as const;
 
 /** A text of at most `maxLength` characters. */

@@ -5,6 +5,8 @@ export const HEADERS = {
   authorization: 'Authorization',
   /** The secret a device was given at registration. */
   deviceSecret: 'X-Device-Secret',
+  /** Names the device of an upload made under its secret (while its wipe is ordered). */
+  deviceId: 'X-Device-Id',
   /** The console's changes: the token its session call answered. */
   csrfToken: 'X-CSRF-Token',
   /** The admin API's token, when not sent as a bearer token. */

@@ -39,7 +39,7 @@ test('the top bar shows what waits to upload and the failing upload; SYNC NOW up
   // The three minutes passed a timer cycle: let it end, or SYNC NOW is refused as running.
   await expect.poll(() => syncCycleRunning(page)).toBe(false);
   await sheet(page).getByRole('button', { name: 'SYNC NOW' }).tap();
-  await expect(sheet(page).getByRole('status')).toHaveText('Upload finished');
+  await expect(sheet(page).getByRole('status')).toHaveText('1 of 1 uploaded');
   await expect(sheet(page).getByTestId('upload-sheet-count')).toHaveText('All receipts uploaded');
   await expect(sheet(page).getByTestId('upload-sheet-error')).toHaveCount(0);
   await expect(sheet(page).getByTestId('upload-sheet-last-sync')).toHaveText('Last sync: just now');
@@ -65,7 +65,7 @@ test('SYNC NOW while a cycle runs is refused with a message; offline shows in th
   await expect.poll(() => syncCycleRunning(page)).toBe(true);
   await openSheet(page);
   await sheet(page).getByRole('button', { name: 'SYNC NOW' }).tap();
-  await expect(sheet(page).getByRole('status')).toHaveText('An upload is already running. Please wait for it to end.');
+  await expect(sheet(page).getByRole('status')).toHaveText('Another upload is running');
   release();
   await expect.poll(() => syncCycleRunning(page)).toBe(false);
   await sheet(page).getByRole('button', { name: 'CLOSE' }).tap();
@@ -90,7 +90,9 @@ test('Log Out with receipts waiting asks first; they stay on the device', async 
 
   await openFromDrawer(page, 'Log Out');
   const ask = page.getByRole('dialog', { name: 'Log out?' });
-  await expect(ask).toContainText('2 receipts are waiting to upload. They stay on this device and upload after the next sign-in.');
+  await expect(ask).toContainText(
+    '2 receipts are waiting to upload. They stay on this device. 2 receipts of DEMO-001 upload under DEMO-001 while its last sign-in is valid, else when DEMO-001 signs in again.',
+  );
   await ask.getByRole('button', { name: 'CANCEL' }).tap();
   await page.clock.runFor(300);
   await expect(ask).toBeHidden();

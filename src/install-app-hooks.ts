@@ -8,7 +8,7 @@ import { RemoteWipeService } from './services/remote-wipe-service';
  */
 export function installAppHooks(): void {
   RemoteWipeService.installHooks({
-    uploadBeforeWipe: (timeLimitMs) => OfflineSyncService.instance().uploadBeforeWipe(timeLimitMs),
+    uploadBeforeWipe: (upload) => OfflineSyncService.instance().uploadBeforeWipe(upload),
     currentPrinter: () => PrinterProvider.currentSession,
   });
 }

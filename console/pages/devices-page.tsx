@@ -16,12 +16,36 @@ export function wipeText(d: Device): string {
     case 'seen':
       return `Wipe seen by the device ${instantText(d.wipe_seen_at)}`;
     case 'confirmed':
-      return `Wiped, confirmed ${instantText(d.wipe_confirmed_at)}`;
+      return `Wiped, confirmed ${instantText(d.wipe_confirmed_at)}${erasedUnsentText(d.wipe_erased_unsent)}`;
     default: {
       const never: never = d.wipe_state;
       return never;
     }
   }
+}
+
+/** What the device's confirmation said it erased without uploading; nothing when it did not say. */
+function erasedUnsentText(count: number | null): string {
+  if (count === null) return '';
+  if (count === 0) return ', nothing erased unsent';
+  return count === 1 ? ', 1 receipt erased unsent' : `, ${count} receipts erased unsent`;
+}
+
+/**
+ * Before a wipe: when the device's machine can no longer sign in or its sign-ins were ended, the
+ * device cannot upload with them; it still brings in its machine's receipts under its own secret,
+ * but receipts of other machines on it wait for sign-ins that will not come and are erased unsent.
+ */
+export function wipeWarning(d: Device): string | null {
+  const machine = d.machine;
+  if (machine === null) return null;
+  const why = !machine.is_active
+    ? `Machine ${machine.machine_name} is inactive`
+    : !machine.has_live_token
+      ? `The sign-ins of machine ${machine.machine_name} were ended`
+      : null;
+  if (why === null) return null;
+  return `${why}: the device uploads its receipts of ${machine.machine_name} under its own secret before it erases; receipts of other machines still on it are erased unsent.`;
 }
 
 export function lockText(d: Device): string {
@@ -62,12 +86,18 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
       unlock: ['Unlock', 'can be used again after its next check.'],
     } as const;
     const [verb, effect] = texts[kind];
+    const warning = kind === 'wipe' ? wipeWarning(d) : null;
     setConfirmation({
       title: `${verb} device ${deviceName(d)}?`,
       text: (
         <>
           The device <strong style={{ wordBreak: 'break-all' }}>{d.device_id}</strong>
           {d.machine ? ` of machine ${d.machine.machine_name}` : ''} {effect}
+          {warning !== null && (
+            <Alert severity="warning" sx={{ mt: 2 }}>
+              {warning}
+            </Alert>
+          )}
         </>
       ),
       action: verb,

@@ -94,11 +94,11 @@ describe('admin API', () => {
     const made = [
       [one, 'col_1', '1000000000000001', '2025-01-14T23:59:59.999'],
       [one, 'col_2', '1000000000000002', '2025-01-15T00:00:00.000'],
-      [two, 'col_3', '1000000000000003', '2025-01-15T23:59:59.999123'],
+      [two, 'col_3', '1000000000000003', '2025-01-15T23:59:59.999123', 'DEMO-002'],
       [one, 'col_4', '1000000000000004', '2025-01-16T00:00:00.000'],
     ];
-    for (const [token, id, receiptNumber, createdAt] of made) {
-      expect((await upload(server.baseUrl, token, collectionText({ id, receiptNumber, createdAt }))).status).toBe(201);
+    for (const [token, id, receiptNumber, createdAt, cashierName] of made) {
+      expect((await upload(server.baseUrl, token, collectionText({ id, receiptNumber, createdAt, cashierName }))).status).toBe(201);
     }
     const ids = async (query: Parameters<typeof server.admin.collections>[0]) =>
       (await server.admin.collections(query)).map((c) => c.collection_id);

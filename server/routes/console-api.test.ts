@@ -18,7 +18,7 @@ interface Receipt {
 }
 
 /** The device's upload text of a receipt, with its own payer and one item of the whole amount. */
-function receiptText(r: Receipt): string {
+function receiptText(r: Receipt, cashierName?: string): string {
   return collectionText({
     id: `col_${r.receiptNumber}`,
     receiptNumber: r.receiptNumber,
@@ -26,6 +26,7 @@ function receiptText(r: Receipt): string {
     items: [['Taka ngumu', Number(r.total)]],
     clientName: r.payer,
     clientPhone: r.phone,
+    cashierName,
   });
 }
 
@@ -47,7 +48,7 @@ describe('console API', () => {
 
   async function uploadAll(machineName: string, password: string, receipts: Receipt[]): Promise<void> {
     const token = await login(server.baseUrl, machineName, password);
-    for (const r of receipts) expect((await upload(server.baseUrl, token, receiptText(r))).status).toBe(201);
+    for (const r of receipts) expect((await upload(server.baseUrl, token, receiptText(r, machineName))).status).toBe(201);
   }
 
   beforeEach(async () => {
@@ -308,6 +309,19 @@ describe('console API', () => {
       expect(await device()).toMatchObject({ lock_state: 'ordered' });
       expect((await supervisor.call('POST', `/devices/${'f'.repeat(32)}/wipe`)).status).toBe(404);
       expect(await (await supervisor.call('GET', '/devices')).text()).not.toMatch(/secret/i);
+    });
+
+    it("a device's view says whether its machine is active and still signed in, and what its wipe erased unsent", async () => {
+      const secret = await registerDevice(DEVICE);
+      const device = async () => (await supervisor.json<{ devices: Array<Record<string, unknown>> }>('GET', '/devices')).devices[0];
+      expect(await device()).toMatchObject({ machine: { machine_name: 'DEMO-001', is_active: true, has_live_token: true } });
+      await server.admin.expireTokens(1);
+      expect(await device()).toMatchObject({ machine: { is_active: true, has_live_token: false } });
+      await supervisor.json('POST', '/machines/1/deactivate');
+      expect(await device()).toMatchObject({ machine: { is_active: false, has_live_token: false } });
+      await supervisor.json('POST', `/devices/${DEVICE}/wipe`);
+      await postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: DEVICE, erased_unsent: 3 }, { 'X-Device-Secret': secret });
+      expect(await device()).toMatchObject({ wipe_state: 'confirmed', wipe_erased_unsent: 3 });
     });
 
     it('every change is in the audit log with who, what and when; no password in it', async () => {

@@ -87,13 +87,25 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
 
-  function deviceView(device: Device, uploads: Map<number, string>, machines: Map<number, Machine>): ConsoleDevice {
+  interface MachineFacts {
+    readonly byId: Map<number, Machine>;
+    readonly withLiveToken: ReadonlySet<number>;
+  }
+
+  function deviceView(device: Device, uploads: Map<number, string>, machines: MachineFacts): ConsoleDevice {
     const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
-    const machine = Number.isSafeInteger(machineId) ? machines.get(machineId) : undefined;
+    const machine = Number.isSafeInteger(machineId) ? machines.byId.get(machineId) : undefined;
     const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
     return {
       ...device,
-      machine: machine ? { id: machine.id, machine_name: machine.machine_name } : null,
+      machine: machine
+        ? {
+            id: machine.id,
+            machine_name: machine.machine_name,
+            is_active: machine.is_active,
+            has_live_token: machines.withLiveToken.has(machine.id),
+          }
+        : null,
       last_upload_at: lastUpload,
       last_seen_at: later(device.last_status_at, lastUpload),
       wipe_state: wipeState(device),
@@ -101,7 +113,10 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
     };
   }
 
-  const machinesById = async () => new Map((await store.listMachines()).map((m) => [m.id, m]));
+  const machinesById = async (): Promise<MachineFacts> => {
+    const [machines, withLiveToken] = await Promise.all([store.listMachines(), store.machinesWithLiveTokens()]);
+    return { byId: new Map(machines.map((m) => [m.id, m])), withLiveToken };
+  };
 
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();

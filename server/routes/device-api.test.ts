@@ -146,7 +146,7 @@ describe('collection upload', () => {
     const first = await login(server.baseUrl);
     const other = await login(server.baseUrl, 'DEMO-002', 'pw-demo-2-long');
     expect((await upload(server.baseUrl, first, collectionText())).status).toBe(201);
-    expect((await upload(server.baseUrl, other, collectionText())).status).toBe(201);
+    expect((await upload(server.baseUrl, other, collectionText({ cashierName: 'DEMO-002' }))).status).toBe(201);
     expect((await upload(server.baseUrl, first, collectionText({ receiptNumber: '9999999999999999' }))).status).toBe(201);
     expect(await server.admin.collections()).toHaveLength(3);
   });
@@ -324,5 +324,121 @@ describe('device registration, wipe and lock', () => {
 
   it('answers 401 to a wipe confirmation from an unknown device', async () => {
     expect((await confirm('0'.repeat(32))).status).toBe(401);
+  });
+});
+
+describe('the books a collection goes into', () => {
+  it('answers 403 with the reason to an upload whose "cashierName" is not the machine of the token, and stores nothing', async () => {
+    await server.admin.createMachine({ company_id: server.seed!.companyId!, machine_name: 'M-TWO', password: 'pw-m-two-long' });
+    const other = await login(server.baseUrl, 'M-TWO', 'pw-m-two-long');
+    const response = await upload(server.baseUrl, other, collectionText());
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as { message: string }).message).toBe('The collection was issued by machine "DEMO-001", not by M-TWO');
+    expect(await server.admin.collections()).toEqual([]);
+    // The machine that issued it still can.
+    expect((await upload(server.baseUrl, await login(server.baseUrl), collectionText())).status).toBe(201);
+  });
+
+  const printed = (text: string, printedAt: string, printCount: number, printVerified?: boolean) =>
+    text
+      .replace('"printedAt":null', `"printedAt":"${printedAt}"`)
+      .replace(
+        /"transactionId":"([^"]*)"}/,
+        `"transactionId":"$1","printedAt":"${printedAt}","printCount":${printCount}${printVerified === undefined ? '' : `,"printVerified":${printVerified}`}}`,
+      );
+  const first = collectionText();
+
+  it.each([
+    ['first sent unprinted, then printed', first, printed(first, '2025-01-15T09:30:07.001', 1, true)],
+    ['printed again since', printed(first, '2025-01-15T09:30:07.001', 1), printed(first, '2025-01-15T09:41:00.000', 2)],
+    [
+      'confirmed by the printer since',
+      printed(first, '2025-01-15T09:30:07.001', 1, false),
+      printed(first, '2025-01-15T09:30:07.001', 1, true),
+    ],
+  ])('a re-upload whose print data moved on (%s) answers 200 and updates the print fields', async (_case, sent, again) => {
+    const token = await login(server.baseUrl);
+    expect((await upload(server.baseUrl, token, sent)).status).toBe(201);
+    const response = await upload(server.baseUrl, token, again);
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { data: { duplicate: boolean } }).data.duplicate).toBe(true);
+    const [stored, ...rest] = await server.admin.collections();
+    expect(rest).toEqual([]);
+    expect(stored.body).toBe(again);
+    expect(stored.upload_count).toBe(2);
+  });
+
+  it('keeps the stored print data when a re-upload carries older print data, and answers 409 to any other change', async () => {
+    const token = await login(server.baseUrl);
+    const later = printed(first, '2025-01-15T09:41:00.000', 2);
+    expect((await upload(server.baseUrl, token, later)).status).toBe(201);
+    expect((await upload(server.baseUrl, token, printed(first, '2025-01-15T09:30:07.001', 1))).status).toBe(200);
+    expect((await upload(server.baseUrl, token, first)).status).toBe(200);
+    const changedPayer = printed(first, '2025-01-15T09:50:00.000', 3).replace('"clientName":"Asha Juma"', '"clientName":"Juma Ali"');
+    expect((await upload(server.baseUrl, token, changedPayer)).status).toBe(409);
+    expect((await server.admin.collections()).map((c) => c.body)).toEqual([later]);
+  });
+});
+
+describe('uploads of a device whose wipe is ordered, under its device secret', () => {
+  const deviceId = 'b4e2d3c5f6a7b8091223344556677889';
+  let secret: string;
+
+  const uploadAsDevice = (body: string, headers: Record<string, string> = {}) =>
+    postJson(`${server.baseUrl}/collection`, body, { [HEADERS.deviceId]: deviceId, [HEADERS.deviceSecret]: secret, ...headers });
+
+  beforeEach(async () => {
+    const token = await login(server.baseUrl);
+    const response = await postJson(
+      `${server.baseUrl}/device/register`,
+      { device_id: deviceId, machine_id: server.seed!.machineId },
+      { Authorization: `Bearer ${token}` },
+    );
+    secret = ((await response.json()) as { device_secret: string }).device_secret;
+  });
+
+  it.each([
+    ['the machine was deactivated', () => server.admin.updateMachine(server.seed!.machineId!, { is_active: false })],
+    ['its tokens were ended', () => server.admin.expireTokens(server.seed!.machineId!)],
+  ])('stores its machine’s receipt made before the order when %s', async (_case, end) => {
+    await end();
+    await server.admin.orderWipe(deviceId);
+    expect((await uploadAsDevice(collectionText())).status).toBe(201);
+    expect((await server.admin.collections()).map((c) => [c.machine_name, c.receipt_number])).toEqual([['DEMO-001', '0123456789012345']]);
+  });
+
+  it('answers 401 without a wipe order, with a wrong secret, and once the wipe is confirmed', async () => {
+    expect((await uploadAsDevice(collectionText())).status).toBe(401);
+    await server.admin.orderWipe(deviceId);
+    expect((await uploadAsDevice(collectionText(), { [HEADERS.deviceSecret]: 'x'.repeat(43) })).status).toBe(401);
+    const confirmed = await postJson(
+      `${server.baseUrl}/device/wipe-confirmed`,
+      { device_id: deviceId },
+      { [HEADERS.deviceSecret]: secret },
+    );
+    expect(confirmed.status).toBe(200);
+    expect((await uploadAsDevice(collectionText())).status).toBe(401);
+    expect(await server.admin.collections()).toEqual([]);
+  });
+
+  it('answers 403 to a receipt of another machine, and to one made after the order', async () => {
+    await server.admin.orderWipe(deviceId);
+    // The order was given at 06:00 UTC; no zone puts a receipt of 2025-01-16 before it.
+    const refused = [collectionText({ cashierName: 'M-TWO' }), collectionText({ createdAt: '2025-01-16T09:30:05.120' })];
+    for (const body of refused) expect((await uploadAsDevice(body)).status).toBe(403);
+    expect(await server.admin.collections()).toEqual([]);
+  });
+
+  it('records the count of receipts the wipe confirmation says were erased unsent', async () => {
+    await server.admin.orderWipe(deviceId);
+    const confirmed = await postJson(
+      `${server.baseUrl}/device/wipe-confirmed`,
+      { device_id: deviceId, erased_unsent: 2 },
+      { [HEADERS.deviceSecret]: secret },
+    );
+    expect(confirmed.status).toBe(200);
+    expect(await server.admin.device(deviceId)).toMatchObject({ wipe: false, wipe_erased_unsent: 2 });
+    // A new order forgets the count of the last one until its own confirmation.
+    expect(await server.admin.orderWipe(deviceId)).toMatchObject({ wipe: true, wipe_erased_unsent: null });
   });
 });

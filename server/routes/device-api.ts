@@ -19,6 +19,7 @@ import type { NewAuditEntry } from '../console-api/console-store';
 import { checkDeviceSecret } from '../security/device-credentials';
 import { fail } from '../http/http-helpers';
 import { requireMachineToken } from '../security/machine-auth';
+import { requireUploader, uploadRefusal } from '../security/collection-uploader';
 import { aheadOfClockProblem } from './device-clock';
 import { decoyPasswordHash, verifyPassword } from '../security/secrets';
 import type { StorageHealth } from '../store/storage-health';
@@ -107,7 +108,7 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
     app.post(
       DEVICE_API.collection.path,
       {
-        onRequest: requireMachineToken(store),
+        onRequest: requireUploader(store),
         schema: { body: COLLECTION },
       },
       async (request, reply) => {
@@ -125,6 +126,8 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
           });
           return fail(reply, 400, `Invalid collection: ${ahead}`);
         }
+        const refusal = uploadRefusal(request, machine, collection);
+        if (refusal !== undefined) return fail(reply, 403, refusal);
         const result = await store.storeCollection(machine.id, collection, request.rawBody!);
         const data = {
           id: result.collection.id,
@@ -140,6 +143,12 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
             return reply
               .code(200)
               .send({ success: true, message: 'Collection already stored', data: { ...data, duplicate: true } } satisfies CollectionAnswer);
+          case 'printUpdated':
+            return reply.code(200).send({
+              success: true,
+              message: 'Collection already stored; its print data was updated',
+              data: { ...data, duplicate: true },
+            } satisfies CollectionAnswer);
           case 'changed':
             return fail(
               reply,
@@ -181,11 +190,11 @@ export function deviceApi(store: BackendStore, db: SqlDatabase, options: DeviceA
     });
 
     app.post(DEVICE_API.wipeConfirmed.path, { schema: { body: WIPE_CONFIRMED_REQUEST } }, async (request, reply) => {
-      const { device_id: deviceId } = request.body;
+      const { device_id: deviceId, erased_unsent: erasedUnsent } = request.body;
       const { check, refused } = await checkDeviceSecret(store, deviceId, request, reply);
       if (refused) return refused;
       if (check === 'none') return fail(reply, 401, 'The device secret is missing or wrong');
-      if (!(await store.confirmWipe(deviceId))) return fail(reply, 409, 'No wipe is ordered for this device');
+      if (!(await store.confirmWipe(deviceId, erasedUnsent ?? null))) return fail(reply, 409, 'No wipe is ordered for this device');
       return { success: true, message: 'Wipe confirmation recorded' } satisfies WipeConfirmedAnswer;
     });
   };

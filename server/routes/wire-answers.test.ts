@@ -52,6 +52,16 @@ describe('the device API answers as the contract says', () => {
     checks.push(['upload', deviceApi.COLLECTION_ANSWER, await answer(upload(server.baseUrl, token, collectionText()), 201)]);
     checks.push(['upload again', deviceApi.COLLECTION_ANSWER, await answer(upload(server.baseUrl, token, collectionText()), 200)]);
     checks.push(['refused upload', deviceApi.FAILURE_ANSWER, await answer(upload(server.baseUrl, token, '[]'), 400)]);
+    const printed = collectionText({ printedAt: '2025-01-15T09:30:07.001' });
+    checks.push([
+      'upload whose print data moved on',
+      deviceApi.COLLECTION_ANSWER,
+      await answer(upload(server.baseUrl, token, printed), 200),
+    ]);
+    const otherMachine = collectionText({ id: 'col_2', receiptNumber: '0123456789012346', cashierName: 'DEMO-002' });
+    const refused = await answer(upload(server.baseUrl, token, otherMachine), 403);
+    checks.push(["another machine's receipt", deviceApi.FAILURE_ANSWER, refused]);
+    expect((refused as deviceApi.FailureAnswer).message).toBe(deviceApi.COLLECTION_REFUSALS.otherMachine('DEMO-002', 'DEMO-001'));
     const registered = (await answer(
       postJson(
         `${server.baseUrl}/device/register`,
@@ -68,10 +78,23 @@ describe('the device API answers as the contract says', () => {
       deviceApi.DEVICE_STATUS_ANSWER,
       await answer(fetch(`${server.baseUrl}/device/status/${DEVICE}`, { headers: secret }), 200),
     ]);
+    const underSecret = { ...secret, [HEADERS.deviceId]: DEVICE };
+    const beforeTheOrder = collectionText({ id: 'col_3', receiptNumber: '0123456789012347' });
+    checks.push([
+      'upload under the device secret',
+      deviceApi.COLLECTION_ANSWER,
+      await answer(postJson(`${server.baseUrl}${deviceApi.DEVICE_API.collection.path}`, beforeTheOrder, underSecret), 201),
+    ]);
+    const afterTheOrder = collectionText({ id: 'col_4', receiptNumber: '0123456789012348', createdAt: '2025-01-16T09:30:05.120' });
+    const late = await answer(postJson(`${server.baseUrl}${deviceApi.DEVICE_API.collection.path}`, afterTheOrder, underSecret), 403);
+    checks.push(['a receipt made after the wipe order, under the device secret', deviceApi.FAILURE_ANSWER, late]);
+    expect((late as deviceApi.FailureAnswer).message).toBe(deviceApi.COLLECTION_REFUSALS.afterWipeOrder);
+    const confirmation: deviceApi.WipeConfirmedRequest = { device_id: DEVICE, erased_unsent: 2 };
+    expect(wireErrors(deviceApi.WIPE_CONFIRMED_REQUEST, confirmation)).toEqual([]);
     checks.push([
       'wipe confirmation',
       deviceApi.WIPE_CONFIRMED_ANSWER,
-      await answer(postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: DEVICE }, secret), 200),
+      await answer(postJson(`${server.baseUrl}/device/wipe-confirmed`, confirmation, secret), 200),
     ]);
     checks.push(['health', deviceApi.HEALTH_ANSWER, await answer(fetch(`${server.baseUrl}/health`), 200)]);
     for (const [what, schema, value] of checks) expect(wireErrors(schema, value), what).toEqual([]);

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { HEADERS } from '../../contract/wire-headers';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = [HEADERS.contentType, HEADERS.accept, HEADERS.authorization, HEADERS.adminToken, HEADERS.deviceSecret].join(', ');
+const ALLOWED_HEADERS = [
+  HEADERS.contentType,
+  HEADERS.accept,
+  HEADERS.authorization,
+  HEADERS.adminToken,
+  HEADERS.deviceSecret,
+  HEADERS.deviceId,
+].join(', ');
 
 /**
  * Lets the app call the server from another origin (the Vite dev server). `origins` are exact

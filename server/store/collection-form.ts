@@ -1,7 +1,13 @@
 import type { WireCollection } from '../../contract/collection-form';
 
-/** What the store keeps of an upload beside its text: the members it files and searches it by. */
-export type UploadedCollection = Pick<WireCollection, 'id' | 'receiptNumber' | 'clientName' | 'clientPhone' | 'totalAmount' | 'createdAt'>;
+/**
+ * What the store keeps of an upload beside its text: the members it files and searches it by, and
+ * the machine it was issued under (it goes into that machine's books only).
+ */
+export type UploadedCollection = Pick<
+  WireCollection,
+  'id' | 'receiptNumber' | 'clientName' | 'clientPhone' | 'cashierName' | 'totalAmount' | 'createdAt'
+>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,4 +46,26 @@ function content(text: string): string {
  */
 export function sameCollection(firstText: string, againText: string): boolean {
   return content(firstText) === content(againText);
+}
+
+/** What printing recorded on a collection, in the order it only ever moves: count, then time, then the printer's confirmation. */
+function printProgress(text: string): readonly [number, string, number] {
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  const metadata = isObject(parsed.metadata) ? parsed.metadata : {};
+  const count = typeof metadata.printCount === 'number' && Number.isFinite(metadata.printCount) ? metadata.printCount : 0;
+  const printedAt = typeof parsed.printedAt === 'string' ? parsed.printedAt : '';
+  return [count, printedAt, metadata.printVerified === true ? 1 : 0];
+}
+
+/**
+ * Whether a later upload of the same collection carries print data that moved on from the stored
+ * one (printed since, printed again, or confirmed by the printer since): a receipt first sent
+ * before its print was marked must not stay unprinted in the books. An older copy never wins.
+ */
+export function printMovedOn(storedText: string, againText: string): boolean {
+  const [storedCount, storedAt, storedVerified] = printProgress(storedText);
+  const [count, at, verified] = printProgress(againText);
+  if (count !== storedCount) return count > storedCount;
+  if (at !== storedAt) return at > storedAt;
+  return verified > storedVerified;
 }

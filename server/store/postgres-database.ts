@@ -120,6 +120,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_attempts_by_window ON sign_in_attempts(window_start);
   `,
+  // How many receipts the device erased unsent, as its wipe confirmation counted them.
+  `
+  ALTER TABLE devices ADD COLUMN wipe_erased_unsent INTEGER;
+  `,
 ];
 
 /** Any number, so that processes of this server agree on the lock that guards the migration. */

@@ -134,6 +134,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_attempts_by_window ON sign_in_attempts(window_start);
   `,
+  // How many receipts the device erased unsent, as its wipe confirmation counted them.
+  `
+  ALTER TABLE devices ADD COLUMN wipe_erased_unsent INTEGER;
+  `,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */

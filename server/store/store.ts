@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 import { hashPassword, newToken, sha256Hex } from '../security/secrets';
-import { sameCollection, type UploadedCollection } from './collection-form';
+import { printMovedOn, sameCollection, type UploadedCollection } from './collection-form';
 import { MACHINE_TOKENS, TokenTable } from './token-table';
 
 export interface Company {
@@ -35,6 +35,8 @@ export interface Device {
   readonly wipe: boolean;
   readonly wipe_ordered_at: string | null;
   readonly wipe_confirmed_at: string | null;
+  /** How many receipts the device erased without uploading them, as its confirmation said; null when it said nothing. */
+  readonly wipe_erased_unsent: number | null;
   readonly disabled: boolean;
   readonly disabled_at: string | null;
   /** When the device's first status check after the wipe order was answered with it. */
@@ -53,7 +55,10 @@ export interface StoredCollection {
   readonly receipt_number: string;
   readonly created_at: string;
   readonly total_amount: number;
-  /** The JSON text exactly as the device sent it the first time. */
+  /**
+   * The JSON text exactly as the device sent it: the first upload, or the later one whose print
+   * data had moved on (printed after it was first sent).
+   */
   readonly body: string;
   readonly received_at: string;
   readonly last_received_at: string;
@@ -93,6 +98,8 @@ export interface CollectionFilter {
 export type StoreOutcome =
   | { readonly outcome: 'created'; readonly collection: StoredCollection }
   | { readonly outcome: 'duplicate'; readonly collection: StoredCollection }
+  /** The same collection again, its print data moved on: the stored text is now this upload's. */
+  | { readonly outcome: 'printUpdated'; readonly collection: StoredCollection }
   | { readonly outcome: 'conflict'; readonly collection: StoredCollection }
   | { readonly outcome: 'changed'; readonly collection: StoredCollection };
 
@@ -131,6 +138,7 @@ function toDevice(row: Row): Device {
     wipe: row.wipe === 1,
     wipe_ordered_at: row.wipe_ordered_at as string | null,
     wipe_confirmed_at: row.wipe_confirmed_at as string | null,
+    wipe_erased_unsent: row.wipe_erased_unsent === null || row.wipe_erased_unsent === undefined ? null : Number(row.wipe_erased_unsent),
     disabled: row.disabled === 1,
     disabled_at: row.disabled_at as string | null,
     wipe_seen_at: row.wipe_seen_at as string | null,
@@ -282,6 +290,11 @@ export class BackendStore {
     return row && toMachine(row);
   }
 
+  /** The machines that have a token still valid. */
+  async machinesWithLiveTokens(): Promise<Set<number>> {
+    return this.tokens.ownersWithLiveCredentials();
+  }
+
   /** Ends every token of a machine at once; answers how many were still valid. */
   async expireTokens(machineId: number): Promise<number> {
     return this.tokens.expireAllOf(machineId);
@@ -356,19 +369,23 @@ export class BackendStore {
     return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
   }
 
-  /** Records that the device erased itself and clears its wipe order; false when no wipe was ordered. */
-  async confirmWipe(deviceId: string): Promise<boolean> {
-    return (
-      (await this.db.run('UPDATE devices SET wipe = 0, wipe_confirmed_at = ? WHERE device_id = ? AND wipe = 1', [this.stamp(), deviceId])) >
-      0
+  /**
+   * Records that the device erased itself, with how many receipts it erased unsent (null when it
+   * did not say), and clears its wipe order; false when no wipe was ordered.
+   */
+  async confirmWipe(deviceId: string, erasedUnsent: number | null = null): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE devices SET wipe = 0, wipe_confirmed_at = ?, wipe_erased_unsent = ? WHERE device_id = ? AND wipe = 1',
+      [this.stamp(), erasedUnsent, deviceId],
     );
+    return changed > 0;
   }
 
   /** Orders are accepted also for a device that has not registered yet (it asks before its first sign-in). */
   async orderWipe(deviceId: string): Promise<Device> {
     const row = await this.db.get(
       `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
-       ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at,
+       ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at, wipe_erased_unsent = NULL,
          wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END
        RETURNING *`,
       [deviceId, this.stamp()],
@@ -423,6 +440,14 @@ export class BackendStore {
       if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
       // The first upload is kept; a different content under its id and number is refused, not dropped.
       if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
+      if (printMovedOn(existing.body, body)) {
+        await tx.run('UPDATE collections SET body = ?, upload_count = upload_count + 1, last_received_at = ? WHERE id = ?', [
+          body,
+          at,
+          existing.id,
+        ]);
+        return { outcome: 'printUpdated', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
+      }
       await tx.run('UPDATE collections SET upload_count = upload_count + 1, last_received_at = ? WHERE id = ?', [at, existing.id]);
       return { outcome: 'duplicate', collection: (await this.findCollection(tx, machineId, collection.receiptNumber))! };
     });

@@ -60,6 +60,16 @@ export class TokenTable {
     );
   }
 
+  /** The owners that have a credential that still counts. */
+  async ownersWithLiveCredentials(): Promise<Set<number>> {
+    const { table, ownerColumn, owners } = this.shape;
+    const rows = await this.db.all<{ owner_id: number }>(
+      `SELECT DISTINCT t.${ownerColumn} AS owner_id FROM ${table} t JOIN ${owners} o ON o.id = t.${ownerColumn} WHERE t.expires_at > ? AND o.is_active = 1`,
+      [this.now()],
+    );
+    return new Set(rows.map((r) => Number(r.owner_id)));
+  }
+
   /** Ends every credential of the owner now; answers how many still counted. */
   async expireAllOf(ownerId: number): Promise<number> {
     const { table, ownerColumn } = this.shape;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { encodeCollections, OfflineCollection } from '../models/offline-models';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
+import type { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { CollectionDataTransfer } from './collection-data-transfer';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
@@ -21,7 +22,7 @@ describe('CollectionDataTransfer', () => {
     const from = device();
     for (const id of ['A', 'B']) await from.store.saveCollection(collection(id));
     const exported = await from.transfer.exportText();
-    expect(exported).toEqual({ text: encodeCollections([collection('A'), collection('B')]) });
+    expect(exported).toEqual({ text: encodeCollections([collection('A'), collection('B')]), message: 'Exported 2 collections.' });
 
     const to = device();
     await to.store.saveCollection(collection('B'));
@@ -52,6 +53,31 @@ describe('CollectionDataTransfer', () => {
     expect(outcome.imported).toBe(false);
     expect(outcome.message).toMatch(message);
     expect(await d.store.getCollections()).toEqual([]);
+  });
+
+  it('an export says how many it wrote and how many unreadable entries it left on the device', async () => {
+    const d = device();
+    await d.store.saveCollection(collection('A'));
+    (d.collections.inner as MemoryCollectionStore).putRaw({
+      id: 'unreadable_1',
+      text: '{"id":"BAD"}',
+      pending: false,
+      receiptNumber: '',
+      createdAt: '',
+    });
+    expect(await d.transfer.exportText()).toEqual({
+      text: encodeCollections([collection('A')]),
+      message: 'Exported 1 collection. 1 unreadable entry was left on the device.',
+    });
+  });
+
+  it('an import names each entry it refused and why', async () => {
+    const d = device();
+    const text = `[${collection('A').toJsonText()},${collection('A').toJsonText()}]`;
+    expect(await d.transfer.importText(text)).toEqual({
+      imported: true,
+      message: 'Imported 1 collections; 0 were already stored and were left as they are. Refused 1: entry 2 (A): the same id as entry 1.',
+    });
   });
 
   it('says why there is no export when the store cannot be read', async () => {

@@ -20,6 +20,7 @@ import type { PrinterProvider } from '../providers/printer-provider';
 import { delay } from '../providers/printer-timing';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { OfflineDataManager } from '../services/offline-data-manager';
+import { IssuingGate } from '../services/issuing-gate';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { CollectionIdAllocation } from './collection-id-allocation';
 import { OfflineLoginController } from './offline-login-controller';
@@ -63,6 +64,8 @@ export interface CashCollectionControllerOptions {
    * port (across tabs), or locks of this process when none is installed.
    */
   readonly locks?: LockPort;
+  /** Closed by a wipe: no receipt starts once it has. Default: the process-wide gate. */
+  readonly issuingGate?: IssuingGate;
 }
 
 export const DEFAULT_SOURCE_NAMES = ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA'] as const;
@@ -149,6 +152,7 @@ export class OfflineCashCollectionController implements Controller {
 
   private readonly _findLoginController: () => LoginControllerView | undefined;
   private readonly _collectionIds: CollectionIdAllocation;
+  private readonly _issuingGate: IssuingGate;
   private _watches: Disposer[] = [];
   /** The collection id of the latest printed receipt: never saved over or rolled back. */
   private _printedCollectionId: string | null = null;
@@ -162,6 +166,7 @@ export class OfflineCashCollectionController implements Controller {
     this._dataManager = options.dataManager ?? OfflineDataManager.instance();
     this._syncService = options.syncService ?? OfflineSyncService.instance();
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
+    this._issuingGate = options.issuingGate ?? IssuingGate.instance();
     const locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
     this._collectionIds = new CollectionIdAllocation(locks, {
       hasCollection: (id) => this._isCollectionIdTaken(id),
@@ -490,11 +495,18 @@ export class OfflineCashCollectionController implements Controller {
    * outcome is a `PrintResult`.
    */
   async processAndPrintReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
+    // A wipe that has started refuses every receipt, and waits for one let through to end.
+    const pass = this._issuingGate.enter();
+    if ('refused' in pass) return PrintResult.failed(PrintError.invalidData, pass.refused);
     // Taken before anything is awaited, so a second tap in the same instant is refused.
-    if (!this._acquirePrintLock()) return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+    if (!this._acquirePrintLock()) {
+      pass.leave();
+      return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+    }
     try {
       return await this._issueReceipt(printer);
     } finally {
+      pass.leave();
       // A previewed number goes to one attempt only, printed or not: the next preview shows another.
       if (this.previewReceiptNumber.value !== '' && this.previewReceiptNumber.value === this.receiptNumber.value) {
         this.previewReceiptNumber.value = '';

@@ -1,7 +1,10 @@
 import { definePort } from './port-registry';
 
-/** Where a collection list of the earlier layout that cannot be read is kept aside (plus the time). */
+/** Where earlier builds kept aside a collection list of the earlier layout that they could not read (plus the time). */
 export const UNREADABLE_COLLECTIONS_KEY_PREFIX = 'offline_collections_unreadable_';
+
+/** The id prefix of an entry that holds a text which could not be read as a collection (kept as it was). */
+export const UNREADABLE_ENTRY_ID_PREFIX = 'unreadable_';
 
 /**
  * One collection as the store keeps it: the record's exact JSON text, and the fields it is
@@ -21,6 +24,10 @@ export interface CollectionEntry {
 export interface StoredCollectionEntry extends CollectionEntry {
   readonly order: number;
 }
+
+/** What `addMissing` did with one entry: added; not added, its id is stored; not added, its receipt number is stored under another id. */
+export type AddOutcome =
+  { readonly kind: 'added' } | { readonly kind: 'idStored' } | { readonly kind: 'numberStored'; readonly storedId: string };
 
 /** A key look-up: by id, or the first stored collection with the receipt number. */
 export type CollectionKey = { readonly id: string } | { readonly receiptNumber: string };
@@ -58,16 +65,31 @@ export interface CollectionStore {
   delete(id: string): Promise<void>;
   /** Deletes the entries created before the given text that `remove` accepts; the number deleted. */
   deleteCreatedBefore(createdAt: string, remove: (stored: StoredCollectionEntry) => boolean): Promise<number>;
-  /** Adds, at the end and in their order, the entries whose id is not stored; the ids added. */
-  addMissing(entries: readonly CollectionEntry[]): Promise<string[]>;
+  /**
+   * Adds, at the end and in their order, the entries whose id is not stored and whose receipt
+   * number no stored entry (nor one added before it here) has; one outcome per entry, in order.
+   */
+  addMissing(entries: readonly CollectionEntry[]): Promise<AddOutcome[]>;
   clear(): Promise<void>;
 }
 
 export const collectionStorePort = definePort<CollectionStore>('collection store');
 
 /**
- * How the store reads a whole-list text of an earlier layout once, when it moves it in: the
- * entries in their order, or 'unreadable' when the text is not a list of collections. Given by
- * the code that knows the record (the adapter does not).
+ * How the store reads a whole-list text of an earlier layout once, when it moves it in, record by
+ * record: the entries of the readable records in their order, and the text of each one that
+ * cannot be read (the whole text when it is no list at all). Given by the code that knows the
+ * record (the adapter does not).
  */
-export type CollectionListReader = (text: string) => readonly CollectionEntry[] | 'unreadable';
+export type CollectionListReader = (text: string) => {
+  readonly entries: readonly CollectionEntry[];
+  readonly unreadable: readonly string[];
+};
+
+/**
+ * The entry that keeps a text which is no readable collection, as it was: counted as unreadable,
+ * never uploaded, never in the way of the others.
+ */
+export function unreadableEntry(text: string, key: string): CollectionEntry {
+  return { id: UNREADABLE_ENTRY_ID_PREFIX + key, text, pending: false, receiptNumber: '', createdAt: '' };
+}

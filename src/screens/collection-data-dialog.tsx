@@ -34,7 +34,7 @@ export function CollectionDataDialog({
 
   const exportFile = async (): Promise<void> => {
     const outcome = await transfer.exportText();
-    if ('message' in outcome) {
+    if (!('text' in outcome)) {
       setMessage(outcome.message);
       return;
     }
@@ -44,7 +44,7 @@ export function CollectionDataDialog({
     link.download = COLLECTIONS_EXPORT_FILE_NAME;
     link.click();
     URL.revokeObjectURL(url);
-    setMessage('The collections were exported.');
+    setMessage(outcome.message);
   };
 
   const importFile = async (file: File): Promise<void> => {

@@ -11,6 +11,7 @@ import { OfflineLoginController } from '../controllers/offline-login-controller'
 import { Routes } from '../core/route-names';
 import { OutlinedTextField } from '../widgets/outlined-text-field';
 import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
+import { noteUploadsAfterSignIn } from '../services/sign-in-upload-note';
 
 function loginController(): OfflineLoginController {
   const registry = controllerRegistry();
@@ -44,8 +45,11 @@ export const OfflineLoginScreen = observer(function OfflineLoginScreen() {
     if (!state.formKey.validate()) return;
     // Two sign-ins never run at once: a keyboard submit during one is ignored.
     if (controller.isLoading.value) return;
-    const ok = await controller.login(state.machineName.text.trim(), state.password.text);
-    if (ok) navigationService().replace({ name: Routes.home });
+    const machineName = state.machineName.text.trim();
+    const ok = await controller.login(machineName, state.password.text);
+    if (!ok) return;
+    navigationService().replace({ name: Routes.home });
+    void noteUploadsAfterSignIn(machineName);
   };
 
   const submit = (event?: FormEvent): void => {

@@ -21,31 +21,37 @@ export interface BackendEndpoint {
   readonly bearer: boolean;
   /** Sends the secret the back-end gave the device at registration, when it has one. */
   readonly deviceSecret: boolean;
+  /** Sends the device identifier as a header, when given: with the secret, in place of a token. */
+  readonly deviceId: boolean;
 }
 
 export const BackendEndpoints = {
-  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false },
+  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false, deviceId: false },
   /** With the token of the sign-in it follows. */
-  deviceRegister: { ...DEVICE_API.deviceRegister, timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false },
+  deviceRegister: { ...DEVICE_API.deviceRegister, timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false, deviceId: false },
   /** Followed by the device identifier. */
-  deviceStatus: { ...DEVICE_API.deviceStatus, timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true },
-  wipeConfirmed: { ...DEVICE_API.wipeConfirmed, timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true },
-  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false },
-  collection: { ...DEVICE_API.collection, timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: false },
+  deviceStatus: { ...DEVICE_API.deviceStatus, timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
+  wipeConfirmed: { ...DEVICE_API.wipeConfirmed, timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
+  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false, deviceId: false },
+  /** Under the token of the receipt's machine; while a wipe is ordered, also under the device's id and secret. */
+  collection: { ...DEVICE_API.collection, timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: true, deviceId: true },
 } as const satisfies Record<string, BackendEndpoint>;
 
 /**
- * The headers of an endpoint; the token and the device secret are left out when there is none
- * or the endpoint takes none, so a back-end that asks for neither is spoken to as before.
+ * The headers of an endpoint; the token, the device secret and the device identifier are left
+ * out when there is none or the endpoint takes none, so a back-end that asks for neither is
+ * spoken to as before.
  */
 export function backendHeaders(
   endpoint: BackendEndpoint,
   token: string | null = null,
   deviceSecret: string | null = null,
+  deviceId: string | null = null,
 ): Record<string, string> {
   const headers: Record<string, string> = { [HEADERS.contentType]: JSON_MEDIA_TYPE };
   if (endpoint.accept) headers[HEADERS.accept] = JSON_MEDIA_TYPE;
   if (endpoint.bearer && token !== null) headers[HEADERS.authorization] = bearerValue(token);
+  if (endpoint.deviceId && deviceId !== null) headers[HEADERS.deviceId] = deviceId;
   if (endpoint.deviceSecret && deviceSecret !== null) headers[HEADERS.deviceSecret] = deviceSecret;
   return headers;
 }
@@ -60,6 +66,8 @@ export interface BackendCall {
   readonly body?: string;
   readonly token?: string | null;
   readonly deviceSecret?: string | null;
+  /** The device identifier as a header (an upload under the device secret). */
+  readonly deviceId?: string | null;
 }
 
 /** The request of one exchange: every request of the device to the back-end is made here. */
@@ -67,7 +75,7 @@ export function backendRequest(endpoint: BackendEndpoint, call: BackendCall = {}
   return {
     method: endpoint.method,
     url: (call.baseUrl ?? backendBaseUrl()) + endpoint.path + (call.suffix ?? ''),
-    headers: backendHeaders(endpoint, call.token ?? null, call.deviceSecret ?? null),
+    headers: backendHeaders(endpoint, call.token ?? null, call.deviceSecret ?? null, call.deviceId ?? null),
     ...(call.body === undefined ? {} : { body: call.body }),
     timeoutMs: endpoint.timeoutMs,
   };

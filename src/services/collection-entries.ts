@@ -50,13 +50,25 @@ export function collectionsOfListText(text: string): OfflineCollection[] {
 
 /**
  * Reads the collection list an earlier layout kept under "offline_collections", when the store
- * moves it in: one unreadable record makes the whole text unreadable, as it did there.
+ * moves it in: record by record, so that one damaged record keeps none of the others out.
  */
 export const readCollectionList: CollectionListReader = (text) => {
+  let value: unknown;
   try {
-    return collectionsOfListText(text).map(collectionEntryOf);
-  } catch (error) {
-    if (error instanceof UnreadableRecordError) return 'unreadable';
-    throw error;
+    value = parseJsonText(text);
+  } catch {
+    return { entries: [], unreadable: [text] };
   }
+  if (!Array.isArray(value)) return { entries: [], unreadable: [text] };
+  const entries: CollectionEntry[] = [];
+  const unreadable: string[] = [];
+  for (const element of value) {
+    try {
+      entries.push(collectionEntryOf(OfflineCollection.fromJson(element)));
+    } catch (error) {
+      if (!(error instanceof UnreadableRecordError)) throw error;
+      unreadable.push(JSON.stringify(element));
+    }
+  }
+  return { entries, unreadable };
 };

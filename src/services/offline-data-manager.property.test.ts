@@ -101,13 +101,16 @@ function storedLength(text: string): number | null {
 }
 
 describe('the local store reading whatever is stored', () => {
-  it('an earlier whole-list text: moved whole or, when one record is unreadable, not at all', () => {
+  it('an earlier whole-list text: record by record, each record either moved in or kept as unreadable, none lost', () => {
     fc.assert(
       fc.property(collectionsText, (text) => {
-        const entries = readCollectionList(text);
+        const { entries, unreadable } = readCollectionList(text);
         const length = storedLength(text);
-        if (entries === 'unreadable') return;
-        expect(entries.length).toBe(length);
+        if (length === null) {
+          expect([entries.length, unreadable]).toEqual([0, [text]]);
+          return;
+        }
+        expect(entries.length + unreadable.length).toBe(length);
         // Read again from its own stored text, each record is the same: nothing was half-read.
         const records = entries.map((e) => collectionOfEntry(e));
         expect(records.map((c) => c.toJsonText())).toEqual(entries.map((e) => e.text));

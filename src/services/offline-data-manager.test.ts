@@ -292,12 +292,12 @@ describe('OfflineDataManager export and import', () => {
     const list = [collection('A', { isSynced: true, printed: true }), collection('B', { metadata: { printCount: 2, note: 'é "q"' } })];
     for (const c of list) await store.saveCollection(c);
     (collections.inner as MemoryCollectionStore).putRaw({ id: 'BAD', text: 'not json', pending: true, receiptNumber: '', createdAt: '' });
-    expect(await store.exportCollections()).toBe(encodeCollections(list));
+    expect(await store.exportCollections()).toEqual({ text: encodeCollections(list), written: 2, unreadableLeft: 1 });
   });
 
   it('exports [] with nothing stored, and none when the store cannot be read', async () => {
     const { store, collections } = fixture();
-    expect(await store.exportCollections()).toBe('[]');
+    expect(await store.exportCollections()).toEqual({ text: '[]', written: 0, unreadableLeft: 0 });
     collections.readFailure = new Error('store closed');
     expect(await store.exportCollections()).toBeNull();
     expect(debugLogLines()).toEqual(['Error exporting collections: store closed']);
@@ -307,7 +307,7 @@ describe('OfflineDataManager export and import', () => {
     const { store } = fixture();
     await store.saveCollection(collection('B', { isSynced: true }));
     const outcome = await store.importCollections(encodeCollections([collection('A'), collection('B'), collection('C')]));
-    expect(outcome).toEqual({ kind: 'imported', added: 2, alreadyStored: 1 });
+    expect(outcome).toEqual({ kind: 'imported', added: 2, alreadyStored: 1, refused: [] });
     const stored = await store.getCollections();
     expect(ids(stored)).toEqual(['B', 'A', 'C']);
     expect(stored[0].isSynced).toBe(true);
@@ -316,7 +316,6 @@ describe('OfflineDataManager export and import', () => {
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON that is not an array', '{"id":"A"}'],
-    ['one element that is not a collection', `[${collection('A').toJsonText()},{"id":"BAD"}]`],
   ])('an import of %s is refused with a clear message and changes nothing', async (_what, text) => {
     const { store, collections } = fixture();
     await store.saveCollection(collection('Z'));
@@ -334,9 +333,28 @@ describe('OfflineDataManager export and import', () => {
     const list = [collection('A'), collection('B', { isSynced: true, printed: true })];
     for (const c of list) await from.store.saveCollection(c);
     const to = fixture();
-    await to.store.importCollections((await from.store.exportCollections())!);
+    await to.store.importCollections((await from.store.exportCollections())!.text);
     expect(await to.store.getCollections()).toEqual(list);
-    expect(await to.store.exportCollections()).toBe(await from.store.exportCollections());
+    expect(await to.store.exportCollections()).toEqual(await from.store.exportCollections());
+  });
+
+  it('refuses, entry by entry and with the reason, the same id twice, a receipt number stored under another id and an unreadable entry; takes the rest', async () => {
+    const { store } = fixture();
+    await store.saveCollection(collection('S'));
+    const twice = collection('A', { clientName: 'Tsh 99,000 payer' });
+    const numberTaken = aCollection({ id: 'N', receiptNumber: 'rcpt-S', lines: [], totalAmount: 700 });
+    const text = `[${collection('A').toJsonText()},${twice.toJsonText()},{"id":"BAD"},${numberTaken.toJsonText()},${collection('C').toJsonText()}]`;
+    expect(await store.importCollections(text)).toEqual({
+      kind: 'imported',
+      added: 2,
+      alreadyStored: 0,
+      refused: [
+        { entry: 2, id: 'A', reason: 'the same id as entry 1' },
+        { entry: 3, id: 'BAD', reason: expect.stringMatching(/^it cannot be read: /) as unknown },
+        { entry: 4, id: 'N', reason: 'receipt number rcpt-S is stored under S' },
+      ],
+    });
+    expect(ids(await store.getCollections())).toEqual(['S', 'A', 'C']);
   });
 });
 

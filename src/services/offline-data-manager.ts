@@ -13,7 +13,7 @@ import {
 import { lockPort, type LockPort } from '../platform/locks';
 import { goOnAtOnce, mainThreadPort, type MainThread } from '../platform/main-thread';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
-import { collectionEntryOf, collectionOfEntry, collectionsOfListText } from './collection-entries';
+import { collectionEntryOf, collectionOfEntry } from './collection-entries';
 import { SealedValueCodec } from './sealed-value-codec';
 
 /** Stored collections decoded in one piece: about 20 ms on a slow terminal. */
@@ -45,11 +45,32 @@ interface CredentialsRead {
 /** Which stored collection `updateCollection` changes: the first that a test accepts, or a key look-up. */
 export type CollectionMatch = ((stored: OfflineCollection) => boolean) | CollectionKey;
 
-/** What an import of a whole-list text did. */
+/** One entry of an imported text that was not taken in, and why. */
+export interface RefusedImportEntry {
+  /** Its place in the text, from 1. */
+  readonly entry: number;
+  /** Its id, when it has one. */
+  readonly id: string | null;
+  readonly reason: string;
+}
+
+/** What an import of a whole-list text did, entry by entry. */
 export type CollectionImport =
-  | { readonly kind: 'imported'; readonly added: number; readonly alreadyStored: number }
+  | {
+      readonly kind: 'imported';
+      readonly added: number;
+      readonly alreadyStored: number;
+      readonly refused: readonly RefusedImportEntry[];
+    }
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
+
+/** What an export wrote, and how many entries it left on the device because they cannot be read. */
+export interface CollectionExport {
+  readonly text: string;
+  readonly written: number;
+  readonly unreadableLeft: number;
+}
 
 /** Retention looks at entries created up to a day after the cutoff by their text, then decides by the time itself. */
 const CUTOFF_MARGIN_MS = 24 * 60 * 60 * 1000;
@@ -191,6 +212,30 @@ export class OfflineDataManager {
   }
 
   /**
+   * How many collections the back-end does not have yet, by the machine that issued them
+   * ("cashierName"), in the order the machines first come. Only the member is looked at: a status
+   * that follows every upload reads this, and hundreds may wait. A failed read passes on.
+   */
+  async unsyncedCountsByMachine(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const entry of await this._collections.pending()) {
+      const machine = cashierNameOf(entry.text);
+      if (machine === null) continue;
+      counts.set(machine, (counts.get(machine) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  /**
+   * The ids of the stored entries a wipe would erase unsent: every one the back-end does not have
+   * yet, and every one that cannot be read (nothing says it was sent). A failed read passes on.
+   */
+  async unsentCollectionIds(): Promise<string[]> {
+    const entries = await this._collections.all();
+    return entries.filter((e) => e.pending || readOrNull(e) === null).map((e) => e.id);
+  }
+
+  /**
    * The sync error recorded on the last collection, in first-save order, that the back-end does
    * not have yet and that has one; none when none has. Only an entry whose text names an error is
    * decoded: a status that follows every upload reads this, and hundreds may wait.
@@ -298,20 +343,19 @@ export class OfflineDataManager {
 
   /**
    * The whole list in the "offline_collections" form: a JSON array of the stored texts in order,
-   * exactly what the list's own encoding writes, put together without encoding any record again.
-   * Entries that cannot be read are left out. None when the store cannot be read.
+   * exactly what the list's own encoding writes, put together without encoding any record again,
+   * with how many it wrote. Entries that cannot be read are left on the device (the text must
+   * read back as a list of collections), and counted. None when the store cannot be read.
    */
-  async exportCollections(): Promise<string | null> {
+  async exportCollections(): Promise<CollectionExport | null> {
     try {
       const entries = await this._collections.all();
-      return (
-        '[' +
-        entries
-          .filter((e) => readOrNull(e) !== null)
-          .map((e) => e.text)
-          .join(',') +
-        ']'
-      );
+      const readable = entries.filter((e) => readOrNull(e) !== null);
+      return {
+        text: '[' + readable.map((e) => e.text).join(',') + ']',
+        written: readable.length,
+        unreadableLeft: entries.length - readable.length,
+      };
     } catch (error) {
       logError('Error exporting collections', error);
       return null;
@@ -321,21 +365,61 @@ export class OfflineDataManager {
   /**
    * Adds the collections of a whole-list text that are not stored yet, after the stored ones and
    * in their order; a stored collection with the same id is left as it is (it may hold a later
-   * print or upload). A text that is not a list of collections is refused and changes nothing.
+   * print or upload). Entry by entry, with the reason, nothing dropped unsaid: one that cannot be
+   * read, one whose id came earlier in the text, and one whose receipt number is stored under
+   * another id (the back-end would refuse it for ever) are refused. A text that is not a list at
+   * all is refused whole and changes nothing.
    */
   async importCollections(text: string): Promise<CollectionImport> {
-    let collections: OfflineCollection[];
+    let elements: unknown[];
     try {
-      collections = collectionsOfListText(text);
+      const value = parseJsonText(text);
+      if (!Array.isArray(value)) throw new UnreadableRecordError('the text is not a JSON array');
+      elements = value;
     } catch (error) {
-      debugLog(`Collection import refused: ${errorText(error)}`);
-      return { kind: 'refused', message: `This text is not a list of collections (${errorText(error)}). Nothing was imported.` };
+      const reason = error instanceof UnreadableRecordError ? errorText(error) : 'the text is not valid JSON';
+      debugLog(`Collection import refused: ${reason}`);
+      return { kind: 'refused', message: `This text is not a list of collections (${reason}). Nothing was imported.` };
     }
+    const refused: RefusedImportEntry[] = [];
+    const firstEntryOfId = new Map<string, number>();
+    const candidates: Array<{ entry: number; collection: OfflineCollection }> = [];
+    elements.forEach((element, i) => {
+      const entry = i + 1;
+      let collection: OfflineCollection;
+      try {
+        collection = OfflineCollection.fromJson(element);
+      } catch (error) {
+        const id = isJsonObject(element) && typeof element.id === 'string' ? element.id : null;
+        refused.push({ entry, id, reason: `it cannot be read: ${errorText(error)}` });
+        return;
+      }
+      const earlier = firstEntryOfId.get(collection.id);
+      if (earlier !== undefined) {
+        refused.push({ entry, id: collection.id, reason: `the same id as entry ${earlier}` });
+        return;
+      }
+      firstEntryOfId.set(collection.id, entry);
+      candidates.push({ entry, collection });
+    });
     try {
-      const added = await this._collections.addMissing(collections.map(collectionEntryOf));
-      const alreadyStored = new Set(collections.map((c) => c.id)).size - added.length;
-      debugLog(`Collections imported: ${added.length} added, ${alreadyStored} already stored`);
-      return { kind: 'imported', added: added.length, alreadyStored };
+      const outcomes = await this._collections.addMissing(candidates.map((c) => collectionEntryOf(c.collection)));
+      let added = 0;
+      let alreadyStored = 0;
+      outcomes.forEach((outcome, i) => {
+        const { entry, collection } = candidates[i];
+        if (outcome.kind === 'added') added += 1;
+        else if (outcome.kind === 'idStored') alreadyStored += 1;
+        else
+          refused.push({
+            entry,
+            id: collection.id,
+            reason: `receipt number ${collection.receiptNumber} is stored under ${outcome.storedId}`,
+          });
+      });
+      refused.sort((a, b) => a.entry - b.entry);
+      debugLog(`Collections imported: ${added} added, ${alreadyStored} already stored, ${refused.length} refused`);
+      return { kind: 'imported', added, alreadyStored, refused };
     } catch (error) {
       logError('Error importing collections', error);
       return { kind: 'failed', message: `The collections could not be imported: ${errorText(error)}` };
@@ -482,6 +566,22 @@ function topLevelField(text: string, key: string): unknown {
     return isJsonObject(value) ? value[key] : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The "cashierName" of a stored text, read without decoding the record: stored texts are written
+ * by the record's own writer, members in their order, so the first such member is the record's
+ * (a quote inside a text value is always escaped). None when there is none.
+ */
+function cashierNameOf(text: string): string | null {
+  const match = /"cashierName":("(?:[^"\\]|\\.)*")/.exec(text);
+  if (match === null) return null;
+  try {
+    const name: unknown = JSON.parse(match[1]);
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
   }
 }
 

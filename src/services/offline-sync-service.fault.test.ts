@@ -5,7 +5,7 @@ import { debugLogLines } from '../core/debug-log';
 import { OfflineCashCollectionController, type ReceiptPrinter } from '../controllers/offline-cash-collection-controller';
 import type { OfflineCollection } from '../models/offline-models';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
-import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
+import { demoSignedIn, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
 /** A printer that prints when the test says so, and says whether it did. */
 class GatedPrinter implements ReceiptPrinter {
@@ -189,7 +189,7 @@ describe('a collection whose receipt is being issued, and the sync cycle', () =>
     controller = new OfflineCashCollectionController({
       dataManager: link.store,
       syncService: link.sync,
-      findLoginController: () => undefined,
+      findLoginController: demoSignedIn,
       locks: link.locks,
     });
     controller.onInit();
@@ -332,7 +332,7 @@ describe('sync cycles and receipts under a random mix of network faults', () => 
         const controller = new OfflineCashCollectionController({
           dataManager: link.store,
           syncService: link.sync,
-          findLoginController: () => undefined,
+          findLoginController: demoSignedIn,
           locks: link.locks,
         });
         try {

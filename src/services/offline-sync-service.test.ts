@@ -4,12 +4,14 @@ import { LocalDateTime } from '../core/local-date-time';
 import { setDefaultBackendBaseUrl, defaultBackendBaseUrl } from '../core/build-settings';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
 import { MemoryLocks } from '../platform/fakes/memory-locks';
+import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { OfflineUser } from '../models/offline-models';
 import { backendBaseUrl, resetBackendBaseUrl } from './backend-api';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
-import { AUTH_FAILED_SYNC_ERROR, NO_TOKEN_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
+import { AUTH_FAILED_SYNC_ERROR, OfflineSyncService } from './offline-sync-service';
 import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 import { storeRig } from '../testing/store-rig';
 
@@ -75,6 +77,39 @@ describe('a sync cycle against the back-end', () => {
     expect(link.http.requestsTo('POST', '/collection')).toHaveLength(2);
   });
 
+  it('uploads each receipt under the machine that issued it, whoever is signed in now; one of a machine without a token waits', async () => {
+    await link.server.admin.createMachine({ company_id: link.server.seed!.companyId!, machine_name: 'M-TWO', password: 'pw-m-two-long' });
+    const demoToken = await link.signIn();
+    await link.saveCollection(1);
+    await link.saveCollection(2);
+    await link.store.clearUser();
+    // M-TWO signs in on the same device; a third receipt comes in a file from machine M-THREE.
+    const twoToken = await link.signIn({ machineName: 'M-TWO', password: 'pw-m-two-long' });
+    await link.saveCollection(3, { cashierName: 'M-TWO' });
+    await link.saveCollection(4, { cashierName: 'M-THREE' });
+
+    const outcome = await link.sync._performAutoSync();
+
+    expect((await link.server.admin.collections()).map((c) => [c.machine_name, c.collection_id])).toEqual([
+      ['DEMO-001', 'col_1'],
+      ['DEMO-001', 'col_2'],
+      ['M-TWO', 'col_3'],
+    ]);
+    const bearers = link.http.requestsTo('POST', '/collection').map((r) => r.headers.Authorization);
+    expect(bearers).toEqual([`Bearer ${demoToken}`, `Bearer ${demoToken}`, `Bearer ${twoToken}`]);
+    expect(await link.stored('col_4')).toEqual(sampleCollection(4, false, 'M-THREE'));
+    expect(outcome).toMatchObject({ tried: 3, uploaded: 3, waits: [{ machineName: 'M-THREE', count: 1 }] });
+    expect(await link.sync.uploadWaits()).toEqual([{ machineName: 'M-THREE', count: 1 }]);
+  });
+
+  it('records a 403 of the back-end as a failure, not as stored', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.server.admin.addFault({ path: '/collection', mode: 'status', status: 403, count: 1 });
+    expect(await link.sync._performAutoSync()).toMatchObject({ tried: 1, uploaded: 0, failures: ['HTTP 403'] });
+    expect(await link.stored('col_1')).toMatchObject({ isSynced: false, syncError: 'HTTP 403' });
+  });
+
   it('sends the health check with the token and 5 seconds, and the wipe check with the device secret instead of a token', async () => {
     const token = await link.signIn();
     await link.sync._performAutoSync();
@@ -122,12 +157,6 @@ describe('a sync cycle against the back-end', () => {
       firstError: (l) => `Request timed out after 0.3 s (POST ${l.server.baseUrl}/collection)`,
       secondSynced: true,
     },
-    {
-      name: 'no stored token',
-      arrange: async () => undefined,
-      firstError: () => NO_TOKEN_SYNC_ERROR,
-      secondSynced: false,
-    },
   ];
 
   it.each(failureCases)('records $name and goes on with the next collection', async ({ arrange, firstError, secondSynced }) => {
@@ -147,11 +176,21 @@ describe('a sync cycle against the back-end', () => {
     expect(link.sync.isSyncing).toBe(false);
   });
 
-  it('without a token makes no upload request', async () => {
+  it('without a token of its machine makes no upload request, leaves the collection untouched and says it waits', async () => {
     await link.saveCollection(1);
-    await link.sync._performAutoSync();
+    const outcome = await link.sync._performAutoSync();
     expect(link.http.requestsTo('POST', '/collection')).toHaveLength(0);
-    expect(logLines(/token/)).toEqual(['No authentication token available for sync']);
+    expect(await link.stored('col_1')).toEqual(sampleCollection(1));
+    expect(outcome).toMatchObject({ kind: 'uploads', tried: 0, waits: [{ machineName: 'DEMO-001', count: 1 }] });
+    expect(logLines(/wait/)).toEqual(['Auto-sync: 1 collections of DEMO-001 wait - no usable token']);
+  });
+
+  it('tries a refused token again at the next cycle: a 401 of a gateway in between passes', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.server.admin.addFault({ path: '/collection', mode: 'status', status: 401, count: 1 });
+    expect(await link.sync._performAutoSync()).toMatchObject({ tried: 1, uploaded: 0, failures: [AUTH_FAILED_SYNC_ERROR] });
+    expect(await link.sync._performAutoSync()).toMatchObject({ tried: 1, uploaded: 1, waits: [] });
   });
 
   it('leaves every collection untouched when the health check does not answer 200', async () => {
@@ -244,7 +283,7 @@ describe('a sync cycle against the back-end', () => {
     const running = link.sync._performAutoSync();
     await vi.waitFor(() => expect(link.http.requestsTo('GET', '/health')).toHaveLength(1));
 
-    expect(await second(link).syncNow()).toBe('busy');
+    expect(await second(link).syncNow()).toEqual({ kind: 'busy' });
     await running;
     expect(link.http.requestsTo('GET', '/health')).toHaveLength(1);
   });
@@ -271,10 +310,10 @@ describe('a sync cycle against the back-end', () => {
       }
     });
 
-    expect(await link.sync.syncNow()).toBe('ran');
+    expect(await link.sync.syncNow()).toEqual({ kind: 'uploads', tried: 2, uploaded: 1, failures: ['HTTP 500'], waits: [], printing: 0 });
     expect(events).toEqual(['cycle-started', 'col_1 failed: HTTP 500', 'col_2 synced', 'cycle-ended']);
     stop();
-    expect(await link.sync.syncNow()).toBe('ran');
+    expect(await link.sync.syncNow()).toEqual({ kind: 'uploads', tried: 1, uploaded: 1, failures: [], waits: [], printing: 0 });
     expect(events).toHaveLength(4);
   });
 
@@ -424,6 +463,45 @@ describe('the sync timer', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(http.requestsTo('GET', '/health')).toHaveLength(2);
   });
+
+  it.each([
+    ['the network comes back', (t: { connectivity: ScriptedConnectivity; lifecycle: FakeAppLifecycle }) => t.connectivity.change('online')],
+    [
+      'the app returns to the foreground',
+      (t: { connectivity: ScriptedConnectivity; lifecycle: FakeAppLifecycle }) => t.lifecycle.emit('resumed'),
+    ],
+  ])(
+    'a receipt waiting offline uploads as soon as %s, not at the next 2-minute tick, through the one-cycle flag',
+    async (_case, trigger) => {
+      const triggers = { connectivity: new ScriptedConnectivity('offline'), lifecycle: new FakeAppLifecycle() };
+      const triggered = new OfflineSyncService({
+        store,
+        http: Object.assign(http, { close: () => undefined }),
+        locks: new MemoryLocks(),
+        getDeviceInfo: async () => ({ device_id: 'abc' }),
+        checkWipeCommand: async () => true,
+        ...triggers,
+      });
+      http.replyOnce('GET', '/health', { status: 503 });
+      triggered.configure();
+      await vi.advanceTimersByTimeAsync(0);
+      await store.saveCollection(sampleCollection(1));
+      expect(http.requestsTo('POST', '/collection')).toHaveLength(0);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      http.replyOnce('GET', '/health', { status: 200, delayMs: 1_000 });
+      trigger(triggers);
+      // A second trigger while that cycle runs starts none.
+      trigger(triggers);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(http.requestsTo('GET', '/health')).toHaveLength(2);
+      expect(http.requestsTo('POST', '/collection')).toHaveLength(1);
+      expect((await store.getCollections())[0].isSynced).toBe(true);
+
+      triggered.dispose();
+      expect([triggers.connectivity.listenerCount, triggers.lifecycle.observerCount]).toEqual([0, 0]);
+    },
+  );
 
   it('records the time-out of an upload after 15 seconds and tries the next collection', async () => {
     await store.saveCollection(sampleCollection(1));

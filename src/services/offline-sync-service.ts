@@ -6,17 +6,24 @@ import { InstrumentedHttpClient } from './instrumented-http-client';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
 import type { OfflineCollection } from '../models/offline-models';
 import type { HttpClient, HttpRequest } from '../platform/http-client';
+import { appLifecyclePort, type AppLifecycle } from '../platform/app-lifecycle';
+import { connectivityPort, type Connectivity } from '../platform/connectivity';
 import { lockPort, type LockOptions, type LockPort } from '../platform/locks';
-import { applyBackendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
+import { applyBackendBaseUrl, BackendEndpoints, backendRequest, type BackendCall, type BackendEndpoint } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
+import { MachineTokens, type TokenBook } from './machine-tokens';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { receiptPrintLockName } from './receipt-print-lock';
-import { RemoteWipeService, type PreWipeUploadOutcome } from './remote-wipe-service';
+import { RemoteWipeService, type PreWipeUpload, type PreWipeUploadOutcome } from './remote-wipe-service';
+import type { PendingUploads, UploadWait } from './upload-wait';
 
 const SYNC_INTERVAL_MS = 120_000;
+/** Between two passes of the upload before a wipe, while something is still unsynced. */
+const PRE_WIPE_PASS_PAUSE_MS = 1_000;
 /** Held for the whole of a cycle, so that two tabs never upload at the same time. */
 const SYNC_CYCLE_LOCK = 'sync-cycle';
 
+/** Recorded by earlier versions on a collection that was not sent for want of a token. */
 export const NO_TOKEN_SYNC_ERROR = 'No authentication token available';
 export const AUTH_FAILED_SYNC_ERROR = 'Authentication failed - token may be expired';
 
@@ -29,8 +36,27 @@ export type SyncChangeEvent =
 
 export type SyncChangeListener = (event: SyncChangeEvent) => void;
 
-/** SYNC NOW: a cycle ran, or one was running already (here or in another tab), or uploads are off. */
-export type SyncNowOutcome = 'ran' | 'busy' | 'off';
+/**
+ * What one cycle did: uploads are off; another cycle was running (here or in another tab); a
+ * wipe or lock order ended it; the back-end could not be reached; nothing was unsynced; or the
+ * uploads it made, the reasons of those that failed, the receipts that wait for their machine to
+ * sign in and those left for the next cycle because their receipt is being printed.
+ */
+export type SyncCycleOutcome =
+  | { readonly kind: 'off' }
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'noConnection' }
+  | { readonly kind: 'nothing' }
+  | {
+      readonly kind: 'uploads';
+      readonly tried: number;
+      readonly uploaded: number;
+      /** The reason of each failed upload, in order. */
+      readonly failures: readonly string[];
+      readonly waits: readonly UploadWait[];
+      readonly printing: number;
+    };
 
 /** An HTTP client the service keeps for its whole life and closes at `dispose`. */
 export type ClosableHttpClient = HttpClient & { close(): void };
@@ -44,10 +70,20 @@ export interface OfflineSyncServiceOptions {
   readonly checkWipeCommand?: (deviceId: string) => Promise<boolean>;
   /** Whether a wipe has started in this process. */
   readonly isWipeInProgress?: () => boolean;
+  /** A cycle starts when the network comes back. Default: the installed port, if any. */
+  readonly connectivity?: Connectivity | null;
+  /** A cycle starts when the app comes back to the foreground. Default: the installed port, if any. */
+  readonly lifecycle?: AppLifecycle | null;
 }
 
-/** How one collection's upload ended: 'busy' when its receipt is being issued, 'gone' when it is no longer stored. */
-type CollectionSyncOutcome = 'synced' | 'unsynced' | 'busy' | 'gone';
+/**
+ * How one collection's upload ended: 'busy' when its receipt is being issued, 'gone' when it is
+ * no longer stored, 'waits' when the device holds no usable token of its machine.
+ */
+type CollectionSyncOutcome = 'synced' | 'unsynced' | 'busy' | 'gone' | 'waits';
+
+/** One upload's answer: stored by the back-end, or the reason it was not. */
+type UploadAnswer = { readonly stored: true } | { readonly stored: false; readonly reason: string; readonly refusedToken: boolean };
 
 let shared: OfflineSyncService | null = null;
 
@@ -89,6 +125,12 @@ export class OfflineSyncService {
   private readonly _getDeviceInfo: () => Promise<Readonly<Record<string, unknown>>>;
   private readonly _checkWipeCommand: (deviceId: string) => Promise<boolean>;
   private readonly _isWipeInProgress: () => boolean;
+  private readonly _connectivity: Connectivity | null;
+  private readonly _lifecycle: AppLifecycle | null;
+  private readonly _tokens: MachineTokens;
+  private _stopTriggers: Array<() => void> = [];
+  /** The outcomes of the cycle running now, by collection, as its uploads end. */
+  private _cycleReport: { failures: string[]; tried: number; uploaded: number; waits: Map<string, number>; printing: number } | null = null;
 
   constructor(options: OfflineSyncServiceOptions = {}) {
     this._store = options.store ?? OfflineDataManager.instance();
@@ -97,6 +139,10 @@ export class OfflineSyncService {
     this._getDeviceInfo = options.getDeviceInfo ?? (() => DeviceIdentifierService.getDeviceInfo());
     this._checkWipeCommand = options.checkWipeCommand ?? ((deviceId) => RemoteWipeService.checkWipeCommand(deviceId));
     this._isWipeInProgress = options.isWipeInProgress ?? (() => RemoteWipeService.wipeInProgress);
+    this._connectivity =
+      options.connectivity !== undefined ? options.connectivity : connectivityPort.isInstalled() ? connectivityPort.get() : null;
+    this._lifecycle = options.lifecycle !== undefined ? options.lifecycle : appLifecyclePort.isInstalled() ? appLifecyclePort.get() : null;
+    this._tokens = new MachineTokens(this._store);
   }
 
   get isSyncing(): boolean {
@@ -126,10 +172,33 @@ export class OfflineSyncService {
     if (!this.isOnlineMode) return;
     this._startCycle();
     // Ticks are not queued: one that comes while a cycle runs does nothing.
-    this._syncTimer = setInterval(() => {
-      if (this.isOnlineMode && !this._isSyncing) this._startCycle();
-    }, SYNC_INTERVAL_MS);
+    this._syncTimer = setInterval(() => this._startCycleUnlessRunning(), SYNC_INTERVAL_MS);
+    // Receipts taken offline go up as soon as the network is back, or the collector opens the app
+    // again, not up to 2 minutes later; through the same one-cycle flag and lock as the timer.
+    if (this._connectivity !== null) {
+      this._stopTriggers.push(
+        this._connectivity.subscribe((state) => {
+          if (state !== 'online') return;
+          debugLog('Network back: sync cycle started');
+          this._startCycleUnlessRunning();
+        }),
+      );
+    }
+    if (this._lifecycle !== null) {
+      this._stopTriggers.push(
+        this._lifecycle.addObserver((state) => {
+          if (state !== 'resumed') return;
+          debugLog('App in the foreground: sync cycle started');
+          this._startCycleUnlessRunning();
+        }),
+      );
+    }
     debugLog('Auto-sync started with 2-minute intervals');
+  }
+
+  /** Ticks and triggers are not queued: one that comes while a cycle runs does nothing. */
+  private _startCycleUnlessRunning(): void {
+    if (this.isOnlineMode && !this._isSyncing) this._startCycle();
   }
 
   _stopAutoSync(): void {
@@ -137,6 +206,7 @@ export class OfflineSyncService {
       clearInterval(this._syncTimer);
       this._syncTimer = null;
     }
+    for (const stop of this._stopTriggers.splice(0)) stop();
     debugLog('Auto-sync stopped');
   }
 
@@ -176,36 +246,37 @@ export class OfflineSyncService {
   }
 
   /** One sync cycle; returns at once while another runs here or in another tab. */
-  async _performAutoSync(): Promise<void> {
-    await this._cycleOnce();
+  async _performAutoSync(): Promise<SyncCycleOutcome> {
+    return this._cycleOnce();
   }
 
   /**
    * SYNC NOW: one cycle at once, under the same one-cycle flag and cross-tab lock as the timed
-   * cycles; refused while one runs. Never fails.
+   * cycles; refused while one runs. Never fails; says what the cycle did.
    */
-  async syncNow(): Promise<SyncNowOutcome> {
+  async syncNow(): Promise<SyncCycleOutcome> {
     debugLog('Sync now requested');
     return this._cycleOnce();
   }
 
-  private async _cycleOnce(): Promise<SyncNowOutcome> {
+  private async _cycleOnce(): Promise<SyncCycleOutcome> {
     // Tested and set in one step: nothing can come between.
-    if (this._isSyncing) return 'busy';
-    if (!this.isOnlineMode || this.baseUrl === null) return 'off';
+    if (this._isSyncing) return { kind: 'busy' };
+    if (!this.isOnlineMode || this.baseUrl === null) return { kind: 'off' };
     this._isSyncing = true;
     this._cycleStartTime = LocalDateTime.now();
-    let outcome: SyncNowOutcome = 'ran';
+    this._cycleReport = { failures: [], tried: 0, uploaded: 0, waits: new Map(), printing: 0 };
+    let outcome: SyncCycleOutcome | null = null;
     try {
       await this._locks.request(SYNC_CYCLE_LOCK, { ifAvailable: true }, async (acquired) => {
         if (!acquired) {
           debugLog('Auto-sync skipped - a cycle is running in another tab');
-          outcome = 'busy';
+          outcome = { kind: 'busy' };
           return;
         }
         this._notify({ kind: 'cycle-started' });
         try {
-          await this._runCycle();
+          outcome = await this._runCycle();
         } finally {
           this._notify({ kind: 'cycle-ended' });
         }
@@ -216,10 +287,24 @@ export class OfflineSyncService {
     } finally {
       this._isSyncing = false;
     }
-    return outcome;
+    // A cycle that failed part-way says what it had done by then.
+    return outcome ?? this._reportOfCycle();
   }
 
-  private async _runCycle(): Promise<void> {
+  private _reportOfCycle(): SyncCycleOutcome {
+    const report = this._cycleReport;
+    if (report === null) return { kind: 'nothing' };
+    return {
+      kind: 'uploads',
+      tried: report.tried,
+      uploaded: report.uploaded,
+      failures: [...report.failures],
+      waits: [...report.waits].map(([machineName, count]) => ({ machineName, count })),
+      printing: report.printing,
+    };
+  }
+
+  private async _runCycle(): Promise<SyncCycleOutcome> {
     const pendingCount = await this.getPendingSyncCount();
     recordBreadcrumb('performAutoSync', { pending_count: pendingCount, last_sync_age_seconds: await this._lastSyncAgeSeconds() });
 
@@ -229,7 +314,7 @@ export class OfflineSyncService {
         // false: the device was wiped or locked just now, or a wipe is under way.
         this._cycleAtWipeCheck = true;
         try {
-          if (!(await this._checkWipeCommand(deviceId))) return;
+          if (!(await this._checkWipeCommand(deviceId))) return { kind: 'stopped' };
         } finally {
           this._cycleAtWipeCheck = false;
         }
@@ -238,18 +323,18 @@ export class OfflineSyncService {
       logError('Wipe check in sync cycle failed (continuing)', error);
     }
 
-    // The stored user is opened once for the whole cycle, not for every record.
-    const token = this._tokenOnce();
-    if (!(await this._testConnection(token))) {
+    // The stored user and the credential entries are opened once for the whole cycle, not for every record.
+    const book = await this._tokens.read();
+    if (!(await this._testConnection(async () => book.signedInToken))) {
       debugLog('Auto-sync skipped - no connection');
-      return;
+      return { kind: 'noConnection' };
     }
 
     const unsynced = await this._store.getUnsyncedCollections();
     if (unsynced.length === 0) {
       debugLog('Auto-sync: No items to sync');
       await this._recordLastSyncTime();
-      return;
+      return { kind: 'nothing' };
     }
 
     debugLog(`Auto-sync: Processing ${unsynced.length} collections`);
@@ -257,12 +342,17 @@ export class OfflineSyncService {
     for (const collection of unsynced) {
       // A wipe started meanwhile waits for this cycle to end and uploads the rest itself.
       if (this._isWipeInProgress()) break;
-      if (await this._syncCollection(collection, token)) synced += 1;
+      if (await this._syncCollection(collection, book)) synced += 1;
     }
     if (synced > 0) {
       await this._recordLastSyncTime();
       debugLog(`Auto-sync completed: ${synced}/${unsynced.length} synced`);
     }
+    const report = this._reportOfCycle();
+    if (report.kind === 'uploads') {
+      for (const wait of report.waits) debugLog(`Auto-sync: ${wait.count} collections of ${wait.machineName} wait - no usable token`);
+    }
+    return report;
   }
 
   /** Nothing of a cycle is written once a wipe has started: a write that outlived the erase would stay. */
@@ -286,28 +376,37 @@ export class OfflineSyncService {
   }
 
   /**
-   * Uploads one collection and records the outcome on the stored copy; true when the back-end
-   * has it. Fails only when recording a failure fails too.
+   * Uploads one collection under the token of the machine that issued it, and records the
+   * outcome on the stored copy; true when the back-end has it. A collection whose machine has no
+   * usable token on the device waits, untouched. Fails only when recording a failure fails too.
    *
    * A collection whose receipt is being issued (its print lock is held) is left for a later
    * cycle: should the receipt not print, it is rolled back, and the back-end must not have it.
    * Under the lock the collection is read again, so that a receipt rolled back since the cycle
    * read the list is not sent, and one marked printed is sent as printed.
    */
-  async _syncCollection(collection: OfflineCollection, token: () => Promise<string | null> = this._tokenOnce()): Promise<boolean> {
-    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true }, token);
-    if (outcome === 'busy') debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
+  async _syncCollection(collection: OfflineCollection, book?: TokenBook): Promise<boolean> {
+    const tokens = book ?? (await this._tokens.read());
+    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true }, (current) => this._upload(current, tokens));
+    const report = this._cycleReport;
+    if (outcome === 'busy') {
+      debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
+      if (report !== null) report.printing += 1;
+    }
+    if (outcome === 'waits' && report !== null) {
+      report.waits.set(collection.cashierName, (report.waits.get(collection.cashierName) ?? 0) + 1);
+    }
     return outcome === 'synced';
   }
 
   /**
-   * `_syncCollection` with the print lock asked for as `options` say: at once ('busy' when it is
-   * held), or waiting until the signal gives up (which rejects).
+   * Runs `upload` on the collection as stored now, under its print lock asked for as `options`
+   * say: at once ('busy' when it is held), or waiting until the signal gives up (which rejects).
    */
   private async _syncUnderPrintLock(
     collection: OfflineCollection,
     options: LockOptions,
-    token: () => Promise<string | null>,
+    upload: (current: OfflineCollection) => Promise<CollectionSyncOutcome>,
   ): Promise<CollectionSyncOutcome> {
     if (collection.isSynced) return 'synced';
     return this._locks.request(receiptPrintLockName(collection.id), options, async (acquired): Promise<CollectionSyncOutcome> => {
@@ -318,34 +417,70 @@ export class OfflineSyncService {
         return 'gone';
       }
       if (current.isSynced) return 'synced';
-      return (await this._upload(current, token)) ? 'synced' : 'unsynced';
+      return upload(current);
     });
   }
 
-  private async _upload(collection: OfflineCollection, userToken: () => Promise<string | null>): Promise<boolean> {
+  private async _upload(collection: OfflineCollection, book: TokenBook): Promise<CollectionSyncOutcome> {
+    const report = this._cycleReport;
     try {
-      const token = await userToken();
-      if (token === null) {
-        debugLog('No authentication token available for sync');
-        await this._recordOutcome(collection.id, false, NO_TOKEN_SYNC_ERROR);
-        return false;
-      }
-      // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
-      const response = await this._http.request(this._request(BackendEndpoints.collection, token, collection.toJsonText()));
-      if (response.status === 200 || response.status === 201) {
+      const token = book.tokenFor(collection.cashierName);
+      if (token === null) return 'waits';
+      if (report !== null) report.tried += 1;
+      const answer = await this._post(collection, { token });
+      if (answer.stored) {
         await this._recordOutcome(collection.id, true, null);
         debugLog(`Collection ${collection.id} synced successfully`);
-        return true;
+        if (report !== null) report.uploaded += 1;
+        return 'synced';
       }
-      const reason = response.status === 401 ? AUTH_FAILED_SYNC_ERROR : `HTTP ${response.status}`;
-      await this._recordOutcome(collection.id, false, reason);
-      debugLog(`Failed to sync collection ${collection.id}: ${reason}`);
-      return false;
+      await this._recordOutcome(collection.id, false, answer.reason);
+      debugLog(`Failed to sync collection ${collection.id}: ${answer.reason}`);
+      report?.failures.push(answer.reason);
+      return 'unsynced';
     } catch (error) {
+      report?.failures.push(errorText(error));
       await this._recordOutcome(collection.id, false, errorText(error));
       logError(`Exception syncing collection ${collection.id}`, error);
-      return false;
+      return 'unsynced';
     }
+  }
+
+  /**
+   * POSTs the collection's JSON text exactly as stored, under a token or under the device's id and
+   * secret; fails on a time-out or transport failure.
+   */
+  private async _post(
+    collection: OfflineCollection,
+    credentials: Pick<BackendCall, 'token' | 'deviceId' | 'deviceSecret'>,
+  ): Promise<UploadAnswer> {
+    // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
+    const response = await this._http.request(
+      this._request(BackendEndpoints.collection, { ...credentials, body: collection.toJsonText() }),
+    );
+    if (response.status === 200 || response.status === 201) return { stored: true };
+    if (response.status === 401) return { stored: false, reason: AUTH_FAILED_SYNC_ERROR, refusedToken: true };
+    return { stored: false, reason: `HTTP ${response.status}`, refusedToken: false };
+  }
+
+  /**
+   * The receipts waiting to upload, by the machine that issued them, in the order the machines
+   * first come, and whether the device holds a usable token of that machine; empty when the store
+   * cannot be read.
+   */
+  async pendingByMachine(): Promise<PendingUploads[]> {
+    try {
+      const [byMachine, book] = await Promise.all([this._store.unsyncedCountsByMachine(), this._tokens.read()]);
+      return [...byMachine].map(([machineName, count]) => ({ machineName, count, hasToken: book.tokenFor(machineName) !== null }));
+    } catch (error) {
+      logError('Error reading the receipts waiting to upload', error);
+      return [];
+    }
+  }
+
+  /** The receipts waiting to upload whose machine has no usable token on this device, by machine. */
+  async uploadWaits(): Promise<UploadWait[]> {
+    return (await this.pendingByMachine()).filter((p) => !p.hasToken).map(({ machineName, count }) => ({ machineName, count }));
   }
 
   /**
@@ -373,16 +508,10 @@ export class OfflineSyncService {
     }
   }
 
-  /** The stored user's token, read at the first call and kept for the later ones: one pass of uploads. */
-  private _tokenOnce(): () => Promise<string | null> {
-    let token: Promise<string | null> | null = null;
-    return () => (token ??= this._getCurrentUserToken());
-  }
-
   /** True exactly when "/health" answers 200 within 5 seconds. */
-  async _testConnection(token: () => Promise<string | null> = this._tokenOnce()): Promise<boolean> {
+  async _testConnection(token: () => Promise<string | null> = () => this._getCurrentUserToken()): Promise<boolean> {
     try {
-      const response = await this._http.request(this._request(BackendEndpoints.health, await token()));
+      const response = await this._http.request(this._request(BackendEndpoints.health, { token: await token() }));
       return response.status === 200;
     } catch (error) {
       logError('Connection test failed', error);
@@ -391,46 +520,63 @@ export class OfflineSyncService {
   }
 
   /**
-   * Before a wipe erases them: the unsynced collections through the upload path of the cycles,
-   * within the time limit. A cycle running here or in another tab is waited for first (its
-   * upload under way would otherwise hold a collection), unless the wipe started at this
-   * service's own wipe check, inside the cycle, which uploads nothing more. Then what is still
-   * unsynced is uploaded: first every collection that is free, then those whose receipt is being
-   * issued, each as soon as its print ends. Outcomes are not recorded (a wipe is under way); an
-   * upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
+   * Before a wipe erases them: the unsynced collections, through the upload path of the cycles,
+   * pass after pass until nothing unsynced is left and no receipt is being issued, or the time
+   * limit passes. A cycle running here or in another tab is waited for first (its upload under
+   * way would otherwise hold a collection), unless the wipe started at this service's own wipe
+   * check, inside the cycle, which uploads nothing more. Each pass uploads first every collection
+   * that is free, then those whose receipt is being issued, each as soon as its print ends. A
+   * collection goes up under its machine's token; without a usable one (the machine was
+   * deactivated, its tokens ended, or it signed out long ago), under the device's secret, which
+   * the back-end takes while the wipe is ordered. Outcomes are not recorded (a wipe is under way);
+   * an upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
    */
-  async uploadBeforeWipe(timeLimitMs: number): Promise<PreWipeUploadOutcome> {
-    const first = await this._store.getUnsyncedCollections();
-    if (first.length === 0) return { pending: 0, uploaded: 0, attempted: false, finished: true };
-    // The stored user is opened once for the whole pass.
-    const token = this._tokenOnce();
-    if ((await token()) === null) return { pending: first.length, uploaded: 0, attempted: false, finished: true };
-
+  async uploadBeforeWipe(upload: PreWipeUpload): Promise<PreWipeUploadOutcome> {
     const timeUp = new Error('Pre-wipe upload time limit reached');
     const giveUp = new AbortController();
-    let pending = first.length;
-    let uploaded = 0;
-    const pass = async (): Promise<void> => {
-      const unsynced = await this._store.getUnsyncedCollections();
-      pending = unsynced.length;
-      const busy: OfflineCollection[] = [];
-      for (const options of [{ ifAvailable: true }, { signal: giveUp.signal }]) {
-        const round = options.ifAvailable === true ? unsynced : busy.splice(0);
-        for (const collection of round) {
-          giveUp.signal.throwIfAborted();
-          const outcome = await this._syncUnderPrintLock(collection, options, token);
-          if (outcome === 'synced') uploaded += 1;
-          else if (outcome === 'gone') pending -= 1;
-          else if (outcome === 'busy') busy.push(collection);
+    const secret = await this._store.getDeviceSecret();
+    const uploadedIds = new Set<string>();
+    // Refused for good (no token and no secret, or the back-end said no): not sent again.
+    const refusedIds = new Set<string>();
+    let attempted = false;
+    const passes = async (): Promise<void> => {
+      for (;;) {
+        const book = await this._tokens.read();
+        const unsynced = (await this._store.getUnsyncedCollections()).filter((c) => !uploadedIds.has(c.id) && !refusedIds.has(c.id));
+        if (unsynced.length === 0) {
+          // A receipt being issued is saved and printed, or rolled back: wait, then look again.
+          if (upload.issuingIdle()) return;
+          await upload.whenIssuingIdle(giveUp.signal);
+          continue;
         }
+        let retry = false;
+        const busy: OfflineCollection[] = [];
+        for (const options of [{ ifAvailable: true }, { signal: giveUp.signal }]) {
+          const round = options.ifAvailable === true ? unsynced : busy.splice(0);
+          for (const collection of round) {
+            giveUp.signal.throwIfAborted();
+            let answer: PreWipeAnswer = 'refused';
+            const outcome = await this._syncUnderPrintLock(collection, options, async (current) => {
+              answer = await this._uploadBeforeWipe(current, book, upload.deviceId, secret);
+              if (answer !== 'refused') attempted = true;
+              return answer === 'stored' ? 'synced' : 'unsynced';
+            });
+            if (outcome === 'synced') uploadedIds.add(collection.id);
+            else if (outcome === 'busy') busy.push(collection);
+            else if (outcome === 'unsynced' && answer === 'refused') refusedIds.add(collection.id);
+            else if (outcome === 'unsynced') retry = true;
+          }
+        }
+        // Failures that may pass (no answer, a server error) are tried again after a pause.
+        if (retry) await pause(PRE_WIPE_PASS_PAUSE_MS, giveUp.signal);
       }
     };
-    const run = this._cycleAtWipeCheck ? pass() : this._locks.request(SYNC_CYCLE_LOCK, { signal: giveUp.signal }, pass);
+    const run = this._cycleAtWipeCheck ? passes() : this._locks.request(SYNC_CYCLE_LOCK, { signal: giveUp.signal }, passes);
     const settled = run.then(
       (): unknown => null,
       (error: unknown) => error,
     );
-    const timer = setTimeout(() => giveUp.abort(timeUp), timeLimitMs);
+    const timer = setTimeout(() => giveUp.abort(timeUp), upload.timeLimitMs);
     const deadline = new Promise<'time-up'>((resolve) => giveUp.signal.addEventListener('abort', () => resolve('time-up'), { once: true }));
     try {
       const outcome = await Promise.race([settled, deadline]);
@@ -439,17 +585,71 @@ export class OfflineSyncService {
         void settled.then((failure) => {
           if (failure !== null && failure !== timeUp) logError('Pre-wipe upload failed', failure);
         });
-        return { pending, uploaded, attempted: true, finished: false };
+        return { uploadedIds: [...uploadedIds], attempted, finished: false };
       }
       if (outcome !== null) throw outcome instanceof Error ? outcome : new Error(errorText(outcome));
-      return { pending, uploaded, attempted: true, finished: true };
+      return { uploadedIds: [...uploadedIds], attempted, finished: true };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** A request of this service: the shared endpoint table's headers, with the stored user's token. */
-  private _request(endpoint: BackendEndpoint, token: string | null, body?: string): HttpRequest {
-    return backendRequest(endpoint, { ...(this.baseUrl === null ? {} : { baseUrl: this.baseUrl }), token, body });
+  /**
+   * One upload before a wipe: under its machine's token, else under the device secret. 'refused'
+   * when there is nothing to send it with or the back-end refused it (4xx); 'retry' when no answer
+   * came or the server failed.
+   */
+  private async _uploadBeforeWipe(
+    collection: OfflineCollection,
+    book: TokenBook,
+    deviceId: string,
+    secret: string | null,
+  ): Promise<PreWipeAnswer> {
+    try {
+      const token = book.tokenFor(collection.cashierName);
+      if (token !== null) {
+        const answer = await this._post(collection, { token });
+        if (answer.stored) return 'stored';
+        if (!answer.refusedToken) return preWipeAnswerOf(answer.reason);
+      }
+      if (secret === null) return 'refused';
+      const answer = await this._post(collection, { deviceId, deviceSecret: secret });
+      if (answer.stored) return 'stored';
+      debugLog(`Pre-wipe upload of ${collection.id} under the device secret failed: ${answer.reason}`);
+      return preWipeAnswerOf(answer.reason);
+    } catch (error) {
+      logError(`Exception uploading collection ${collection.id} before the wipe`, error);
+      return 'retry';
+    }
   }
+
+  /** A request of this service: the shared endpoint table's headers, under the base URL it applied. */
+  private _request(endpoint: BackendEndpoint, call: BackendCall): HttpRequest {
+    return backendRequest(endpoint, { ...(this.baseUrl === null ? {} : { baseUrl: this.baseUrl }), ...call });
+  }
+}
+
+/** How an upload before a wipe ended. */
+type PreWipeAnswer = 'stored' | 'refused' | 'retry';
+
+/** A refusal (4xx) stays one; anything else may pass. */
+function preWipeAnswerOf(reason: string): PreWipeAnswer {
+  const status = /^HTTP (\d{3})$/.exec(reason)?.[1];
+  return reason === AUTH_FAILED_SYNC_ERROR || (status !== undefined && status.startsWith('4')) ? 'refused' : 'retry';
+}
+
+/** Waits, or rejects with the signal's reason once it gives up. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
 }

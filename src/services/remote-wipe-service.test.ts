@@ -16,6 +16,7 @@ import { DeviceIdentifierService } from './device-identifier-service';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 import { OfflineSyncService } from './offline-sync-service';
 import { receiptPrintLockName } from './receipt-print-lock';
+import { IssuingGate } from './issuing-gate';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/testing/test-helpers';
 import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
@@ -139,7 +140,7 @@ describe('a wipe order', () => {
     const device = await l.server.admin.device(l.deviceId);
     expect(device).toMatchObject({ wipe: false });
     expect(device?.wipe_confirmed_at).not.toBeNull();
-    expect(JSON.parse(confirmations(l)[0].body!)).toEqual({ device_id: l.deviceId });
+    expect(JSON.parse(confirmations(l)[0].body!)).toEqual({ device_id: l.deviceId, erased_unsent: 0 });
     expect(confirmations(l)[0]).toMatchObject({ headers: { 'Content-Type': 'application/json' }, timeoutMs: 5_000 });
     expect(l.navigation.screens.items).toEqual([{ name: 'wiped' }]);
     expect(endSession).toHaveBeenCalledOnce();
@@ -292,24 +293,27 @@ describe('a wipe order', () => {
 
   it.each([
     [
-      'no token is stored',
+      'after a logout, with the saved credential entry of the machine',
       async (l: ServerLinkFixture) => {
         await l.signIn();
         await l.store.clearUser();
       },
-      'Pre-wipe upload skipped - no authentication token; 2 unsynced collections erased unsent',
-      0,
     ],
     [
-      'the token is refused',
+      'after its tokens were ended, under the device secret',
       async (l: ServerLinkFixture) => {
         await l.signIn();
         await l.server.admin.expireTokens(l.server.seed!.machineId!);
       },
-      'Pre-wipe upload: 0 uploaded, 2 erased unsent',
-      2,
     ],
-  ])('erases unsent collections when %s, and counts them', async (_case, arrange, line, uploadRequests) => {
+    [
+      'after its machine was deactivated, under the device secret',
+      async (l: ServerLinkFixture) => {
+        await l.signIn();
+        await l.server.admin.updateMachine(l.server.seed!.machineId!, { is_active: false });
+      },
+    ],
+  ])('uploads what is unsynced %s, and erases nothing unsent', async (_case, arrange) => {
     const l = await setUp();
     await l.saveCollection(1);
     await l.saveCollection(2);
@@ -318,10 +322,42 @@ describe('a wipe order', () => {
 
     await RemoteWipeService.checkWipeCommand(l.deviceId);
 
-    expect(wipeLines()).toContain(line);
-    expect(l.http.requestsTo('POST', '/collection')).toHaveLength(uploadRequests);
-    expect(await l.server.admin.collections()).toEqual([]);
+    expect(wipeLines()).toContain('Pre-wipe upload: 2 uploaded, 0 erased unsent');
+    expect((await l.server.admin.collections()).map((c) => [c.machine_name, c.collection_id])).toEqual([
+      ['DEMO-001', 'col_1'],
+      ['DEMO-001', 'col_2'],
+    ]);
+    expect(await l.server.admin.device(l.deviceId)).toMatchObject({ wipe: false, wipe_erased_unsent: 0 });
     expect(l.prefs.values.size).toBe(0);
+  });
+
+  it('counts from the store what it could not send (another machine’s receipt, no token of it), logs it and confirms it', async () => {
+    const l = await setUp();
+    await l.signIn();
+    await l.saveCollection(1);
+    await l.saveCollection(2, { cashierName: 'M-TWO' });
+    await l.server.admin.orderWipe(l.deviceId);
+
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+
+    expect(wipeLines()).toContain('Pre-wipe upload: 1 uploaded, 1 erased unsent');
+    expect((await l.server.admin.collections()).map((c) => c.collection_id)).toEqual(['col_1']);
+    expect(JSON.parse(confirmations(l)[0].body!)).toEqual({ device_id: l.deviceId, erased_unsent: 1 });
+    expect(await l.server.admin.device(l.deviceId)).toMatchObject({ wipe_erased_unsent: 1 });
+  });
+
+  it('with neither a token nor a device secret, sends nothing and counts both erased unsent', async () => {
+    const l = await setUp();
+    await l.saveCollection(1);
+    await l.saveCollection(2);
+    await l.server.admin.orderWipe(l.deviceId);
+    // An order for a device that never registered is answered only without a secret: none is kept.
+    await l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 200, body: { wipe: true, disabled: false } });
+
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+
+    expect(wipeLines()).toContain('Pre-wipe upload: 0 uploaded, 2 erased unsent');
+    expect(l.http.requestsTo('POST', '/collection')).toHaveLength(0);
   });
 
   it('a wipe overlapping a cycle leaves every store of the app empty but the device identity', async () => {
@@ -647,6 +683,35 @@ describe('the upload pass before a wipe', () => {
     expect(setUp.prefs.values.size).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect([...setUp.prefs.values.keys()]).toEqual([]);
+  });
+
+  it('a receipt whose issue began before the order and is saved after the first pass read the list is uploaded, not erased', async () => {
+    const setUp = await wipeSetUp({ status: 201 });
+    const issue = IssuingGate.instance().enter();
+    if ('refused' in issue) throw new Error('the gate is closed before the wipe');
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3']);
+    // Saved and printed only now, while the wipe waits for the issue to end.
+    await setUp.store.saveCollection(sampleCollection(4));
+    issue.leave();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await check).toBe(false);
+    expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3', 'col_4']);
+    expect(wipeLines()).toContain('Pre-wipe upload: 4 uploaded, 0 erased unsent');
+  });
+
+  it('refuses every receipt from the moment the wipe starts, with a message', async () => {
+    const setUp = await wipeSetUp({ status: 201, delayMs: 5_000 });
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setUp.http.requestsTo('POST', '/collection')).toHaveLength(1);
+
+    expect(IssuingGate.instance().enter()).toEqual({ refused: 'This device is being wiped. No receipt can be issued.' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await check).toBe(false);
   });
 
   it('takes at most 30 seconds in all, then erases what is left', async () => {

@@ -10,17 +10,26 @@ import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
 import type { RegisterRequest, WipeConfirmedRequest } from '../../contract/device-api';
 import { backendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
+import { IssuingGate } from './issuing-gate';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 
-/** What the upload pass before a wipe achieved. */
+/** What the upload before a wipe is given: the device, its time limit, and the issuing it waits for. */
+export interface PreWipeUpload {
+  readonly deviceId: string;
+  readonly timeLimitMs: number;
+  /** No receipt is being issued in this tab. */
+  readonly issuingIdle: () => boolean;
+  /** Resolves once none is; rejects when the signal gives up first. */
+  readonly whenIssuingIdle: (signal: AbortSignal) => Promise<void>;
+}
+
+/** What the upload before a wipe achieved. */
 export interface PreWipeUploadOutcome {
-  /** Unsynced collections found when the pass began. */
-  readonly pending: number;
-  /** Those the back-end confirmed. */
-  readonly uploaded: number;
-  /** False when nothing was sent: none pending, or no token. */
+  /** The collections the back-end confirmed. */
+  readonly uploadedIds: readonly string[];
+  /** False when nothing was sent. */
   readonly attempted: boolean;
-  /** False when the time limit ended the pass before every collection was tried. */
+  /** False when the time limit ended it while something was still unsynced or being issued. */
   readonly finished: boolean;
 }
 
@@ -37,8 +46,8 @@ export interface WipedPrinterSession {
  * service imports neither the sync service nor the printer service.
  */
 export interface WipeHooks {
-  /** One upload pass of the collections the back-end lacks, bounded in time. */
-  readonly uploadBeforeWipe: (timeLimitMs: number) => Promise<PreWipeUploadOutcome>;
+  /** The upload of the collections the back-end lacks, pass after pass, bounded in time. */
+  readonly uploadBeforeWipe: (upload: PreWipeUpload) => Promise<PreWipeUploadOutcome>;
   /** The printer service whose session is open, if any. */
   readonly currentPrinter: () => WipedPrinterSession | null;
 }
@@ -85,6 +94,7 @@ export class RemoteWipeService {
   /** Tests: a process in which no wipe has started. */
   static resetForTests(): void {
     RemoteWipeService._wipeInProgress = false;
+    IssuingGate.resetInstance();
   }
 
   static get wipeInProgress(): boolean {
@@ -206,9 +216,11 @@ export class RemoteWipeService {
       return;
     }
     RemoteWipeService._wipeInProgress = true;
+    // In the same step: no receipt starts from here on, so none is printed and then erased.
+    IssuingGate.instance().close();
     debugLog('Starting data wipe...');
 
-    await RemoteWipeService._uploadBeforeErasing();
+    const erasedUnsent = await RemoteWipeService._uploadBeforeErasing(deviceId);
     // Read before the erase: the confirmation must still answer for this device.
     const secret = await OfflineDataManager.instance().getDeviceSecret();
 
@@ -226,18 +238,22 @@ export class RemoteWipeService {
     }
     await RemoteWipeService._removeSealingKey();
     for (const step of DIRECTORY_STEPS) await RemoteWipeService._clearDirectory(step);
-    const confirmed = await RemoteWipeService._confirmWipeComplete(deviceId, secret);
+    const confirmed = await RemoteWipeService._confirmWipeComplete(deviceId, secret, erasedUnsent);
     // Only the device secret stays behind, so that the next start can still be told of the
     // order, wipe the now empty storage and confirm.
     if (!confirmed && secret !== null) await OfflineDataManager.instance().saveDeviceSecret(secret);
     RemoteWipeService._showWipeCompleteScreen();
   }
 
-  /** Sends the confirmation once, without reading the answer; false when it could not be sent. */
-  static async _confirmWipeComplete(deviceId: string, secret: string | null = null): Promise<boolean> {
+  /**
+   * Sends the confirmation once, with how many receipts were erased unsent (when known), without
+   * reading the answer; false when it could not be sent.
+   */
+  static async _confirmWipeComplete(deviceId: string, secret: string | null = null, erasedUnsent: number | null = null): Promise<boolean> {
     try {
-      const body = writeJson({ device_id: deviceId } satisfies WipeConfirmedRequest);
-      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', body, null, secret);
+      const confirmation: WipeConfirmedRequest =
+        erasedUnsent === null ? { device_id: deviceId } : { device_id: deviceId, erased_unsent: erasedUnsent };
+      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson(confirmation), null, secret);
       debugLog('Wipe confirmation sent to backend');
       return true;
     } catch (error) {
@@ -257,23 +273,39 @@ export class RemoteWipeService {
 
   /**
    * The collections the back-end does not have yet are money taken and receipted: before they
-   * are erased, one upload pass (when a token is stored), bounded in time. What could not be
-   * sent is counted in the log, and the wipe goes on whatever happens here.
+   * are erased, they are uploaded (with each machine's saved token, or the device's secret), pass
+   * after pass within the time limit, waiting for a receipt being issued. What is still unsent is
+   * then counted from the store and logged; the count, or none when the store could not say. The
+   * wipe goes on whatever happens here.
    */
-  private static async _uploadBeforeErasing(): Promise<void> {
+  private static async _uploadBeforeErasing(deviceId: string): Promise<number | null> {
+    const gate = IssuingGate.instance();
+    let outcome: PreWipeUploadOutcome | null = null;
     try {
-      const outcome = await RemoteWipeService._hooks.uploadBeforeWipe(PRE_WIPE_UPLOAD_LIMIT_MS);
-      const unsent = outcome.pending - outcome.uploaded;
-      if (outcome.pending === 0) debugLog('Pre-wipe upload: no unsynced collections');
-      else if (!outcome.attempted)
-        debugLog(`Pre-wipe upload skipped - no authentication token; ${unsent} unsynced collections erased unsent`);
-      else {
-        const limit = outcome.finished ? '' : ' (time limit reached)';
-        debugLog(`Pre-wipe upload${limit}: ${outcome.uploaded} uploaded, ${unsent} erased unsent`);
-      }
+      outcome = await RemoteWipeService._hooks.uploadBeforeWipe({
+        deviceId,
+        timeLimitMs: PRE_WIPE_UPLOAD_LIMIT_MS,
+        issuingIdle: () => gate.isIdle,
+        whenIssuingIdle: (signal) => gate.whenIdle(signal),
+      });
     } catch (error) {
       logError('Pre-wipe upload failed', error);
     }
+    let unsent: number;
+    try {
+      const uploaded = new Set(outcome?.uploadedIds ?? []);
+      unsent = (await OfflineDataManager.instance().unsentCollectionIds()).filter((id) => !uploaded.has(id)).length;
+    } catch (error) {
+      logError('Pre-wipe upload: counting what is left failed', error);
+      return null;
+    }
+    const uploaded = outcome?.uploadedIds.length ?? 0;
+    if (uploaded === 0 && unsent === 0) debugLog('Pre-wipe upload: no unsynced collections');
+    else {
+      const limit = outcome !== null && !outcome.finished ? ' (time limit reached)' : '';
+      debugLog(`Pre-wipe upload${limit}: ${uploaded} uploaded, ${unsent} erased unsent`);
+    }
+    return unsent;
   }
 
   /**

@@ -4,24 +4,29 @@ import { syncAgeText } from '../core/sync-age-text';
 import { OfflineCollection } from '../models/offline-models';
 import { MemoryStoragePersistence } from '../platform/fakes/memory-storage-persistence';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
-import type { SyncChangeListener, SyncNowOutcome } from './offline-sync-service';
+import type { SyncChangeListener, SyncCycleOutcome } from './offline-sync-service';
 import { StoragePersistenceService } from './storage-persistence-service';
 import { UploadStatusService } from './upload-status-service';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
+import { serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
 /** The sync service as the status sees it: its listeners, and SYNC NOW answering as told. */
 class ScriptedSync {
   readonly listeners = new Set<SyncChangeListener>();
-  answer: SyncNowOutcome = 'ran';
+  answer: SyncCycleOutcome = { kind: 'nothing' };
   calls = 0;
+  waits: Array<{ machineName: string; count: number }> = [];
   addChangeListener(listener: SyncChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  async syncNow(): Promise<SyncNowOutcome> {
+  async syncNow(): Promise<SyncCycleOutcome> {
     this.calls += 1;
     return this.answer;
+  }
+  async uploadWaits(): Promise<Array<{ machineName: string; count: number }>> {
+    return this.waits;
   }
   tell(...events: Parameters<SyncChangeListener>): void {
     for (const l of this.listeners) l(...events);
@@ -167,11 +172,32 @@ describe('upload status', () => {
     expect(rig.status.isOffline.value).toBe(true);
   });
 
-  it.each<[SyncNowOutcome, string]>([
-    ['ran', 'Upload finished'],
-    ['busy', 'An upload is already running. Please wait for it to end.'],
-    ['off', 'Uploads are not set up on this device.'],
-  ])('SYNC NOW that answers %s says "%s"', async (answer, message) => {
+  const uploads = (
+    tried: number,
+    uploaded: number,
+    failures: string[],
+    more: Partial<{ waits: Array<{ machineName: string; count: number }>; printing: number }> = {},
+  ) => ({ kind: 'uploads', tried, uploaded, failures, waits: more.waits ?? [], printing: more.printing ?? 0 }) as const;
+  it.each<[string, SyncCycleOutcome, string]>([
+    ['no connection', { kind: 'noConnection' }, 'No connection'],
+    ['nothing unsynced', { kind: 'nothing' }, 'Nothing to upload'],
+    ['another cycle running', { kind: 'busy' }, 'Another upload is running'],
+    ['uploads off', { kind: 'off' }, 'Uploads are not set up on this device.'],
+    ['a wipe or lock order', { kind: 'stopped' }, 'Uploads stopped: the back-end ordered a wipe or lock'],
+    ['all uploaded', uploads(5, 5, []), '5 of 5 uploaded'],
+    ['some failed', uploads(5, 3, ['HTTP 500', 'HTTP 500']), '3 of 5 uploaded, 2 failed: HTTP 500'],
+    [
+      'failures of two kinds, and receipts waiting for their machine',
+      uploads(2, 0, ['HTTP 500', 'Authentication failed - token may be expired'], { waits: [{ machineName: 'DEMO-001', count: 2 }] }),
+      '0 of 2 uploaded, 2 failed: HTTP 500, Authentication failed - token may be expired; 2 receipts of DEMO-001 wait for DEMO-001 to sign in',
+    ],
+    [
+      'only receipts waiting for their machine',
+      uploads(0, 0, [], { waits: [{ machineName: 'M-TWO', count: 1 }] }),
+      '1 receipt of M-TWO waits for M-TWO to sign in',
+    ],
+    ['a receipt being printed', uploads(1, 1, [], { printing: 1 }), '1 of 1 uploaded; 1 receipt being printed waits for the next upload'],
+  ])('SYNC NOW after %s says what the cycle did', async (_case, answer, message) => {
     rig.sync.answer = answer;
     await rig.status.syncNow();
     expect(rig.sync.calls).toBe(1);
@@ -180,13 +206,13 @@ describe('upload status', () => {
 
   it('a second SYNC NOW while the first runs is refused here without asking the sync service', async () => {
     let release: () => void = () => {};
-    rig.sync.syncNow = () => new Promise<SyncNowOutcome>((resolve) => (release = () => resolve('ran')));
+    rig.sync.syncNow = () => new Promise<SyncCycleOutcome>((resolve) => (release = () => resolve({ kind: 'nothing' })));
     const first = rig.status.syncNow();
     await rig.status.syncNow();
-    expect(rig.status.syncNowMessage.value).toBe('An upload is already running. Please wait for it to end.');
+    expect(rig.status.syncNowMessage.value).toBe('Another upload is running');
     release();
     await first;
-    expect(rig.status.syncNowMessage.value).toBe('Upload finished');
+    expect(rig.status.syncNowMessage.value).toBe('Nothing to upload');
   });
 
   it('shows whether storage is persistent', async () => {
@@ -207,5 +233,52 @@ describe('syncAgeText', () => {
     ['after the clock was set back: the time itself', '2025-01-15T10:00:00.000', '15/01/2025 10:00'],
   ])('%s', (_, last, text) => {
     expect(syncAgeText(last === null ? null : LocalDateTime.parse(last), now)).toBe(text);
+  });
+});
+
+describe('SYNC NOW against the back-end says what the cycle did', () => {
+  let link: ServerLinkFixture;
+  let status: UploadStatusService;
+
+  beforeEach(async () => {
+    link = await serverLinkFixture();
+    await link.signIn();
+    status = new UploadStatusService({
+      store: link.store,
+      sync: link.sync,
+      connectivity: new ScriptedConnectivity('online'),
+      persistence: new StoragePersistenceService(new MemoryStoragePersistence()),
+    });
+  });
+
+  afterEach(async () => {
+    await link.close();
+  });
+
+  it.each<[string, (l: ServerLinkFixture) => Promise<unknown>, string]>([
+    ['"/health" answering 503', (l) => l.server.admin.addFault({ path: '/health', mode: 'status', status: 503 }), 'No connection'],
+    ['no server to reach', async (l) => (l.sync.baseUrl = 'http://127.0.0.1:1/api'), 'No connection'],
+    [
+      'the first upload answered 500',
+      (l) => l.server.admin.addFault({ path: '/collection', mode: 'status', status: 500, count: 1 }),
+      '1 of 2 uploaded, 1 failed: HTTP 500',
+    ],
+    ['nothing failing', async () => undefined, '2 of 2 uploaded'],
+  ])('with %s', async (_case, arrange, message) => {
+    await link.saveCollection(1);
+    await link.saveCollection(2);
+    await arrange(link);
+    await status.syncNow();
+    expect(status.syncNowMessage.value).toBe(message);
+  });
+
+  it('with nothing unsynced: "Nothing to upload"; with receipts of a machine signed out long ago: which machine they wait for', async () => {
+    await status.syncNow();
+    expect(status.syncNowMessage.value).toBe('Nothing to upload');
+    await link.saveCollection(3, { cashierName: 'M-TWO' });
+    await link.saveCollection(4, { cashierName: 'M-TWO' });
+    await status.syncNow();
+    expect(status.syncNowMessage.value).toBe('2 receipts of M-TWO wait for M-TWO to sign in');
+    expect(status.waits.value).toEqual([{ machineName: 'M-TWO', count: 2 }]);
   });
 });

@@ -4,8 +4,9 @@ import { Observable } from '../core/observable';
 import { syncAgeText } from '../core/sync-age-text';
 import { connectivityPort, type Connectivity } from '../platform/connectivity';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
-import { OfflineSyncService } from './offline-sync-service';
+import { OfflineSyncService, type SyncCycleOutcome } from './offline-sync-service';
 import { StoragePersistenceService, type StoragePersistenceState } from './storage-persistence-service';
+import { uploadWaitText, type UploadWait } from './upload-wait';
 
 /** What the status reads of the stored collections. */
 export interface WaitingUploadsReader {
@@ -35,7 +36,7 @@ export function storeWaitingUploads(
   };
 }
 
-export type UploadStatusSync = Pick<OfflineSyncService, 'addChangeListener' | 'syncNow'>;
+export type UploadStatusSync = Pick<OfflineSyncService, 'addChangeListener' | 'syncNow' | 'uploadWaits'>;
 
 export interface UploadStatusOptions {
   /** Default: the process-wide local store. */
@@ -50,9 +51,49 @@ export interface UploadStatusOptions {
   readonly collectionChanges?: (listener: () => void) => () => void;
 }
 
-export const SYNC_BUSY_MESSAGE = 'An upload is already running. Please wait for it to end.';
-const SYNC_DONE_MESSAGE = 'Upload finished';
+export const SYNC_BUSY_MESSAGE = 'Another upload is running';
 const SYNC_OFF_MESSAGE = 'Uploads are not set up on this device.';
+
+/**
+ * What SYNC NOW answers: what the cycle did, never "finished" for one that uploaded nothing it
+ * should have: "No connection", "3 of 5 uploaded, 2 failed: HTTP 500", "Nothing to upload",
+ * "Another upload is running", and the receipts that wait for their machine to sign in.
+ */
+export function syncOutcomeText(outcome: SyncCycleOutcome): string {
+  switch (outcome.kind) {
+    case 'off':
+      return SYNC_OFF_MESSAGE;
+    case 'busy':
+      return SYNC_BUSY_MESSAGE;
+    case 'stopped':
+      return 'Uploads stopped: the back-end ordered a wipe or lock';
+    case 'noConnection':
+      return 'No connection';
+    case 'nothing':
+      return 'Nothing to upload';
+    case 'uploads': {
+      const parts: string[] = [];
+      if (outcome.tried > 0) {
+        const failed = outcome.tried - outcome.uploaded;
+        const reasons = [...new Set(outcome.failures)].join(', ');
+        parts.push(`${outcome.uploaded} of ${outcome.tried} uploaded` + (failed > 0 ? `, ${failed} failed: ${reasons}` : ''));
+      }
+      parts.push(...outcome.waits.map(uploadWaitText));
+      if (outcome.printing > 0) {
+        parts.push(
+          outcome.printing === 1
+            ? '1 receipt being printed waits for the next upload'
+            : `${outcome.printing} receipts being printed wait for the next upload`,
+        );
+      }
+      return parts.length === 0 ? 'Nothing to upload' : parts.join('; ');
+    }
+    default: {
+      const never: never = outcome;
+      return String(never);
+    }
+  }
+}
 /** The age text moves on this often. */
 const AGE_TICK_MS = 30_000;
 /**
@@ -88,6 +129,8 @@ export class UploadStatusService {
   readonly waitingCount = new Observable<number | null>(null);
   readonly lastError = new Observable<string | null>(null);
   readonly lastSyncTime = new Observable<LocalDateTime | null>(null);
+  /** The receipts waiting for their machine to sign in, by machine. */
+  readonly waits = new Observable<readonly UploadWait[]>([]);
   readonly isOffline = new Observable(false);
   readonly isSyncingNow = new Observable(false);
   /** The answer to the last SYNC NOW; empty before one. */
@@ -194,9 +237,14 @@ export class UploadStatusService {
 
   private async _read(): Promise<void> {
     try {
-      const [waiting, lastSync] = await Promise.all([this._reader.waitingUploads(), this._reader.lastSyncTime()]);
+      const [waiting, lastSync, waits] = await Promise.all([
+        this._reader.waitingUploads(),
+        this._reader.lastSyncTime(),
+        this._sync.uploadWaits(),
+      ]);
       this.waitingCount.value = waiting.count;
       this.lastError.value = waiting.lastError;
+      if (!sameWaits(this.waits.value, waits)) this.waits.value = waits;
       this.lastSyncTime.value = lastSync;
       this.now.value = LocalDateTime.now();
     } catch (error) {
@@ -214,22 +262,8 @@ export class UploadStatusService {
     this.syncNowMessage.value = '';
     try {
       const outcome = await this._sync.syncNow();
-      switch (outcome) {
-        case 'ran':
-          this.syncNowMessage.value = SYNC_DONE_MESSAGE;
-          break;
-        case 'busy':
-          this.syncNowMessage.value = SYNC_BUSY_MESSAGE;
-          break;
-        case 'off':
-          this.syncNowMessage.value = SYNC_OFF_MESSAGE;
-          break;
-        default: {
-          const never: never = outcome;
-          throw new Error(`Unknown sync outcome: ${String(never)}`);
-        }
-      }
-      debugLog(`Sync now: ${outcome}`);
+      this.syncNowMessage.value = syncOutcomeText(outcome);
+      debugLog(`Sync now: ${this.syncNowMessage.value}`);
     } catch (error) {
       logError('Sync now failed', error);
       this.syncNowMessage.value = 'Upload failed';
@@ -238,4 +272,8 @@ export class UploadStatusService {
       await this.refresh();
     }
   }
+}
+
+function sameWaits(a: readonly UploadWait[], b: readonly UploadWait[]): boolean {
+  return a.length === b.length && a.every((w, i) => w.machineName === b[i].machineName && w.count === b[i].count);
 }

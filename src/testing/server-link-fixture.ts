@@ -2,9 +2,11 @@ import { startServer, type RunningServer } from '../../server/index';
 import { login } from '../../server/testing/test-helpers';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { LocalDateTime } from '../core/local-date-time';
+import { Observable } from '../core/observable';
+import type { LoginControllerView } from '../controllers/offline-cash-collection-controller';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { InstrumentedHttpClient } from '../services/instrumented-http-client';
-import { OfflineCollection, OfflineUser } from '../models/offline-models';
+import { offlineCredentialEntry, OfflineCollection, OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort } from '../platform/app-directories';
 import { cryptoPort } from '../platform/crypto-port';
 import { deviceInfoPort } from '../platform/device-info';
@@ -51,10 +53,13 @@ export interface ServerLinkFixture {
   readonly reporting: CapturingErrorReportingClient;
   readonly navigation: NavigationService;
   readonly deviceId: string;
-  /** Signs in at the back-end, registers the device and stores the user record with its token, as a sign-in does. */
-  signIn(): Promise<string>;
-  /** Stores an unsynced collection (or one marked synced) numbered n. */
-  saveCollection(n: number, options?: { isSynced?: boolean }): Promise<OfflineCollection>;
+  /**
+   * Signs a machine in at the back-end (DEMO-001 unless said), registers the device and stores
+   * the user record and the machine's credential entry with its token, as a sign-in does.
+   */
+  signIn(machine?: { readonly machineName: string; readonly password: string }): Promise<string>;
+  /** Stores an unsynced collection (or one marked synced) numbered n, of DEMO-001 unless said. */
+  saveCollection(n: number, options?: { isSynced?: boolean; cashierName?: string }): Promise<OfflineCollection>;
   stored(id: string): Promise<OfflineCollection | undefined>;
   /** A sync service of a second tab: its own instance over the same storage and locks. */
   otherTab(): OfflineSyncService;
@@ -113,21 +118,23 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
     reporting,
     navigation,
     deviceId: await DeviceIdentifierService.getDeviceFingerprint(),
-    async signIn() {
-      const token = await login(server.baseUrl);
-      const machineId = server.seed!.machineId!;
+    async signIn({ machineName, password } = { machineName: 'DEMO-001', password: 'demo1234' }) {
+      const token = await login(server.baseUrl, machineName, password);
+      const machineId = (await server.admin.machines()).find((m) => m.machine_name === machineName)!.id;
       await RemoteWipeService.registerDevice(await DeviceIdentifierService.getDeviceFingerprint(), machineId, token);
-      await store.saveUser(
-        new OfflineUser(`api_${machineId}_1736922600000`, 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, {
-          loginMode: 'online',
-          token,
-          machineId,
-        }),
+      const user = new OfflineUser(`api_${machineId}_1736922600000`, machineName, machineName, 'collector', LocalDateTime.now(), false, {
+        loginMode: 'online',
+        token,
+        machineId,
+      });
+      await store.saveUser(user);
+      await store.saveOfflineCredentials(
+        offlineCredentialEntry(machineName, { passwordSalt: 'c2FsdA==', passwordHash: 'aGFzaA==', passwordIterations: 1 }, user),
       );
       return token;
     },
-    async saveCollection(n, { isSynced = false } = {}) {
-      const collection = sampleCollection(n, isSynced);
+    async saveCollection(n, { isSynced = false, cashierName = 'DEMO-001' } = {}) {
+      const collection = sampleCollection(n, isSynced, cashierName);
       await store.saveCollection(collection);
       return collection;
     },
@@ -151,17 +158,32 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   };
 }
 
-/** Collection n: id "col_n", a 16-digit receipt number ending in n, 1500.0 in two items. */
-export function sampleCollection(n: number, isSynced = false): OfflineCollection {
+/**
+ * The login controller as the collection controller reads it, with DEMO-001 signed in: the
+ * receipts it issues are DEMO-001's, which the fixture's sign-in lets upload.
+ */
+export function demoSignedIn(): LoginControllerView {
+  return {
+    currentUser: new Observable<OfflineUser | null>(null),
+    isLoggedIn: true,
+    getDisplayName: () => 'DEMO-001',
+    companyName: '',
+    loginMode: 'online',
+    username: 'DEMO-001',
+  };
+}
+
+/** Collection n of DEMO-001 (unless said): id "col_n", a 16-digit receipt number ending in n, 1500.0 in two items. */
+export function sampleCollection(n: number, isSynced = false, cashierName = 'DEMO-001'): OfflineCollection {
   return aCollection({
     id: `col_${n}`,
     receiptNumber: String(n).padStart(16, '0'),
-    cashierName: 'DEMO-001',
+    cashierName,
     lines: [
       ['ADA YA TAKA', 1000],
       ['UZOAJI WA TAKA', 500],
     ],
     isSynced,
-    metadata: { collectorUsername: 'DEMO-001', transactionId: `col_${n}` },
+    metadata: { collectorUsername: cashierName, transactionId: `col_${n}` },
   });
 }

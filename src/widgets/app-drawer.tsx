@@ -8,7 +8,9 @@ import { navigationService } from '../core/navigation';
 import type { OfflineLoginController } from '../controllers/offline-login-controller';
 import { PrinterProvider } from '../providers/printer-provider';
 import { Routes } from '../core/route-names';
+import { OfflineSyncService } from '../services/offline-sync-service';
 import { UploadStatusService } from '../services/upload-status-service';
+import { logOutQuestionText } from '../services/upload-wait';
 import { logOut } from './log-out';
 import { LogOutConfirmDialog } from './log-out-confirm-dialog';
 
@@ -28,15 +30,14 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
   const navigation = navigationService();
   const close = (): void => navigation.closeDrawer();
 
-  // Receipts still waiting to upload when "Log Out" was tapped: asked first. Null while not asking.
-  const [waitingAtLogOut, setWaitingAtLogOut] = useState<number | null>(null);
+  // What becomes of the receipts still waiting to upload when "Log Out" was tapped: asked first. Null while not asking.
+  const [waitingAtLogOut, setWaitingAtLogOut] = useState<string | null>(null);
 
   const askThenLogOut = async (): Promise<void> => {
     close();
     const status = UploadStatusService.instance();
-    await status.refresh();
-    const waiting = status.waitingCount.value ?? 0;
-    if (waiting > 0) setWaitingAtLogOut(waiting);
+    const [pending] = await Promise.all([OfflineSyncService.instance().pendingByMachine(), status.refresh()]);
+    if (pending.length > 0) setWaitingAtLogOut(logOutQuestionText(pending));
     else await logOut(loginController, navigation);
   };
 
@@ -126,7 +127,9 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
         onCancel={() => setWaitingAtLogOut(null)}
         onLogOut={() => {
           setWaitingAtLogOut(null);
-          void logOut(loginController, navigation).catch((error: unknown) => logError('Logout failed', error));
+          void logOut(loginController, navigation)
+            .then(() => UploadStatusService.instance().refresh())
+            .catch((error: unknown) => logError('Logout failed', error));
         }}
       />
     </>

@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, Divider, Drawer, Stack, Typography } fro
 import { observer } from 'mobx-react-lite';
 import type { StoragePersistenceState } from '../services/storage-persistence-service';
 import type { UploadStatusService } from '../services/upload-status-service';
+import { uploadWaitText } from '../services/upload-wait';
 import { useBackLayer } from './use-back-layer';
 
 function persistenceText(state: StoragePersistenceState): string {
@@ -62,6 +63,11 @@ const UploadStatusContent = observer(function UploadStatusContent({ status, onCl
         <Typography sx={{ fontWeight: 'bold', fontSize: 18 }} data-testid="upload-sheet-count">
           {countText(count)}
         </Typography>
+        {status.waits.value.map((wait) => (
+          <Typography key={wait.machineName} sx={{ fontWeight: 'bold' }} data-testid="upload-sheet-wait">
+            {uploadWaitText(wait)}
+          </Typography>
+        ))}
         <Typography data-testid="upload-sheet-last-sync">Last sync: {status.lastSyncText()}</Typography>
         {status.isOffline.value && <Typography sx={{ fontWeight: 'bold' }}>Offline: receipts upload when the network returns</Typography>}
         {error !== null && (

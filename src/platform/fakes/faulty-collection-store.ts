@@ -1,4 +1,4 @@
-import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry } from '../collection-store';
+import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry, AddOutcome } from '../collection-store';
 import { MemoryCollectionStore } from './memory-collection-store';
 import { StoreFaults } from './store-faults';
 
@@ -69,7 +69,7 @@ export class FaultyCollectionStore extends StoreFaults implements CollectionStor
     return this.inner.deleteCreatedBefore(createdAt, remove);
   }
 
-  async addMissing(entries: readonly CollectionEntry[]): Promise<string[]> {
+  async addMissing(entries: readonly CollectionEntry[]): Promise<AddOutcome[]> {
     this._write();
     return this.inner.addMissing(entries);
   }

@@ -1,4 +1,4 @@
-import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry } from '../collection-store';
+import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry, AddOutcome } from '../collection-store';
 
 /**
  * In-memory collection store for tests, with the IndexedDB adapter's behaviour (one contract
@@ -95,14 +95,14 @@ export class MemoryCollectionStore implements CollectionStore {
     return doomed.length;
   }
 
-  async addMissing(entries: readonly CollectionEntry[]): Promise<string[]> {
-    const added: string[] = [];
-    for (const entry of entries) {
-      if (this._entries.has(entry.id)) continue;
+  async addMissing(entries: readonly CollectionEntry[]): Promise<AddOutcome[]> {
+    return entries.map((entry): AddOutcome => {
+      if (this._entries.has(entry.id)) return { kind: 'idStored' };
+      const sameNumber = entry.receiptNumber === '' ? undefined : this._ordered().find((e) => e.receiptNumber === entry.receiptNumber);
+      if (sameNumber !== undefined) return { kind: 'numberStored', storedId: sameNumber.id };
       this._store({ ...entry });
-      added.push(entry.id);
-    }
-    return added;
+      return { kind: 'added' };
+    });
   }
 
   async clear(): Promise<void> {

@@ -152,10 +152,18 @@ export function collectionStoreContract(name: string, open: () => StoreUnderTest
       expect(ids(await store.all())).toEqual(['col_1', 'col_2']);
     });
 
-    it('addMissing appends, in their order, only the entries whose id is not stored', async () => {
+    it('addMissing appends, in their order, only the entries whose id and receipt number are not stored', async () => {
       const store = makeStore();
       await store.put(entry(2, { text: 'kept' }));
-      expect(await store.addMissing([entry(1), entry(2), entry(3), entry(1)])).toEqual(['col_1', 'col_3']);
+      const taken = { ...entry(4), receiptNumber: entry(2).receiptNumber };
+      const twice = { ...entry(5), receiptNumber: entry(1).receiptNumber };
+      expect(await store.addMissing([entry(1), entry(2), entry(3), taken, twice])).toEqual([
+        { kind: 'added' },
+        { kind: 'idStored' },
+        { kind: 'added' },
+        { kind: 'numberStored', storedId: 'col_2' },
+        { kind: 'numberStored', storedId: 'col_1' },
+      ]);
       const all = await store.all();
       expect(ids(all)).toEqual(['col_2', 'col_1', 'col_3']);
       expect(all[0].text).toBe('kept');

@@ -59,7 +59,7 @@ describe('opening the database over the earlier layout', () => {
     expect(await d.store.countUnsyncedCollections()).toBe(2);
     expect((await d.prefs.keys()).sort()).toEqual(['last_sync']);
     // Byte for byte what the earlier build stored.
-    expect(await d.store.exportCollections()).toBe(text);
+    expect((await d.store.exportCollections())?.text).toBe(text);
     // A new collection goes after the moved ones.
     await d.store.saveCollection(collection(4));
     expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_3', 'col_1', 'col_2', 'col_4']);
@@ -68,15 +68,29 @@ describe('opening the database over the earlier layout', () => {
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON that is not an array', '{"id":"A"}'],
-    ['one record without createdAt', `[${collection(1).toJsonText()},{"id":"BAD"}]`],
-  ])('keeps %s aside by the earlier rule and starts an empty store', async (_what, text) => {
-    vi.useFakeTimers({ now: new Date(2025, 0, 15, 10, 0, 0, 0), toFake: ['Date'] });
+  ])('keeps %s as one unreadable entry, counted and in nobody’s way', async (_what, text) => {
     const factory = new IDBFactory();
     await earlierDevice(factory, { offline_collections: text });
     const d = deviceOver(factory);
     expect(await d.store.getCollections()).toEqual([]);
-    expect(await d.prefs.keys()).toEqual(['offline_collections_unreadable_2025-01-15T10:00:00.000']);
-    expect(await d.prefs.get('offline_collections_unreadable_2025-01-15T10:00:00.000')).toBe(text);
+    expect(await d.store.countUnreadableCollections()).toBe(1);
+    expect((await d.collections.all()).map((e) => e.text)).toEqual([text]);
+    expect(await d.prefs.keys()).toEqual([]);
+  });
+
+  it('a list with one damaged record moves every readable one in, waiting to upload, and keeps the damaged one as an unreadable entry', async () => {
+    const factory = new IDBFactory();
+    const text = `[${collection(1).toJsonText()},{"id":"BAD","totalAmount":99000.0},${collection(2).toJsonText()}]`;
+    await earlierDevice(factory, { offline_collections: text });
+    const d = deviceOver(factory);
+    expect(await d.store.getCollections()).toEqual([collection(1), collection(2)]);
+    expect(await d.store.countUnsyncedCollections()).toBe(2);
+    expect(await d.store.countUnreadableCollections()).toBe(1);
+    expect((await d.collections.all()).map((e) => e.text).at(-1)).toBe('{"id":"BAD","totalAmount":99000}');
+    expect(await d.prefs.keys()).toEqual([]);
+    // A new collection goes after them all.
+    await d.store.saveCollection(collection(4));
+    expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_1', 'col_2', 'col_4']);
   });
 
   it('a crash in the middle of the move leaves the list whole where it was; the next start moves it', async () => {
@@ -84,10 +98,9 @@ describe('opening the database over the earlier layout', () => {
     const list = [collection(1), collection(2), collection(3)];
     await earlierDevice(factory, { offline_collections: encodeCollections(list) });
     const crashing: CollectionListReader = (text) => {
-      const entries = readCollectionList(text);
-      if (entries === 'unreadable') return entries;
+      const { entries, unreadable } = readCollectionList(text);
       // Two entries are written, then the move breaks off.
-      return {
+      const breaking = {
         length: entries.length,
         *[Symbol.iterator]() {
           yield entries[0];
@@ -95,6 +108,7 @@ describe('opening the database over the earlier layout', () => {
           throw new Error('tab closed');
         },
       } as unknown as typeof entries;
+      return { entries: breaking, unreadable };
     };
     const crashed = deviceOver(factory, crashing);
     await expect(crashed.database.open()).rejects.toThrow();
@@ -109,15 +123,16 @@ describe('opening the database over the earlier layout', () => {
     expect(await restarted.prefs.get('offline_collections')).toBeNull();
   });
 
-  it('a list with one id twice keeps the first in its place and the whole text aside', async () => {
-    vi.useFakeTimers({ now: new Date(2025, 0, 15, 10, 0, 0, 0), toFake: ['Date'] });
+  it('a list with one id twice keeps the first in its place and the later copy as an unreadable entry', async () => {
     const factory = new IDBFactory();
     const twice = collection(1).copyWith({ syncError: 'later copy' });
     const text = encodeCollections([collection(1), collection(2), twice]);
     await earlierDevice(factory, { offline_collections: text });
     const d = deviceOver(factory);
     expect(await d.store.getCollections()).toEqual([collection(1), collection(2)]);
-    expect(await d.prefs.get('offline_collections_unreadable_2025-01-15T10:00:00.000')).toBe(text);
+    expect(await d.store.countUnreadableCollections()).toBe(1);
+    expect((await d.collections.all()).map((e) => e.text).at(-1)).toBe(twice.toJsonText());
+    expect(await d.prefs.keys()).toEqual([]);
   });
 
   it('without a reader, an upgrade that finds a list fails and leaves it where it is', async () => {

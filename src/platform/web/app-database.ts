@@ -1,5 +1,5 @@
 import type { IDBPDatabase } from 'idb';
-import { UNREADABLE_COLLECTIONS_KEY_PREFIX, type CollectionEntry, type CollectionListReader } from '../collection-store';
+import { unreadableEntry, type CollectionEntry, type CollectionListReader } from '../collection-store';
 import { LocalDateTime } from '../../core/local-date-time';
 import { openDatabase } from './open-database';
 
@@ -106,6 +106,11 @@ export class AppDatabase {
     }
   }
 
+  /**
+   * Record by record: each readable record is moved in; each one that cannot be read, and each
+   * later copy of an id already moved (writers replace the first of an id), is kept as an
+   * unreadable entry, counted and exported, in the way of none of the others.
+   */
   private _moveCollectionList(transaction: IDBTransaction): void {
     const preferences = transaction.objectStore(PREFERENCES_STORE);
     const read = preferences.get(LEGACY_COLLECTIONS_KEY);
@@ -115,23 +120,25 @@ export class AppDatabase {
       try {
         const reader = this._options.readCollectionList;
         if (reader === undefined) throw new Error('no reader of the collection list was given');
-        const entries = reader(text);
-        if (entries === 'unreadable') {
-          preferences.put(text, keptAsideKey());
-        } else {
-          const collections = transaction.objectStore(COLLECTIONS_STORE);
-          const seen = new Set<string>();
-          let order = 0;
-          for (const entry of entries) {
-            // Writers replace the first collection of an id, so only the first counts; the
-            // whole list is kept aside so that nothing of the others is lost.
-            if (seen.has(entry.id)) continue;
-            seen.add(entry.id);
-            order += 1;
-            collections.add(collectionRow(entry, order));
+        const { entries, unreadable } = reader(text);
+        const collections = transaction.objectStore(COLLECTIONS_STORE);
+        const seen = new Set<string>();
+        const keptAside = [...unreadable];
+        let order = 0;
+        for (const entry of entries) {
+          if (seen.has(entry.id)) {
+            keptAside.push(entry.text);
+            continue;
           }
-          if (seen.size < entries.length) preferences.put(text, keptAsideKey());
+          seen.add(entry.id);
+          order += 1;
+          collections.add(collectionRow(entry, order));
         }
+        const movedAt = LocalDateTime.now().toIsoString();
+        keptAside.forEach((kept, i) => {
+          order += 1;
+          collections.add(collectionRow(unreadableEntry(kept, `${movedAt}_${i + 1}`), order));
+        });
         preferences.delete(LEGACY_COLLECTIONS_KEY);
       } catch {
         // Nothing of the upgrade is kept; the list stays whole under its key.
@@ -139,8 +146,4 @@ export class AppDatabase {
       }
     };
   }
-}
-
-function keptAsideKey(): string {
-  return UNREADABLE_COLLECTIONS_KEY_PREFIX + LocalDateTime.now().toIsoString();
 }

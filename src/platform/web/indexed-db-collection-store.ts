@@ -1,5 +1,5 @@
 import type { IDBPDatabase, IDBPTransaction } from 'idb';
-import type { CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry } from '../collection-store';
+import type { AddOutcome, CollectionEntry, CollectionKey, CollectionStore, StoredCollectionEntry } from '../collection-store';
 import {
   AppDatabase,
   collectionRow,
@@ -141,17 +141,28 @@ export class IndexedDbCollectionStore implements CollectionStore {
     });
   }
 
-  async addMissing(entries: readonly CollectionEntry[]): Promise<string[]> {
+  async addMissing(entries: readonly CollectionEntry[]): Promise<AddOutcome[]> {
     return this._write(async (tx) => {
-      const added: string[] = [];
+      const outcomes: AddOutcome[] = [];
       let order = await nextOrder(tx);
       for (const entry of entries) {
-        if ((await tx.store.getKey(entry.id)) !== undefined) continue;
+        if ((await tx.store.getKey(entry.id)) !== undefined) {
+          outcomes.push({ kind: 'idStored' });
+          continue;
+        }
+        const sameNumber =
+          entry.receiptNumber === ''
+            ? undefined
+            : firstRowInOrder((await tx.store.index(RECEIPT_NUMBER_INDEX).getAll(entry.receiptNumber)) as CollectionRow[]);
+        if (sameNumber !== undefined) {
+          outcomes.push({ kind: 'numberStored', storedId: sameNumber.id });
+          continue;
+        }
         await tx.store.add(collectionRow(entry, order));
         order += 1;
-        added.push(entry.id);
+        outcomes.push({ kind: 'added' });
       }
-      return added;
+      return outcomes;
     });
   }
 
