@@ -144,7 +144,7 @@ describe("a collection's print lock", () => {
       const held = (id: string) => (locks.isHeld(receiptPrintLockName(id)) ? 'held' : 'free');
       return {
         getCollections: () => store.getCollections(),
-        getCollection: (key) => store.getCollection(key),
+        findCollection: (key) => store.findCollection(key),
         hasCollection: (id) => store.hasCollection(id),
         saveCollection: (c) => (seen.push(`save ${held(c.id)}`), store.saveCollection(c)),
         updateCollection: (match, change) => store.updateCollection(match, (c) => (seen.push(`mark printed ${held(c.id)}`), change(c))),

@@ -18,7 +18,7 @@ import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
 import { OfflineLoginController } from './offline-login-controller';
-import { receiptNumberFromUuid } from './receipt-number';
+import { receiptNumberFromUuid } from '../issuing/receipt-number';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
@@ -444,23 +444,23 @@ describe('processAndPrintReceipt: success', () => {
   });
 
   it.each([
-    ['a name on two lines', 'Asha\nJuma', '0712', ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712'], 'Asha\nJuma'],
+    ['a name on two lines', 'Asha\nJuma', '0712', ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712'], 'Asha Juma'],
     [
       'line breaks and tabs in runs',
       '\r\nAsha\t\t\nJuma\n',
       '0712\t345\n',
       ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712 345'],
-      'Asha\t\t\nJuma',
+      'Asha Juma',
     ],
     [
       'a long name over three lines',
       'Mwanaisha\nAbdallah\nMohamed Salim',
       '0712',
       ['JINA LA MLIPAJI:', 'Mwanaisha Abdallah Mohamed Salim', 'ANUANI: 0712'],
-      'Mwanaisha\nAbdallah\nMohamed Salim',
+      'Mwanaisha Abdallah Mohamed Salim',
     ],
   ])(
-    'a payer name or phone with %s prints, each run of line breaks and tabs one blank; the record keeps the text',
+    'a payer name or phone with %s prints, each run of line breaks and tabs one blank, and the record keeps the payer as printed',
     async (_, name, phone, printed, storedName) => {
       const rig = await setup();
       pay(rig.controller, 'ADA YA TAKA', '1000');

@@ -5,9 +5,9 @@ import { Observable } from '../core/observable';
 import { unreachable } from '../core/unreachable';
 import { decodeEscPos } from '../escpos/escpos-decoder';
 import type { OfflineCollection } from '../models/offline-models';
-import { Source } from '../models/source-model';
 import type { PrinterProvider } from '../providers/printer-provider';
 import type { ReceiptDetails } from '../providers/receipt-details';
+import { receiptDetailsOf } from '../issuing/receipt-details-of';
 import { ReceiptGenerator } from '../providers/receipt-generator';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { ReprintLog } from '../services/reprint-log';
@@ -121,15 +121,12 @@ export class ReceiptHistoryController {
 
   /** The receipt's text lines as they were printed (its barcode aside). */
   async printedLines(collection: OfflineCollection): Promise<string[]> {
-    const { details, release } = this._details(collection);
     try {
-      const bytes = await this._generator.generateReceipt(...details, collection.createdAt);
+      const bytes = await this._generator.generateReceipt(this.receiptDetails(collection));
       return decodeEscPos(bytes).flatMap((item) => (item.kind === 'text' ? [item.text] : []));
     } catch (error) {
       logError('Error laying out receipt', error);
       return [];
-    } finally {
-      release();
     }
   }
 
@@ -137,11 +134,11 @@ export class ReceiptHistoryController {
   async reprint(collection: OfflineCollection, printer: ReceiptReprinter): Promise<ReprintResult> {
     if (this.isReprinting.value) return { kind: 'failed', message: 'A copy is already printing. Please wait.' };
     this.isReprinting.value = true;
-    const { details, release } = this._details(collection);
+    const details = this.receiptDetails(collection);
     try {
       // One print job, whose steps the dialog shows.
       const outcome = await printer.runPrintJob(async () =>
-        (await printer.ensureReadyForPrint()) ? printer.reprintReceipt(collection.createdAt, ...details) : null,
+        (await printer.ensureReadyForPrint()) ? printer.reprintReceipt(details) : null,
       );
       if (outcome === null) return { kind: 'failed', message: MSG_NOT_READY };
       switch (outcome) {
@@ -161,7 +158,6 @@ export class ReceiptHistoryController {
       logError('Reprint error', error);
       return { kind: 'failed', message: MSG_FAILED };
     } finally {
-      release();
       this.isReprinting.value = false;
     }
   }
@@ -176,27 +172,17 @@ export class ReceiptHistoryController {
   }
 
   /**
-   * The receipt details of a stored collection, as its receipt printed them: an empty payer field
-   * printed "N/A" (the record keeps "Unknown" for an empty name); the company and collector are
-   * the signed-in collector's, whose receipt it is (another collector's receipt shows its user name).
+   * The receipt details of a stored collection, as its receipt printed them. The company and
+   * collector are the signed-in collector's, whose receipt it is (another collector's receipt
+   * shows its user name).
    */
-  private _details(collection: OfflineCollection): { details: ReceiptDetails; release: () => void } {
-    const sources = collection.items.map((item) => {
-      const source = new Source(item.sourceName);
-      source.updateAmount(item.amount);
-      return source;
-    });
+  receiptDetails(collection: OfflineCollection): ReceiptDetails {
     const login = this._findLoginController();
-    const own = login !== undefined && login.isLoggedIn && login.username === collection.cashierName;
-    const details: ReceiptDetails = [
-      collection.receiptNumber,
-      login?.isLoggedIn === true ? login.companyName : 'Company',
-      sources,
-      collection.totalAmount,
-      collection.clientName === 'Unknown' || collection.clientName.trim() === '' ? 'N/A' : collection.clientName,
-      collection.clientPhone.trim() === '' ? 'N/A' : collection.clientPhone,
-      own ? login.getDisplayName() : collection.cashierName,
-    ];
-    return { details, release: () => sources.forEach((s) => s.dispose()) };
+    const signedIn = login !== undefined && login.isLoggedIn;
+    const own = signedIn && login.username === collection.cashierName;
+    return receiptDetailsOf(collection, {
+      companyName: signedIn ? login.companyName : '',
+      collectorName: own ? login.getDisplayName() : collection.cashierName,
+    });
   }
 }

@@ -226,7 +226,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
     } else {
       _showErrorDialog(
         result.message ?? PRINT_FAILED,
-        keptCollectionText(result.collectionKept),
+        keptCollectionText(result.collectionLeft),
         result.error === PrintError.connectionLost,
       );
     }

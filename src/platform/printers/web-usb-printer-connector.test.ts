@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
-import { Source } from '../../models/source-model';
+import { aReceipt } from '../../testing/receipt-details-builder';
 import { printerFixture, settle } from '../../providers/printer-provider-fixture';
 import type { PrinterConnectInput } from '../printer-connector';
 import { findUsbPrinterInterface } from './usb-printer-interface';
@@ -196,9 +196,7 @@ describe('PrinterProvider over the WebUSB connector', () => {
   }
 
   const print = (f: Awaited<ReturnType<typeof service>>) => {
-    const ada = new Source('ADA YA TAKA');
-    ada.updateAmount(1500);
-    return settle(f.provider.printReceiptWithOutcome('2025011512345678', 'Zuvora', [ada], 1500, 'Asha', '0712', 'Collector'));
+    return settle(f.provider.printReceiptWithOutcome(aReceipt({ receiptNumber: '2025011512345678' })));
   };
   const statusRequests = (device: StandInDevice) => device.transfers.filter((t) => t.length === 4 && t[1] === 0x10).length;
 
