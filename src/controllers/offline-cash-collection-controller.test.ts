@@ -170,7 +170,7 @@ describe('sources and total', () => {
     ],
     ['the ticked second removed', (c, _a, b) => c.removeSource(b), 1000, 'Total: 1,000.00'],
     ['both removed', (c, a, b) => (c.removeSource(a), c.removeSource(b)), 0, 'Total: 0.00'],
-    ['unreadable text in the first: the total keeps its 1000', (c, a) => type(c, a, '1.2.3'), 3500, 'Total: 3,500.00'],
+    ['unreadable text in the first: it counts 0, and the total follows at once', (c, a) => type(c, a, '1.2.3'), 2500, 'Total: 2,500.00'],
     ['unreadable text, then the next recompute', (c, a, b) => (type(c, a, '1.2.3'), tick(c, b, true)), 2500, 'Total: 2,500.00'],
   ])('with 1000 and 2500 picked, %s', async (_, step, total, text) => {
     const { controller: c } = await setup();
@@ -730,7 +730,7 @@ describe('processAndPrintReceipt: nothing to pay', () => {
     const a = pay(c, 'ADA YA TAKA', '1000');
     pay(c, 'UZOAJI WA TAKA', '500');
     type(c, a, '1.2.3');
-    expect(c.totalAmount.value).toBe(1500);
+    expect(c.totalAmount.value).toBe(500);
 
     expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
     const [saved] = await stored(rig);

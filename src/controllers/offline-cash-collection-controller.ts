@@ -163,6 +163,14 @@ export class OfflineCashCollectionController implements Controller {
 
   onInit(): void {
     this._watches.push(watch(this.selectedSources, () => this._calculateTotalAmount()));
+    // One reading of every typed amount: the total follows each amount and tick as it changes,
+    // so the screen, FINISH, the preview and the paper never count different amounts.
+    for (const source of this.availableSources.items) {
+      this._watches.push(
+        source.amount.listen(() => this._calculateTotalAmount()),
+        source.isSummed.listen(() => this._calculateTotalAmount()),
+      );
+    }
     void startUpLoadsMayBegin()
       .then(() => this._loadOfflineCollections())
       .catch((error: unknown) => logError('Error loading offline collections', error));

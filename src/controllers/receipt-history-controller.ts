@@ -21,6 +21,14 @@ const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
 const MSG_UNCONFIRMED = 'Copy sent, but the printer did not confirm it. Check the paper.';
 const MSG_FAILED = 'Reprint failed';
 
+/** Said of a receipt whose record was never marked printed, in the list, the detail view and before its REPRINT. */
+export const NOT_MARKED_PRINTED = 'Not marked printed: the paper may not have come out';
+
+/** The receipt's print state as the list and the detail view say it; null for a receipt marked printed. */
+export function receiptPrintState(collection: OfflineCollection): string | null {
+  return collection.printedAt === null ? NOT_MARKED_PRINTED : null;
+}
+
 /** What the list reads of the local store: the collections created at or after a time. */
 export interface ReceiptHistoryStore {
   getCollectionsCreatedSince(since: LocalDateTime): Promise<OfflineCollection[]>;
@@ -88,8 +96,8 @@ export class ReceiptHistoryController {
       const now = LocalDateTime.now();
       const since = LocalDateTime.fromEpochMs(now.epochMs - HISTORY_WINDOW_MS);
       const [collections, counts] = await Promise.all([this._store.getCollectionsCreatedSince(since), this._reprints.counts()]);
-      // Dated after now: the clock was set back since; outside the window, as every window here.
-      const inWindow = collections.filter((c) => !c.createdAt.isBefore(since) && !c.createdAt.isAfter(now));
+      // A receipt dated after now (the clock was set back since) is listed too: it is on paper.
+      const inWindow = collections.filter((c) => !c.createdAt.isBefore(since));
       inWindow.sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
       this._listed = inWindow.map((collection) => ({
         collection,
@@ -113,6 +121,14 @@ export class ReceiptHistoryController {
     const list = (query === '' ? this._listed : this._listed.filter((l) => l.searchText.includes(query))).map((l) => l.collection);
     this._shown = { query, version, list };
     return list;
+  }
+
+  /**
+   * What REPRINT must ask before it prints a copy, or null when it prints at once: a receipt never
+   * marked printed may never have reached the payer, and its copy says "NAKALA" all the same.
+   */
+  reprintQuestion(collection: OfflineCollection): string | null {
+    return collection.printedAt === null ? `${NOT_MARKED_PRINTED}. Print a copy marked NAKALA?` : null;
   }
 
   reprintCount(collection: OfflineCollection): number {

@@ -4,7 +4,7 @@ import { cryptoPort } from '../platform/crypto-port';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
 import { settle } from '../providers/printer-provider-fixture';
 import { keptCollectionText } from '../screens/print-progress-text';
-import { issuingRig, machineUser, pay, payer, SignedIn, type IssuingRig } from './testing/issuing-rig';
+import { issuingRig, machineUser, pay, payer, SignedIn, typeAmount, type IssuingRig } from './testing/issuing-rig';
 
 afterEach(() => {
   resetControllerRegistry();
@@ -102,5 +102,22 @@ describe('what is on the paper is what is kept', () => {
       1500,
     ]);
     expect([kept.clientName, kept.clientPhone]).toEqual(['Asha Juma', '0712 345']);
+  });
+});
+
+describe('one reading of a typed amount', () => {
+  it('"1.2.3" typed after "1500" in another field counts 0 on the screen, under the field, in the preview and on the paper', async () => {
+    const rig = await issuingRig();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    const other = pay(c, 'UZOAJI WA TAKA', '');
+    for (const text of ['1', '1.', '1.2', '1.2.', '1.2.3']) typeAmount(c, other, text);
+
+    expect(c.totalAmountText.value).toBe('Total: 1,500.00');
+    expect(other.countedAmountText).toBe('Invalid number: counts Tsh 0.00');
+    c.processReceiptDetailsForPreview();
+    expect([c.previewDetails().totalAmount, c.previewDetails().lines]).toEqual([1500, [{ sourceName: 'ADA YA TAKA', amount: 1500 }]]);
+    expect((await issue(rig)).success).toBe(true);
+    expect(line(rig.paper()[0], 'JUMLA:')).toBe('JUMLA: Tsh 1,500.00');
   });
 });

@@ -112,9 +112,7 @@ const SourceInputField = observer(function SourceInputField({
         }}
         error={hasError}
         // What the source counts, as read from the text ("1.500" counts Tsh 1.50), under its field.
-        helperText={
-          hasError ? source.errorMessage : summed && source.formattedAmount.value !== '' ? source.formattedAmount.value : undefined
-        }
+        helperText={source.countedAmountText || undefined}
         fullWidth
         sx={{ mt: 1 }}
         slotProps={{

@@ -1,3 +1,4 @@
+import { debugLogLines } from '../../core/debug-log';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
 import { aReceipt } from '../../testing/receipt-details-builder';
@@ -128,5 +129,19 @@ describe('VirtualPrinter on its own', () => {
     await printer.connect({ kind: 'bluetooth', address: 'VIRTUAL-POS-58', isBle: false, autoConnect: true });
     await printer.send('bluetooth', Uint8Array.of(0x1b, 0x7f));
     expect(printer.summaries()).toEqual([{ id: 1, byteCount: 2, lines: [], barcodes: [], decodeError: expect.any(String) as string }]);
+  });
+
+  it('a link lost part-way leaves the first half of the receipt on the paper, and the print is unconfirmed and not sent again', async () => {
+    const { provider, connector: printer } = virtualFixture();
+    await settle(provider.ensureReadyForPrint());
+    printer.dropNextSends(1);
+    expect(await settle(provider.printReceiptWithOutcome(details('1000000000000003')))).toBe('unconfirmed');
+    const [partial, ...more] = printer.summaries();
+    expect(more).toEqual([]);
+    expect(partial?.lines).toEqual(expect.arrayContaining(['Receipt No: 1000000000000003']));
+    expect(partial?.barcodes).toEqual([]);
+    expect(debugLogLines()).toContainEqual(
+      expect.stringMatching(/^Print attempt 1 failed: Virtual printer: link lost after \d+ of \d+ bytes$/),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { debugLogLines } from '../../core/debug-log';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
 import { aReceipt } from '../../testing/receipt-details-builder';
@@ -238,5 +239,19 @@ describe('PrinterProvider over the WebUSB connector', () => {
     // The stable-connection check, then the one that stalled: nothing went after it.
     expect(statusRequests(device)).toBe(2);
     expect(device.transfers.at(-1)?.slice(1)).toEqual([0x10, 4, 1]);
+  });
+
+  it('a transfer that falls short mid-receipt ends unconfirmed: the receipt is kept as sent and never sent again', async () => {
+    const device = new StandInDevice([PRINTER_CLASS]);
+    const f = await service(device);
+    let packets = 0;
+    device.transfer = async (d) => {
+      if (d.length > 3 && ++packets === 3) return { status: 'ok', bytesWritten: 10 };
+      return { status: 'ok', bytesWritten: d.length };
+    };
+
+    expect(await print(f)).toBe('unconfirmed');
+    expect(device.transfers.filter((t) => t.length > 4)).toHaveLength(3);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Print attempt 1: the link took 138 of \d+ bytes$/));
   });
 });
