@@ -92,25 +92,27 @@ test.describe('printer connectors behind the printer service', () => {
   });
 
   for (const { name, api, setup } of PRINTERS) {
-    test(`${name}: the one retry reaches the printer: a write refused at the receipt's first byte is followed by the whole receipt on a new link, without a chooser`, async ({
-      harness: h,
-    }) => {
-      await h.grant(api, setup);
-      await h.start();
-      expect(await h.ready()).toBe(true);
-      // After the stable-connection status request, the receipt's first write is refused.
-      await h.arm(api, setup.key, { afterBytes: 3, kind: 'reject' });
+    // A BLE write refused at the first byte is written again in smaller writes on the same link (above).
+    if (api !== 'bluetooth')
+      test(`${name}: the one retry reaches the printer: a write refused at the receipt's first byte is followed by the whole receipt on a new link, without a chooser`, async ({
+        harness: h,
+      }) => {
+        await h.grant(api, setup);
+        await h.start();
+        expect(await h.ready()).toBe(true);
+        // After the stable-connection status request, the receipt's first write is refused.
+        await h.arm(api, setup.key, { afterBytes: 3, kind: 'reject' });
 
-      expect(await h.print('2025011500000001')).toBe(true);
-      const [failed, retried, ...more] = await h.receipts();
-      expect([failed?.outcome, retried?.outcome, more]).toEqual(['failed', 'sent', []]);
-      const printer = await h.report(api, setup.key);
-      // The link was closed behind the refused write; the retry went over a new one, whole.
-      expect(printer.links).toHaveLength(2);
-      expect(holdsRun(printer.links[0] ?? [], retried?.bytes ?? [])).toBe(false);
-      expect(holdsRun(printer.links[1] ?? [], retried?.bytes ?? [])).toBe(true);
-      expect(await h.chooserCalls()).toEqual([]);
-    });
+        expect(await h.print('2025011500000001')).toBe(true);
+        const [failed, retried, ...more] = await h.receipts();
+        expect([failed?.outcome, retried?.outcome, more]).toEqual(['failed', 'sent', []]);
+        const printer = await h.report(api, setup.key);
+        // The link was closed behind the refused write; the retry went over a new one, whole.
+        expect(printer.links).toHaveLength(2);
+        expect(holdsRun(printer.links[0] ?? [], retried?.bytes ?? [])).toBe(false);
+        expect(holdsRun(printer.links[1] ?? [], retried?.bytes ?? [])).toBe(true);
+        expect(await h.chooserCalls()).toEqual([]);
+      });
 
     for (const kind of ['reject', 'drop'] as const) {
       test(`${name}: a write ${kind === 'reject' ? 'refused' : 'lost with the link'} mid-receipt counts as sent: unconfirmed, never sent again; the next print reconnects without a chooser`, async ({
