@@ -125,8 +125,12 @@ export class OfflineCashCollectionController implements Controller {
   private readonly _issue: ReceiptIssue;
   private readonly _issuingGate: IssuingGate;
   private _watches: Disposer[] = [];
-  /** The collection id of the latest printed receipt: never saved over or rolled back. */
-  private _printedCollectionId: string | null = null;
+  /**
+   * The collection id of the latest receipt that stays: printed, or kept after a rollback that
+   * failed ("still stored", "may still be stored"). A retry never saves over it: the paper, a
+   * copy or the message shown may stand for it.
+   */
+  private _keptCollectionId: string | null = null;
   private _loadsStarted = 0;
   private _latestLoadApplied = 0;
   /** The shown collections by id, and how many of them the back-end does not have yet. */
@@ -555,8 +559,8 @@ export class OfflineCashCollectionController implements Controller {
 
     const receipt = this._receiptToIssue(number, this.paidSources.items, LocalDateTime.now());
     const { result, savedId } = await this._issue.issue(receipt, printer, this._retryCollectionId());
+    if (result.success || result.collectionLeft === 'stored' || result.collectionLeft === 'mayBeStored') this._keptCollectionId = savedId;
     if (result.success) {
-      this._printedCollectionId = savedId;
       this._lastPrintedReceiptNumber = number;
       this.isSaved.value = true;
       this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
@@ -592,9 +596,9 @@ export class OfflineCashCollectionController implements Controller {
     return new ReceiptToIssue(collection, { companyName: this.companyName.value, collectorName: this.collectorName.value });
   }
 
-  /** A retry for the same payer saves over its own unprinted attempt, never over a printed receipt. */
+  /** A retry for the same payer saves over its own attempt that was rolled back, never over a receipt that stays. */
   private _retryCollectionId(): string | null {
-    return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._printedCollectionId);
+    return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._keptCollectionId);
   }
 
   _acquirePrintLock(): boolean {

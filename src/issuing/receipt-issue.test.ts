@@ -61,6 +61,25 @@ describe('what is on the paper is what is kept', () => {
     expect((await rig.store.getUnsyncedCollections()).map((c) => c.totalAmount)).toEqual([1500]);
   });
 
+  it('a retry never saves over a collection kept by a failed rollback: its copy on paper keeps its record', async () => {
+    const rig = await issuingRig();
+    pay(rig.controller, 'ADA YA TAKA', '1500');
+    rig.printer.setPowerOff(true);
+    rig.collections.failOneWrite(new Error('delete refused'), { skip: 1 });
+    const failed = await issue(rig);
+    expect(failed.collectionLeft).toBe('stored');
+    const [kept] = await rig.store.getCollections();
+
+    rig.printer.setPowerOff(false);
+    expect((await settle(rig.history.reprint(kept, rig.provider))).kind).toBe('printed');
+    const retried = await settle(rig.controller.retryPrint(rig.provider));
+
+    expect(retried.success).toBe(true);
+    const stored = await rig.store.getCollections();
+    expect(stored.map((c) => c.receiptNumber)).toEqual([kept.receiptNumber, retried.receiptNumber]);
+    expect(new Set(stored.map((c) => c.id)).size).toBe(2);
+  });
+
   it('"TAREHE" is the record\'s time: a receipt issued at 23:59:59 prints that time though its bytes are built after midnight', async () => {
     const rig = await issuingRig();
     vi.setSystemTime(new Date(2025, 0, 15, 23, 59, 59));

@@ -1,0 +1,135 @@
+import type { RunningServer } from '../../../../server/index';
+import { controllerRegistry, resetControllerRegistry } from '../../../core/controller-registry';
+import { LocalDateTime } from '../../../core/local-date-time';
+import { resetNavigationService, type NavigationService } from '../../../core/navigation';
+import { OfflineCashCollectionController } from '../../../controllers/offline-cash-collection-controller';
+import { ReceiptHistoryController } from '../../../controllers/receipt-history-controller';
+import { OfflineCollection, OfflineUser } from '../../../models/offline-models';
+import { FakeAppLifecycle } from '../../../platform/fakes/fake-app-lifecycle';
+import { FaultyCollectionStore } from '../../../platform/fakes/faulty-collection-store';
+import { FaultyPreferenceStore } from '../../../platform/fakes/faulty-preference-store';
+import { LoopbackHttpClient } from '../../../platform/fakes/loopback-http-client';
+import { MemoryLocks } from '../../../platform/fakes/memory-locks';
+import { textLines, VirtualPrinter } from '../../../platform/printers/virtual-printer';
+import { PrinterProvider } from '../../../providers/printer-provider';
+import { InstrumentedHttpClient } from '../../../services/instrumented-http-client';
+import { OfflineDataManager } from '../../../services/offline-data-manager';
+import { OfflineSyncService } from '../../../services/offline-sync-service';
+import { ReprintLog } from '../../../services/reprint-log';
+import { ClearTextSealing } from '../../../testing/store-rig';
+import { SignedIn } from '../issuing-rig';
+
+/** A machine the device can be signed in as, with its token at the back-end. */
+export interface Machine {
+  readonly username: string;
+  readonly displayName: string;
+  readonly companyName: string;
+  readonly token: string;
+}
+
+/** One receipt as the paper shows it: its text lines, and whether it is a copy. */
+export interface Paper {
+  readonly lines: readonly string[];
+  readonly copy: boolean;
+}
+
+/**
+ * One device over the real code: the collection controller and its issue, the local store over
+ * memory storage (with faults to switch on), the printer service over the virtual printer, the
+ * Receipts screen's controller, and the sync service over real HTTP to the reference back-end.
+ * A reload makes every instance again over the same storage, printer and back-end.
+ */
+export class Device {
+  readonly prefs = new FaultyPreferenceStore();
+  readonly collections = new FaultyCollectionStore();
+  readonly locks = new MemoryLocks();
+  readonly printer = new VirtualPrinter({ linkDelayMs: 0 });
+  readonly login = new SignedIn();
+  readonly http = new LoopbackHttpClient();
+  navigation!: NavigationService;
+  store!: OfflineDataManager;
+  provider!: PrinterProvider;
+  controller!: OfflineCashCollectionController;
+  history!: ReceiptHistoryController;
+  sync!: OfflineSyncService;
+  /** The machine signed in, or null. */
+  machine: Machine | null = null;
+
+  constructor(readonly server: RunningServer) {
+    this.start();
+  }
+
+  /** The app started (again): every instance made anew over what is kept. */
+  start(): void {
+    this.sync?.dispose();
+    this.provider?.dispose();
+    resetControllerRegistry();
+    PrinterProvider.resetCurrentForTests();
+    this.navigation = resetNavigationService();
+    this.navigation.replaceAll({ name: 'cashCollection' });
+    this.store = new OfflineDataManager(this.prefs, new ClearTextSealing(), this.locks, this.collections);
+    OfflineDataManager.setInstance(this.store);
+    const navigation = this.navigation;
+    this.provider = new PrinterProvider({ connector: this.printer, lifecycle: new FakeAppLifecycle(), navigation: () => navigation });
+    this.controller = new OfflineCashCollectionController({
+      dataManager: this.store,
+      syncService: { baseUrl: this.server.baseUrl, isOnlineMode: true },
+      findLoginController: () => this.login,
+      locks: this.locks,
+    });
+    controllerRegistry().put(OfflineCashCollectionController, this.controller);
+    this.history = new ReceiptHistoryController({
+      store: this.store,
+      reprints: new ReprintLog(this.prefs, this.locks),
+      findLoginController: () => this.login,
+    });
+    this.sync = new OfflineSyncService({ store: this.store, http: new InstrumentedHttpClient(this.http), locks: this.locks });
+    this.sync.baseUrl = this.server.baseUrl;
+    this.sync.isOnlineMode = true;
+    OfflineSyncService.setInstance(this.sync);
+  }
+
+  async signIn(machine: Machine): Promise<void> {
+    const user = new OfflineUser(
+      `api_${machine.username}`,
+      machine.username,
+      machine.displayName,
+      'collector',
+      LocalDateTime.now(),
+      false,
+      {
+        loginMode: 'online',
+        token: machine.token,
+        companyName: machine.companyName,
+      },
+    );
+    await this.store.saveUser(user);
+    this.machine = machine;
+    this.login.currentUser.value = user;
+  }
+
+  async signOut(): Promise<void> {
+    this.machine = null;
+    this.login.currentUser.value = null;
+    await this.store.clearUser();
+  }
+
+  /** What is stored, read past every fault: the storage itself. */
+  async stored(): Promise<OfflineCollection[]> {
+    return new OfflineDataManager(this.prefs.inner, new ClearTextSealing(), new MemoryLocks(), this.collections.inner).getCollections();
+  }
+
+  /** Every receipt that came out of the printer, whole or in part, in order. */
+  papers(): Paper[] {
+    return this.printer.receipts.items.map((receipt) => {
+      const lines = textLines(receipt).map((line) => line.text);
+      return { lines, copy: lines.some((line) => line.trim() === 'NAKALA') };
+    });
+  }
+
+  dispose(): void {
+    this.sync.dispose();
+    this.provider.dispose();
+    resetControllerRegistry();
+  }
+}

@@ -1,0 +1,127 @@
+import { expect } from 'vitest';
+import { decodeEscPos } from '../../../escpos/escpos-decoder';
+import { OfflineCollection } from '../../../models/offline-models';
+import type { PrintResult } from '../../../providers/print-result';
+import { ReceiptGenerator } from '../../../providers/receipt-generator';
+import { receiptDetailsOf } from '../../receipt-details-of';
+import type { Device } from './device';
+
+/** What the model knows beyond the device and the back-end: what was shown, and what was seen unsynced. */
+export interface MoneyModel {
+  /** Back-end records that were there before this run (earlier runs'). */
+  readonly earlierOnBackend: ReadonlySet<string>;
+  /** Collections seen stored and unsynced, by id: each must stay stored or reach the back-end. */
+  readonly unsyncedSeen: Set<string>;
+  /** The latest issue's result, for RETRY. */
+  lastIssue: PrintResult | null;
+  /** Steps run so far, for the messages of a failure. */
+  readonly steps: string[];
+}
+
+/** What a step showed the collector, to be checked against the store after it. */
+export type Shown = { readonly kind: 'issue'; readonly result: PrintResult; readonly attempted: string | null } | { readonly kind: 'none' };
+
+export function newMoneyModel(earlierOnBackend: ReadonlySet<string>): MoneyModel {
+  return { earlierOnBackend, unsyncedSeen: new Set(), lastIssue: null, steps: [] };
+}
+
+const generator = new ReceiptGenerator();
+
+/**
+ * The lines a record's receipt prints, less those that are not the record's (the company and the
+ * collector, who may be signed in as someone else at a copy) and the copy's "NAKALA".
+ */
+async function recordLines(record: OfflineCollection): Promise<string[]> {
+  const bytes = await generator.generateReceipt(receiptDetailsOf(record, { companyName: '-', collectorName: '-' }));
+  return comparable(decodeEscPos(bytes).flatMap((item) => (item.kind === 'text' ? [item.text] : [])));
+}
+
+function comparable(lines: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < lines.length; i += 1) {
+    if (lines[i].trim() === 'NAKALA' || lines[i].startsWith('MPOKEAJI:')) continue;
+    if (i > 0 && lines[i - 1].startsWith('Receipt No: ')) continue;
+    kept.push(lines[i]);
+  }
+  return kept;
+}
+
+function numberOn(lines: readonly string[]): string | null {
+  return /^Receipt No: (.+)$/.exec(lines.find((l) => l.startsWith('Receipt No: ')) ?? '')?.[1] ?? null;
+}
+
+async function onBackend(device: Device, model: MoneyModel): Promise<OfflineCollection[]> {
+  const all = await device.server.admin.collections();
+  return all.filter((c) => !model.earlierOnBackend.has(c.collection_id)).map((c) => OfflineCollection.fromJson(JSON.parse(c.body)));
+}
+
+/** The same record: number, lines, total, payer and time. */
+function sameMoney(a: OfflineCollection, b: OfflineCollection): boolean {
+  return (
+    a.receiptNumber === b.receiptNumber &&
+    a.totalAmount === b.totalAmount &&
+    a.clientName === b.clientName &&
+    a.clientPhone === b.clientPhone &&
+    a.createdAt.toIsoString() === b.createdAt.toIsoString() &&
+    JSON.stringify(a.items.map((i) => [i.sourceName, i.amount])) === JSON.stringify(b.items.map((i) => [i.sourceName, i.amount]))
+  );
+}
+
+/** Checks the money record's invariants after a step; fails the run, naming the broken one. */
+export async function checkInvariants(device: Device, model: MoneyModel, shown: Shown): Promise<void> {
+  const stored = await device.stored();
+  const uploaded = await onBackend(device, model);
+  const storedIds = new Set(stored.map((c) => c.id));
+  const uploadedIds = new Set(uploaded.map((c) => c.id));
+  const trail = `after: ${model.steps.join(' → ')}`;
+
+  // 1. Every receipt on paper has exactly one record, stored or uploaded, with the same number,
+  //    lines, total, payer and time.
+  const papers = device.papers();
+  const onPaper = new Set<string>();
+  for (const paper of papers) {
+    const number = numberOn(paper.lines);
+    if (number === null) continue;
+    onPaper.add(number);
+    const records = new Map<string, OfflineCollection>();
+    for (const c of [...uploaded, ...stored]) if (c.receiptNumber === number) records.set(c.id, c);
+    expect([...records.keys()], `1. receipt ${number} on paper has exactly one record; ${trail}`).toHaveLength(1);
+    const [record] = records.values();
+    const expected = await recordLines(record);
+    const printed = comparable(paper.lines);
+    expect(expected.slice(0, printed.length), `1. receipt ${number} on paper is its record; ${trail}`).toEqual(printed);
+    const upload = uploaded.find((c) => c.id === record.id);
+    const kept = stored.find((c) => c.id === record.id);
+    if (upload !== undefined && kept !== undefined) {
+      expect(sameMoney(upload, kept), `1. receipt ${number}: the back-end has what the device keeps; ${trail}`).toBe(true);
+    }
+  }
+
+  // 2. Nothing is on the back-end that no paper or stored record explains, and nothing is there twice.
+  for (const c of uploaded) {
+    const explained = onPaper.has(c.receiptNumber) || stored.some((s) => s.id === c.id && s.receiptNumber === c.receiptNumber);
+    expect(explained, `2. ${c.receiptNumber} on the back-end is explained by a paper or a stored record; ${trail}`).toBe(true);
+  }
+  const numbers = uploaded.map((c) => c.receiptNumber);
+  expect(new Set(numbers).size, `2. nothing twice on the back-end; ${trail}`).toBe(numbers.length);
+
+  // 3. Every message shown is true of the store when it is shown.
+  if (shown.kind === 'issue') {
+    const { result, attempted } = shown;
+    const has = (number: string) => stored.some((c) => c.receiptNumber === number) || uploaded.some((c) => c.receiptNumber === number);
+    if (result.success) {
+      expect(has(result.receiptNumber ?? ''), `3. "Print Successful": ${result.receiptNumber} is stored; ${trail}`).toBe(true);
+    } else if (result.collectionLeft === 'nothing' && attempted !== null) {
+      expect(has(attempted), `3. "Nothing was saved": ${attempted} is not stored; ${trail}`).toBe(false);
+    } else if (result.collectionLeft === 'stored' && attempted !== null) {
+      expect(has(attempted), `3. "still stored": ${attempted} is stored; ${trail}`).toBe(true);
+    }
+  }
+
+  // 4. Nothing unsynced is erased (a wipe aside, whose log line counts it).
+  for (const id of model.unsyncedSeen) {
+    if (uploadedIds.has(id)) model.unsyncedSeen.delete(id);
+    else if (!storedIds.has(id)) expect.fail(`4. unsynced ${id} was erased; ${trail}`);
+  }
+  for (const c of stored) if (!c.isSynced && !uploadedIds.has(c.id)) model.unsyncedSeen.add(c.id);
+}
