@@ -145,7 +145,8 @@ class SetPrinter extends Step {
   }
 }
 
-export type StoreState = 'writes fail' | 'reads fail' | 'the next write fails' | 'the second write fails' | 'healed';
+export type StoreState =
+  'writes fail' | 'reads fail' | 'the next write fails' | 'the second write fails' | 'gives out after a write' | 'healed';
 
 class SetStore extends Step {
   constructor(private readonly _state: StoreState) {
@@ -171,6 +172,9 @@ class SetStore extends Step {
         break;
       case 'the second write fails':
         c.failOneWrite(failure, { skip: 1 });
+        break;
+      case 'gives out after a write':
+        c.giveOutAfterWrites(1, new Error('UnknownError: the disk gave out'));
         break;
       case 'healed':
         c.heal();
@@ -318,7 +322,15 @@ export function deviceCommands(options: { secondMachine?: boolean } = {}): fc.Ar
       .constantFrom<PrinterState>('off', 'on', 'on', 'slow', 'fast', 'drops mid-write', 'fails its status', 'refuses a send')
       .map((state) => new SetPrinter(state)),
     fc
-      .constantFrom<StoreState>('writes fail', 'reads fail', 'the next write fails', 'the second write fails', 'healed', 'healed')
+      .constantFrom<StoreState>(
+        'writes fail',
+        'reads fail',
+        'the next write fails',
+        'the second write fails',
+        'gives out after a write',
+        'healed',
+        'healed',
+      )
       .map((state) => new SetStore(state)),
     fc.constant(new Reload()),
     fc.constantFrom(-120, -60, -1, 1, 60, 24 * 60).map((minutes) => new MoveClock(minutes)),
