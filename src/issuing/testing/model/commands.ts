@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { Device, Machine } from './device';
 import { drive } from './drive';
 import { checkInvariants, type MoneyModel, type Shown } from './money-record';
-import { pay, payer } from '../issuing-rig';
+import { pay, payer, typeAmount } from '../issuing-rig';
 
 /**
  * The steps of the device's model, one small class each: what it does to the real device and
@@ -54,7 +54,11 @@ class Issue extends Step {
     const c = device.controller;
     if (!this._retry) {
       c.clearAllSelections();
-      for (const [name, amount] of this._amounts) pay(c, name, amount);
+      // Typed a character at a time, as a collector does: each text on the way is read.
+      for (const [name, amount] of this._amounts) {
+        const source = pay(c, name, '');
+        for (let end = 1; end <= amount.length; end += 1) typeAmount(c, source, amount.slice(0, end));
+      }
       payer(c, ...this._payer);
     }
     if (this._previewFirst) {

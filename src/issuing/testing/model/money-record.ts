@@ -46,6 +46,15 @@ function comparable(lines: readonly string[]): string[] {
   return kept;
 }
 
+/** The payer as the paper names them: after "JINA LA MLIPAJI: ", or the lines under the heading; null when cut off before. */
+function payerOn(lines: readonly string[]): string | null {
+  const at = lines.findIndex((l) => l.startsWith('JINA LA MLIPAJI:'));
+  const phone = lines.findIndex((l) => l.startsWith('ANUANI: '));
+  if (at === -1 || phone === -1) return null;
+  const inline = lines[at].slice('JINA LA MLIPAJI:'.length).trim();
+  return inline !== '' ? inline : lines.slice(at + 1, phone).join('');
+}
+
 function numberOn(lines: readonly string[]): string | null {
   return /^Receipt No: (.+)$/.exec(lines.find((l) => l.startsWith('Receipt No: ')) ?? '')?.[1] ?? null;
 }
@@ -87,6 +96,11 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
     for (const c of [...uploaded, ...stored]) if (c.receiptNumber === number) records.set(c.id, c);
     expect([...records.keys()], `1. receipt ${number} on paper has exactly one record; ${trail}`).toHaveLength(1);
     const [record] = records.values();
+    const paid = payerOn(paper.lines);
+    if (paid !== null) {
+      const kept = record.clientName === 'Unknown' ? 'N/A' : record.clientName;
+      expect(kept, `1. receipt ${number}: the payer on paper is the record's; ${trail}`).toBe(paid);
+    }
     const expected = await recordLines(record);
     const printed = comparable(paper.lines);
     expect(expected.slice(0, printed.length), `1. receipt ${number} on paper is its record; ${trail}`).toEqual(printed);
