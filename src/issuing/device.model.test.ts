@@ -18,7 +18,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
-import { login } from '../../server/test-helpers';
+import { login } from '../../server/testing/test-helpers';
 import { resetControllerRegistry } from '../core/controller-registry';
 import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
 import { appDirectoriesPort } from '../platform/app-directories';
