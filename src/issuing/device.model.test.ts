@@ -10,9 +10,9 @@
  *      is true of the store when it is shown.
  *   4. Nothing unsynced is erased, except by a wipe whose log line counts it.
  *
- * (Every receipt stored under the machine that issued it, wipes and deactivations come with the
- * per-machine sync; their steps go into testing/model/commands.ts, and MODEL_SECOND_MACHINE=1 signs in as a
- * second machine.) `npm run test:model` runs it longer: MODEL_RUNS and MODEL_STEPS set how many
+ * (Every receipt stored under the machine that issued it, and deactivations, come with the
+ * per-machine sync; their steps go into testing/model/commands.ts. MODEL_SECOND_MACHINE=1 signs
+ * in as a second machine too, MODEL_WIPES=1 orders wipes too: each finds a fault still open.) `npm run test:model` runs it longer: MODEL_RUNS and MODEL_STEPS set how many
  * sequences and how many steps each.
  */
 import fc from 'fast-check';
@@ -34,6 +34,7 @@ import { httpClientPort } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
 import { PrinterProvider } from '../providers/printer-provider';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
+import { DeviceIdentifierService } from '../services/device-identifier-service';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { RemoteWipeService } from '../services/remote-wipe-service';
@@ -44,11 +45,13 @@ import { newMoneyModel } from './testing/model/money-record';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 40);
 const STEPS = Number(process.env.MODEL_STEPS ?? 40);
-/** MODEL_SECOND_MACHINE=1: sign-ins as a second machine too. */
+/** MODEL_SECOND_MACHINE=1: sign-ins as a second machine too; MODEL_WIPES=1: wipe orders too. */
 const SECOND_MACHINE = process.env.MODEL_SECOND_MACHINE === '1';
+const WIPES = process.env.MODEL_WIPES === '1';
 const DAY_MS = 24 * 3_600_000;
 
 let server: RunningServer;
+let registration: { deviceId: string; machineId: number; token: string };
 
 beforeAll(async () => {
   server = await startServer();
@@ -64,8 +67,13 @@ beforeAll(async () => {
     },
   ]);
   cryptoPort.install(new ScriptedCrypto());
-  keyStorePort.install(new MemoryKeyStore());
   deviceInfoPort.install(new FixedDeviceInfo());
+  registration = {
+    deviceId: await DeviceIdentifierService.getDeviceFingerprint(),
+    machineId: server.seed?.machineId ?? 1,
+    token: firstMachine().token,
+  };
+  keyStorePort.install(new MemoryKeyStore());
   appDirectoriesPort.install(new MemoryAppDirectories());
   httpClientPort.install(new LoopbackHttpClient());
   applyBackendBaseUrl(server.baseUrl);
@@ -87,7 +95,7 @@ describe('the money record, over random sequences of the whole device', () => {
     let run = 0;
     await fc.assert(
       fc.asyncProperty(
-        fc.commands(deviceCommands({ secondMachine: SECOND_MACHINE }), { maxCommands: STEPS, size: 'max' }),
+        fc.commands(deviceCommands({ secondMachine: SECOND_MACHINE, wipes: WIPES }), { maxCommands: STEPS, size: 'max' }),
         async (commands) => {
           vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
           // Each sequence on days of its own, so no collection id of an earlier one comes back.
@@ -95,7 +103,8 @@ describe('the money record, over random sequences of the whole device', () => {
           RemoteWipeService.resetForTests();
           PrinterProvider.resetCurrentForTests();
           const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
-          const device = new Device(server);
+          const device = new Device(server, registration);
+          await drive(device.register());
           await drive(device.signIn(firstMachine()));
           try {
             const model = newMoneyModel(earlier);

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
+import { clearDebugLog, debugLogLines } from '../../../core/debug-log';
+import { RemoteWipeService } from '../../../services/remote-wipe-service';
 import type { Device, Machine } from './device';
 import { drive } from './drive';
 import { checkInvariants, type MoneyModel, type Shown } from './money-record';
@@ -246,6 +248,41 @@ class SignOut extends Step {
 
 export type BackendAnswer = 'answers' | 'fails' | 'redirects' | 'loses the answer' | 'answers late';
 
+/** What a wipe's log line counts as erased unsent; -1 when it says nothing of it. */
+function erasedUnsentIn(lines: readonly string[]): number {
+  for (const line of lines) {
+    if (line === 'Pre-wipe upload: no unsynced collections') return 0;
+    const counted = /^Pre-wipe upload(?: \(time limit reached\))?: \d+ uploaded, (\d+) erased unsent$/.exec(line);
+    const untried = /^Pre-wipe upload skipped - no authentication token; (\d+) unsynced collections erased unsent$/.exec(line);
+    const found = counted?.[1] ?? untried?.[1];
+    if (found !== undefined) return Number(found);
+  }
+  return -1;
+}
+
+/** One sync cycle; when a wipe order came with it, the wipe's count, and the app started again. */
+async function syncCycle(device: Device): Promise<Shown> {
+  const before = await device.stored();
+  clearDebugLog();
+  await drive(device.sync.syncNow());
+  if (!RemoteWipeService.wipeInProgress) return { kind: 'none' };
+  const erasedUnsent = erasedUnsentIn(debugLogLines());
+  await drive(device.startAfterWipe(device.machine ?? machines[0]));
+  return { kind: 'wipe', erasedUnsent, before };
+}
+
+/** A wipe ordered for the device at the back-end, then a sync cycle (which finds it). */
+class OrderWipe extends Step {
+  toString(): string {
+    return 'wipe ordered, sync';
+  }
+
+  protected async act(device: Device): Promise<{ shown: Shown }> {
+    await drive(device.server.admin.orderWipe(device.registration.deviceId));
+    return { shown: await syncCycle(device) };
+  }
+}
+
 /** One sync cycle (SYNC NOW), the back-end answering the uploads as given. */
 class SyncCycle extends Step {
   constructor(private readonly _answer: BackendAnswer) {
@@ -278,11 +315,10 @@ class SyncCycle extends Step {
         return this._answer satisfies never;
     }
     try {
-      await drive(device.sync.syncNow());
+      return { shown: await syncCycle(device) };
     } finally {
       await admin.clearFaults();
     }
-    return NOTHING;
   }
 }
 
@@ -310,12 +346,17 @@ const payerOf = fc.tuple(
 );
 
 /**
- * Every step, with how often it comes. Signing in as the second machine is left out by default:
- * today a receipt waiting at a sign-out is uploaded with the next machine's token, and the
- * back-end then holds it twice (the per-machine sync mends that, and turns it on).
+ * Every step, with how often it comes. Two are left out by default, each for a fault the
+ * per-machine sync and the wipe are to mend (and then turn on): signing in as the second machine
+ * (a receipt waiting at a sign-out is uploaded with the next machine's token, and the back-end
+ * holds it twice), and a wipe order (a wipe whose store cannot be read finds "no unsynced
+ * collections" and erases a printed receipt unsent).
  */
-export function deviceCommands(options: { secondMachine?: boolean } = {}): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
+export function deviceCommands(
+  options: { secondMachine?: boolean; wipes?: boolean } = {},
+): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
   return [
+    ...(options.wipes === true ? [fc.constant(new OrderWipe())] : []),
     fc.tuple(amounts, payerOf, fc.boolean()).map(([a, p, preview]) => new Issue(a, p, preview)),
     fc.tuple(amounts, payerOf, fc.boolean()).map(([a, p, preview]) => new Issue(a, p, preview)),
     fc.constant(new Issue([], ['', ''], false, true)),

@@ -15,6 +15,7 @@ import { PrinterProvider } from '../../../providers/printer-provider';
 import { InstrumentedHttpClient } from '../../../services/instrumented-http-client';
 import { OfflineDataManager } from '../../../services/offline-data-manager';
 import { OfflineSyncService } from '../../../services/offline-sync-service';
+import { RemoteWipeService } from '../../../services/remote-wipe-service';
 import { ReprintLog } from '../../../services/reprint-log';
 import { ClearTextSealing } from '../../../testing/store-rig';
 import { SignedIn } from '../issuing-rig';
@@ -55,8 +56,26 @@ export class Device {
   /** The machine signed in, or null. */
   machine: Machine | null = null;
 
-  constructor(readonly server: RunningServer) {
+  constructor(
+    readonly server: RunningServer,
+    /** How this device is known to the back-end: its id, and the machine and token it registered with. */
+    readonly registration: { readonly deviceId: string; readonly machineId: number; readonly token: string },
+  ) {
     this.start();
+  }
+
+  /** Registers the device at the back-end, as a sign-in does (its secret is kept in the store). */
+  async register(): Promise<void> {
+    const { deviceId, machineId, token } = this.registration;
+    await RemoteWipeService.registerDevice(deviceId, machineId, token);
+  }
+
+  /** After a wipe: the app started again on the emptied storage, registered and signed in anew. */
+  async startAfterWipe(machine: Machine): Promise<void> {
+    RemoteWipeService.resetForTests();
+    this.start();
+    await this.register();
+    await this.signIn(machine);
   }
 
   /** The app started (again): every instance made anew over what is kept. */
@@ -87,6 +106,9 @@ export class Device {
     this.sync.baseUrl = this.server.baseUrl;
     this.sync.isOnlineMode = true;
     OfflineSyncService.setInstance(this.sync);
+    const sync = this.sync;
+    const provider = this.provider;
+    RemoteWipeService.installHooks({ uploadBeforeWipe: (ms) => sync.uploadBeforeWipe(ms), currentPrinter: () => provider });
   }
 
   async signIn(machine: Machine): Promise<void> {

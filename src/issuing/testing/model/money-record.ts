@@ -12,6 +12,10 @@ export interface MoneyModel {
   readonly earlierOnBackend: ReadonlySet<string>;
   /** Collections seen stored and unsynced, by id: each must stay stored or reach the back-end. */
   readonly unsyncedSeen: Set<string>;
+  /** Stored records seen ("id|number"): one the back-end has is explained by it after a wipe erased it here. */
+  readonly seenStored: Set<string>;
+  /** Receipts a wipe erased before they were uploaded, counted in its log line. */
+  readonly erasedByWipe: Set<string>;
   /** The latest issue's result, for RETRY. */
   lastIssue: PrintResult | null;
   /** Steps run so far, for the messages of a failure. */
@@ -19,10 +23,14 @@ export interface MoneyModel {
 }
 
 /** What a step showed the collector, to be checked against the store after it. */
-export type Shown = { readonly kind: 'issue'; readonly result: PrintResult; readonly attempted: string | null } | { readonly kind: 'none' };
+export type Shown =
+  | { readonly kind: 'issue'; readonly result: PrintResult; readonly attempted: string | null }
+  /** A wipe ran: its log line counted this many collections erased unsent. */
+  | { readonly kind: 'wipe'; readonly erasedUnsent: number; readonly before: readonly OfflineCollection[] }
+  | { readonly kind: 'none' };
 
 export function newMoneyModel(earlierOnBackend: ReadonlySet<string>): MoneyModel {
-  return { earlierOnBackend, unsyncedSeen: new Set(), lastIssue: null, steps: [] };
+  return { earlierOnBackend, unsyncedSeen: new Set(), seenStored: new Set(), erasedByWipe: new Set(), lastIssue: null, steps: [] };
 }
 
 const generator = new ReceiptGenerator();
@@ -84,6 +92,21 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
   const uploadedIds = new Set(uploaded.map((c) => c.id));
   const trail = `after: ${model.steps.join(' → ')}`;
 
+  // 4, for a wipe: what it erased unsent is what its log line counts; those receipts are gone by it.
+  if (shown.kind === 'wipe') {
+    const erased = [...model.unsyncedSeen].filter((id) => !uploadedIds.has(id));
+    // Counted from the device's side: one the back-end had after all (its answer lost) counts too.
+    // A wipe that says nothing of it (its upload pass failed, say) must have erased nothing unsent.
+    expect(erased.length, `4. the wipe's log line counts what it erased unsent; ${trail}`).toBeLessThanOrEqual(
+      Math.max(0, shown.erasedUnsent),
+    );
+    for (const id of erased) {
+      model.unsyncedSeen.delete(id);
+      const number = shown.before.find((c) => c.id === id)?.receiptNumber;
+      if (number !== undefined) model.erasedByWipe.add(number);
+    }
+  }
+
   // 1. Every receipt on paper has exactly one record, stored or uploaded, with the same number,
   //    lines, total, payer and time.
   const papers = device.papers();
@@ -94,6 +117,7 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
     onPaper.add(number);
     const records = new Map<string, OfflineCollection>();
     for (const c of [...uploaded, ...stored]) if (c.receiptNumber === number) records.set(c.id, c);
+    if (records.size === 0 && model.erasedByWipe.has(number)) continue;
     expect([...records.keys()], `1. receipt ${number} on paper has exactly one record; ${trail}`).toHaveLength(1);
     const [record] = records.values();
     const paid = payerOn(paper.lines);
@@ -113,7 +137,10 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
 
   // 2. Nothing is on the back-end that no paper or stored record explains, and nothing is there twice.
   for (const c of uploaded) {
-    const explained = onPaper.has(c.receiptNumber) || stored.some((s) => s.id === c.id && s.receiptNumber === c.receiptNumber);
+    const explained =
+      onPaper.has(c.receiptNumber) ||
+      model.seenStored.has(`${c.id}|${c.receiptNumber}`) ||
+      stored.some((s) => s.id === c.id && s.receiptNumber === c.receiptNumber);
     expect(explained, `2. ${c.receiptNumber} on the back-end is explained by a paper or a stored record; ${trail}`).toBe(true);
   }
   const numbers = uploaded.map((c) => c.receiptNumber);
@@ -137,5 +164,8 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
     if (uploadedIds.has(id)) model.unsyncedSeen.delete(id);
     else if (!storedIds.has(id)) expect.fail(`4. unsynced ${id} was erased; ${trail}`);
   }
-  for (const c of stored) if (!c.isSynced && !uploadedIds.has(c.id)) model.unsyncedSeen.add(c.id);
+  for (const c of stored) {
+    if (!c.isSynced && !uploadedIds.has(c.id)) model.unsyncedSeen.add(c.id);
+    model.seenStored.add(`${c.id}|${c.receiptNumber}`);
+  }
 }
