@@ -25,7 +25,7 @@ import { appDirectoriesPort } from '../platform/app-directories';
 import { cryptoPort } from '../platform/crypto-port';
 import { deviceInfoPort } from '../platform/device-info';
 import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
-import { FixedDeviceInfo } from '../platform/fakes/fixed-device-info';
+import { FixedDeviceInfo, SAMPLE_BUILD_INFO } from '../platform/fakes/fixed-device-info';
 import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
 import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
@@ -51,7 +51,7 @@ const WIPES = process.env.MODEL_WIPES === '1';
 const DAY_MS = 24 * 3_600_000;
 
 let server: RunningServer;
-let registration: { deviceId: string; machineId: number; token: string };
+const deviceInfo = new FixedDeviceInfo();
 
 beforeAll(async () => {
   server = await startServer();
@@ -67,12 +67,7 @@ beforeAll(async () => {
     },
   ]);
   cryptoPort.install(new ScriptedCrypto());
-  deviceInfoPort.install(new FixedDeviceInfo());
-  registration = {
-    deviceId: await DeviceIdentifierService.getDeviceFingerprint(),
-    machineId: server.seed?.machineId ?? 1,
-    token: firstMachine().token,
-  };
+  deviceInfoPort.install(deviceInfo);
   keyStorePort.install(new MemoryKeyStore());
   appDirectoriesPort.install(new MemoryAppDirectories());
   httpClientPort.install(new LoopbackHttpClient());
@@ -103,6 +98,13 @@ describe('the money record, over random sequences of the whole device', () => {
           RemoteWipeService.resetForTests();
           PrinterProvider.resetCurrentForTests();
           const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
+          // A handset of its own for each sequence: a wipe ordered in one never reaches the next.
+          deviceInfo.info = { ...SAMPLE_BUILD_INFO, serialNumber: `V2S-MODEL-${run}` };
+          const registration = {
+            deviceId: await drive(DeviceIdentifierService.getDeviceFingerprint()),
+            machineId: server.seed?.machineId ?? 1,
+            token: firstMachine().token,
+          };
           const device = new Device(server, registration);
           await drive(device.register());
           await drive(device.signIn(firstMachine()));
