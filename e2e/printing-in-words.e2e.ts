@@ -9,6 +9,7 @@ import {
   settleDialogs,
   signInToCollection,
   storedCollections,
+  failCollectionRemovals,
 } from './helpers';
 
 const payerDialog = (page: Page) => page.getByTestId('client-details-dialog');
@@ -38,25 +39,6 @@ async function readyToPrint(page: Page, backend: Parameters<typeof signInToColle
   await page.getByRole('button', { name: 'FINISH' }).click();
   await payerDialog(page).getByLabel('Jina').fill(name);
   await pauseClock(page);
-}
-
-/**
- * Makes every removal from the device's collection store fail, as a full or broken disk does,
- * until `failCollectionRemovals(page, false)`.
- */
-async function failCollectionRemovals(page: Page, fail: boolean): Promise<void> {
-  await page.evaluate((on) => {
-    const w = window as unknown as { __failRemovals?: boolean; __removalsPatched?: boolean };
-    w.__failRemovals = on;
-    if (w.__removalsPatched) return;
-    w.__removalsPatched = true;
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
-    const remove = IDBObjectStore.prototype.delete;
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (w.__failRemovals && this.name === 'collections') throw new DOMException('The disk is broken', 'UnknownError');
-      return remove.call(this, key);
-    };
-  }, fail);
 }
 
 test('a slow print says what it is doing with the seconds counting, in both dialogs, and no connection snack bar shows', async ({
