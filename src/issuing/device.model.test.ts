@@ -5,15 +5,16 @@
  *
  *   1. Every receipt on paper has exactly one record, stored on the device or on the back-end,
  *      with the same number, lines, total, payer and time as the paper.
- *   2. Nothing is on the back-end that no paper or stored record explains, and nothing is there twice.
+ *   2. Nothing is on the back-end that no paper or stored record explains, nothing is there twice,
+ *      and every receipt is stored under the machine that issued it.
  *   3. Every message the collector is shown ("Nothing was saved", "Print Successful", "still stored")
  *      is true of the store when it is shown.
  *   4. Nothing unsynced is erased, except by a wipe whose log line counts it.
  *
- * (Every receipt stored under the machine that issued it, and deactivations, come with the
- * per-machine sync; their steps go into testing/model/commands.ts. MODEL_SECOND_MACHINE=1 signs
- * in as a second machine too, MODEL_WIPES=1 orders wipes too: each finds a fault still open.) `npm run test:model` runs it longer: MODEL_RUNS and MODEL_STEPS set how many
- * sequences and how many steps each.
+ * Two machines sign in and out on the device. MODEL_WIPES=1 orders wipes too, which still
+ * finds a fault (see testing/model/commands.ts); deactivations are still to come as steps.
+ * `npm run test:model` runs it longer: MODEL_RUNS and MODEL_STEPS set how many sequences and
+ * how many steps each.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
@@ -45,8 +46,7 @@ import { newMoneyModel } from './testing/model/money-record';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 40);
 const STEPS = Number(process.env.MODEL_STEPS ?? 40);
-/** MODEL_SECOND_MACHINE=1: sign-ins as a second machine too; MODEL_WIPES=1: wipe orders too. */
-const SECOND_MACHINE = process.env.MODEL_SECOND_MACHINE === '1';
+/** MODEL_WIPES=1: wipe orders too. */
 const WIPES = process.env.MODEL_WIPES === '1';
 const DAY_MS = 24 * 3_600_000;
 
@@ -89,36 +89,33 @@ describe('the money record, over random sequences of the whole device', () => {
   it(`keeps its invariants after every step (${RUNS} sequences of up to ${STEPS} steps)`, async () => {
     let run = 0;
     await fc.assert(
-      fc.asyncProperty(
-        fc.commands(deviceCommands({ secondMachine: SECOND_MACHINE, wipes: WIPES }), { maxCommands: STEPS, size: 'max' }),
-        async (commands) => {
-          vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-          // Each sequence on days of its own, so no collection id of an earlier one comes back.
-          vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0).getTime() + run++ * 30 * DAY_MS);
-          RemoteWipeService.resetForTests();
-          PrinterProvider.resetCurrentForTests();
-          const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
-          // A handset of its own for each sequence: a wipe ordered in one never reaches the next.
-          deviceInfo.info = { ...SAMPLE_BUILD_INFO, serialNumber: `V2S-MODEL-${run}` };
-          const registration = {
-            deviceId: await drive(DeviceIdentifierService.getDeviceFingerprint()),
-            machineId: server.seed?.machineId ?? 1,
-            token: firstMachine().token,
-          };
-          const device = new Device(server, registration);
-          await drive(device.register());
-          await drive(device.signIn(firstMachine()));
-          try {
-            const model = newMoneyModel(earlier);
-            await fc.asyncModelRun(() => ({ model, real: device }), commands);
-          } finally {
-            device.dispose();
-            resetControllerRegistry();
-            await server.admin.clearFaults();
-            vi.useRealTimers();
-          }
-        },
-      ),
+      fc.asyncProperty(fc.commands(deviceCommands({ wipes: WIPES }), { maxCommands: STEPS, size: 'max' }), async (commands) => {
+        vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+        // Each sequence on days of its own, so no collection id of an earlier one comes back.
+        vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0).getTime() + run++ * 30 * DAY_MS);
+        RemoteWipeService.resetForTests();
+        PrinterProvider.resetCurrentForTests();
+        const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
+        // A handset of its own for each sequence: a wipe ordered in one never reaches the next.
+        deviceInfo.info = { ...SAMPLE_BUILD_INFO, serialNumber: `V2S-MODEL-${run}` };
+        const registration = {
+          deviceId: await drive(DeviceIdentifierService.getDeviceFingerprint()),
+          machineId: server.seed?.machineId ?? 1,
+          token: firstMachine().token,
+        };
+        const device = new Device(server, registration);
+        await drive(device.register());
+        await drive(device.signIn(firstMachine()));
+        try {
+          const model = newMoneyModel(earlier);
+          await fc.asyncModelRun(() => ({ model, real: device }), commands);
+        } finally {
+          device.dispose();
+          resetControllerRegistry();
+          await server.admin.clearFaults();
+          vi.useRealTimers();
+        }
+      }),
       { numRuns: RUNS },
     );
   }, 600_000);

@@ -346,15 +346,11 @@ const payerOf = fc.tuple(
 );
 
 /**
- * Every step, with how often it comes. Two are left out by default, each for a fault the
- * per-machine sync and the wipe are to mend (and then turn on): signing in as the second machine
- * (a receipt waiting at a sign-out is uploaded with the next machine's token, and the back-end
- * holds it twice), and a wipe order (a wipe whose store cannot be read finds "no unsynced
- * collections" and erases a printed receipt unsent).
+ * Every step, with how often it comes. Wipe orders are left out by default, for a fault still
+ * open (and then turned on): a wipe whose store cannot be read erases a printed receipt unsent,
+ * its log line counting nothing ("counting what is left failed").
  */
-export function deviceCommands(
-  options: { secondMachine?: boolean; wipes?: boolean } = {},
-): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
+export function deviceCommands(options: { wipes?: boolean } = {}): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
   return [
     ...(options.wipes === true ? [fc.constant(new OrderWipe())] : []),
     fc.tuple(amounts, payerOf, fc.boolean()).map(([a, p, preview]) => new Issue(a, p, preview)),
@@ -379,7 +375,7 @@ export function deviceCommands(
       .map((state) => new SetStore(state)),
     fc.constant(new Reload()),
     fc.constantFrom(-120, -60, -1, 1, 60, 24 * 60).map((minutes) => new MoveClock(minutes)),
-    fc.nat(options.secondMachine === true ? 1 : 0).map((n) => new SignIn(n)),
+    fc.nat(1).map((n) => new SignIn(n)),
     fc.constant(new SignOut()),
     fc
       .constantFrom<BackendAnswer>('answers', 'answers', 'fails', 'redirects', 'loses the answer', 'answers late')

@@ -4,7 +4,7 @@ import { LocalDateTime } from '../../../core/local-date-time';
 import { resetNavigationService, type NavigationService } from '../../../core/navigation';
 import { OfflineCashCollectionController } from '../../../controllers/offline-cash-collection-controller';
 import { ReceiptHistoryController } from '../../../controllers/receipt-history-controller';
-import { OfflineCollection, OfflineUser } from '../../../models/offline-models';
+import { OfflineCollection, offlineCredentialEntry, OfflineUser } from '../../../models/offline-models';
 import { FakeAppLifecycle } from '../../../platform/fakes/fake-app-lifecycle';
 import { FaultyCollectionStore } from '../../../platform/fakes/faulty-collection-store';
 import { FaultyPreferenceStore } from '../../../platform/fakes/faulty-preference-store';
@@ -126,6 +126,10 @@ export class Device {
       },
     );
     await this.store.saveUser(user);
+    // As an online sign-in leaves it: the machine's token stays for its receipts after a sign-out.
+    await this.store.saveOfflineCredentials(
+      offlineCredentialEntry(machine.username, { passwordSalt: 'c2FsdA==', passwordHash: 'aGFzaA==', passwordIterations: 1 }, user),
+    );
     this.machine = machine;
     this.login.currentUser.value = user;
   }

@@ -67,9 +67,12 @@ function numberOn(lines: readonly string[]): string | null {
   return /^Receipt No: (.+)$/.exec(lines.find((l) => l.startsWith('Receipt No: ')) ?? '')?.[1] ?? null;
 }
 
-async function onBackend(device: Device, model: MoneyModel): Promise<OfflineCollection[]> {
+/** The back-end's records of this run, each with the machine it is stored under. */
+async function onBackend(device: Device, model: MoneyModel): Promise<{ record: OfflineCollection; machine: string }[]> {
   const all = await device.server.admin.collections();
-  return all.filter((c) => !model.earlierOnBackend.has(c.collection_id)).map((c) => OfflineCollection.fromJson(JSON.parse(c.body)));
+  return all
+    .filter((c) => !model.earlierOnBackend.has(c.collection_id))
+    .map((c) => ({ record: OfflineCollection.fromJson(JSON.parse(c.body)), machine: c.machine_name }));
 }
 
 /** The same record: number, lines, total, payer and time. */
@@ -87,7 +90,8 @@ function sameMoney(a: OfflineCollection, b: OfflineCollection): boolean {
 /** Checks the money record's invariants after a step; fails the run, naming the broken one. */
 export async function checkInvariants(device: Device, model: MoneyModel, shown: Shown): Promise<void> {
   const stored = await device.stored();
-  const uploaded = await onBackend(device, model);
+  const books = await onBackend(device, model);
+  const uploaded = books.map((b) => b.record);
   const storedIds = new Set(stored.map((c) => c.id));
   const uploadedIds = new Set(uploaded.map((c) => c.id));
   const trail = `after: ${model.steps.join(' → ')}`;
@@ -135,13 +139,17 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
     }
   }
 
-  // 2. Nothing is on the back-end that no paper or stored record explains, and nothing is there twice.
+  // 2. Nothing is on the back-end that no paper or stored record explains, nothing is there twice,
+  //    and every receipt is stored under the machine that issued it.
   for (const c of uploaded) {
     const explained =
       onPaper.has(c.receiptNumber) ||
       model.seenStored.has(`${c.id}|${c.receiptNumber}`) ||
       stored.some((s) => s.id === c.id && s.receiptNumber === c.receiptNumber);
     expect(explained, `2. ${c.receiptNumber} on the back-end is explained by a paper or a stored record; ${trail}`).toBe(true);
+  }
+  for (const { record, machine } of books) {
+    expect(machine, `2. ${record.receiptNumber} is stored under the machine that issued it; ${trail}`).toBe(record.cashierName);
   }
   const numbers = uploaded.map((c) => c.receiptNumber);
   expect(new Set(numbers).size, `2. nothing twice on the back-end; ${trail}`).toBe(numbers.length);
