@@ -63,6 +63,10 @@ const bans = {
     group: folder('controllers'),
     message: 'Controllers sit above services and providers: take what you need as an option or a start-up hook.',
   },
+  issuing: {
+    group: folder('issuing'),
+    message: 'Issuing (src/issuing) sits above services and providers: controllers and screens use it; take what you need as an option.',
+  },
   services: {
     group: folder('services'),
     message: 'Services are not below this floor: take what you need as an option or a hook handed in at start-up.',
@@ -151,7 +155,7 @@ const restrict = (files, keys) => {
   return { files, rules: { 'no-restricted-imports': ['error', options], 'floors/lazy-imports': ['error', options] } };
 };
 
-const above = ['startUp', 'screens', 'widgets', 'controllers', 'services', 'providers', 'testOnly', 'server'];
+const above = ['startUp', 'screens', 'widgets', 'controllers', 'issuing', 'services', 'providers', 'testOnly', 'server'];
 
 export const floors = [
   { plugins: { floors: floorsPlugin } },
@@ -162,6 +166,7 @@ export const floors = [
   restrict(['src/models/**'], ['ui', 'contracts', 'escpos', 'wire', ...above]),
   restrict(['src/services/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'services')]),
   restrict(['src/providers/**'], ['ui', 'adapters', ...above.filter((key) => key !== 'providers')]),
+  restrict(['src/issuing/**'], ['ui', 'adapters', 'startUp', 'screens', 'widgets', 'controllers', 'testOnly', 'server']),
   restrict(['src/controllers/**'], ['ui', 'adapters', 'startUp', 'screens', 'widgets', 'testOnly', 'server']),
   restrict(['src/screens/**'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/widgets/**'], ['adapters', 'startUp', 'screens', 'testOnly', 'server']),

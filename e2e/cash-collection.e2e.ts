@@ -100,7 +100,8 @@ test.describe('the amount field', () => {
     await chargeSource(page, 'KUCHANGIA ADA YA TAKA', '1.2.3');
     const block = sourceBlock(page, 'KUCHANGIA ADA YA TAKA');
     await expect(block.getByText('Invalid number')).toBeVisible();
-    await expect(block.getByLabel('Amount')).toHaveAccessibleDescription('Invalid number');
+    // It counts 0, and says so.
+    await expect(block.getByLabel('Amount')).toHaveAccessibleDescription('Invalid number: counts Tsh 0.00');
     await expect(block.getByTestId('source-name')).toHaveCSS('color', RED);
 
     await block.getByLabel('Amount').fill('');
@@ -239,7 +240,7 @@ test.describe('previewing and printing', () => {
     expect(stored[0].printedAt).not.toBeNull();
   });
 
-  test('a payer name typed on two lines is on the paper as one line, and the record keeps it as typed', async ({ page, backend }) => {
+  test('a payer name typed on two lines is on the paper as one line, and the record keeps it as printed', async ({ page, backend }) => {
     await signInToCollection(page, backend);
     await chargeSource(page, 'ADA YA TAKA', '1500');
     await openPayerDetails(page, { phone: '0712345678' });
@@ -254,7 +255,7 @@ test.describe('previewing and printing', () => {
     const [printed] = await printedReceipts(page);
     expect(printed.lines).toContain('JINA LA MLIPAJI: Asha Juma');
     expect(printed.lines).toContain('ANUANI: 0712345678');
-    expect((await storedCollections(page))[0].clientName).toBe('Asha\nJuma');
+    expect((await storedCollections(page))[0].clientName).toBe('Asha Juma');
   });
 
   test('printing from the preview with the printer off closes the preview and shows "Printer not ready" over the payer dialog', async ({

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { expect, test } from './fixtures';
-import { openFromDrawer, signIn } from './helpers';
+import { issueReceipt, openFromDrawer, pauseClock, signIn } from './helpers';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist-e2e');
 
@@ -79,6 +79,38 @@ test('offline after one online visit, the screens fetched on demand still open: 
   await printerControl.click();
   await expect(app.getByRole('menuitem', { name: 'USB printer' })).toBeVisible();
   await app.keyboard.press('Escape');
+});
+
+test('offline, with none of the code fetched on demand left in the cache, a receipt still issues and prints', async ({ app, context }) => {
+  await signIn(app);
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await openFromDrawer(app, 'Collection');
+  await expect(app.getByRole('button', { name: 'PICK SOURCES' })).toBeVisible();
+  await context.setOffline(true);
+  // A cache the browser evicted in part, or a first visit that went offline before it filled:
+  // every script the page has not run yet is gone from it.
+  const removed = await app.evaluate(async () => {
+    const ran = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    const gone: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const { pathname } = new URL(request.url);
+        if (pathname.endsWith('.js') && !ran.has(pathname)) {
+          await cache.delete(request);
+          gone.push(pathname);
+        }
+      }
+    }
+    return gone;
+  });
+  expect(removed.length).toBeGreaterThan(0);
+
+  await pauseClock(app);
+  const number = await issueReceipt(app, { sources: [['ADA YA TAKA', '1500']], payer: { name: 'Asha' } });
+  expect(number).toMatch(/^\d{16}$/);
 });
 
 test.describe('without the service worker', () => {

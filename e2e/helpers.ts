@@ -231,3 +231,22 @@ export async function registeredDeviceId(backend: RunningServer): Promise<string
 // ---- Everything the app keeps in the browser ----
 
 export { appStorage, type AppStorage } from './device-storage';
+
+/**
+ * Makes every removal from the device's collection store fail, as a full or broken disk does,
+ * until `failCollectionRemovals(page, false)`.
+ */
+export async function failCollectionRemovals(page: Page, fail: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __failRemovals?: boolean; __removalsPatched?: boolean };
+    w.__failRemovals = on;
+    if (w.__removalsPatched) return;
+    w.__removalsPatched = true;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
+    const remove = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (w.__failRemovals && this.name === 'collections') throw new DOMException('The disk is broken', 'UnknownError');
+      return remove.call(this, key);
+    };
+  }, fail);
+}

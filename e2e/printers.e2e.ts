@@ -92,53 +92,58 @@ test.describe('printer connectors behind the printer service', () => {
   });
 
   for (const { name, api, setup } of PRINTERS) {
-    test(`${name}: the one retry reaches the printer: a write refused mid-receipt is followed by the whole receipt on a new link, without a chooser`, async ({
-      harness: h,
-    }) => {
-      await h.grant(api, setup);
-      await h.start();
-      expect(await h.ready()).toBe(true);
-      await h.arm(api, setup.key, { afterBytes: 150, kind: 'reject' });
+    // A BLE write refused at the first byte is written again in smaller writes on the same link (above).
+    if (api !== 'bluetooth')
+      test(`${name}: the one retry reaches the printer: a write refused at the receipt's first byte is followed by the whole receipt on a new link, without a chooser`, async ({
+        harness: h,
+      }) => {
+        await h.grant(api, setup);
+        await h.start();
+        expect(await h.ready()).toBe(true);
+        // After the stable-connection status request, the receipt's first write is refused.
+        await h.arm(api, setup.key, { afterBytes: 3, kind: 'reject' });
 
-      expect(await h.print('2025011500000001')).toBe(true);
-      const [failed, retried, ...more] = await h.receipts();
-      expect([failed?.outcome, retried?.outcome, more]).toEqual(['failed', 'sent', []]);
-      const printer = await h.report(api, setup.key);
-      // The link was closed behind the refused write; the retry went over a new one, whole.
-      expect(printer.links).toHaveLength(2);
-      expect(holdsRun(printer.links[0] ?? [], retried?.bytes ?? [])).toBe(false);
-      expect(holdsRun(printer.links[1] ?? [], retried?.bytes ?? [])).toBe(true);
-      expect(await h.chooserCalls()).toEqual([]);
-    });
+        expect(await h.print('2025011500000001')).toBe(true);
+        const [failed, retried, ...more] = await h.receipts();
+        expect([failed?.outcome, retried?.outcome, more]).toEqual(['failed', 'sent', []]);
+        const printer = await h.report(api, setup.key);
+        // The link was closed behind the refused write; the retry went over a new one, whole.
+        expect(printer.links).toHaveLength(2);
+        expect(holdsRun(printer.links[0] ?? [], retried?.bytes ?? [])).toBe(false);
+        expect(holdsRun(printer.links[1] ?? [], retried?.bytes ?? [])).toBe(true);
+        expect(await h.chooserCalls()).toEqual([]);
+      });
 
-    test(`${name}: a link lost mid-receipt fails the print, and the printer is reconnected without a chooser once back`, async ({
-      harness: h,
-    }) => {
-      await h.grant(api, setup);
-      await h.start();
-      expect(await h.ready()).toBe(true);
-      await h.arm(api, setup.key, { afterBytes: 150, kind: 'drop' });
+    for (const kind of ['reject', 'drop'] as const) {
+      test(`${name}: a write ${kind === 'reject' ? 'refused' : 'lost with the link'} mid-receipt counts as sent: unconfirmed, never sent again; the next print reconnects without a chooser`, async ({
+        harness: h,
+      }) => {
+        await h.grant(api, setup);
+        await h.start();
+        expect(await h.ready()).toBe(true);
+        await h.arm(api, setup.key, { afterBytes: 150, kind });
 
-      expect(await h.print('2025011500000001')).toBe(false);
-      const failed = await h.receipts();
-      expect(failed.length).toBeGreaterThan(0);
-      expect(failed.every((send) => send.outcome === 'failed')).toBe(true);
-      let printer = await h.report(api, setup.key);
-      // The link was closed behind the failure, and the paper never got the whole receipt.
-      expect(printer.isOpen).toBe(false);
-      expect(printer.links.some((link) => holdsRun(link, failed[0]?.bytes ?? []))).toBe(false);
+        expect(await h.printOutcome('2025011500000001')).toBe('unconfirmed');
+        const [partial, ...more] = await h.receipts();
+        expect([partial?.outcome, more]).toEqual(['failed', []]);
+        let printer = await h.report(api, setup.key);
+        // The link was closed behind the failure; the paper has the start of the receipt, once.
+        expect(printer.isOpen).toBe(false);
+        expect(printer.links[0]?.length).toBeGreaterThanOrEqual(150);
+        expect(holdsRun(printer.links[0] ?? [], (partial?.bytes ?? []).slice(0, 140))).toBe(true);
 
-      await h.bringBack(api, setup.key);
-      await h.passTime(6_000);
-      expect(await h.ready()).toBe(true);
-      expect(await h.print('2025011500000002')).toBe(true);
-      printer = await h.report(api, setup.key);
-      expect(printer.links).toHaveLength(2);
-      const reprint = (await h.receipts()).at(-1);
-      expect(reprint?.outcome).toBe('sent');
-      expect(holdsRun(printer.links[1] ?? [], reprint?.bytes ?? [])).toBe(true);
-      expect(await h.chooserCalls()).toEqual([]);
-    });
+        if (kind === 'drop') await h.bringBack(api, setup.key);
+        await h.passTime(6_000);
+        expect(await h.ready()).toBe(true);
+        expect(await h.print('2025011500000002')).toBe(true);
+        printer = await h.report(api, setup.key);
+        expect(printer.links).toHaveLength(2);
+        const next = (await h.receipts()).at(-1);
+        expect(next?.outcome).toBe('sent');
+        expect(holdsRun(printer.links[1] ?? [], next?.bytes ?? [])).toBe(true);
+        expect(await h.chooserCalls()).toEqual([]);
+      });
+    }
 
     test(`${name}: sent, not confirmed: a receipt whose status request is refused is sent once and is unconfirmed; the next print reconnects`, async ({
       harness: h,

@@ -9,6 +9,7 @@ import {
   settleDialogs,
   signInToCollection,
   storedCollections,
+  failCollectionRemovals,
 } from './helpers';
 
 const payerDialog = (page: Page) => page.getByTestId('client-details-dialog');
@@ -38,25 +39,6 @@ async function readyToPrint(page: Page, backend: Parameters<typeof signInToColle
   await page.getByRole('button', { name: 'FINISH' }).click();
   await payerDialog(page).getByLabel('Jina').fill(name);
   await pauseClock(page);
-}
-
-/**
- * Makes every removal from the device's collection store fail, as a full or broken disk does,
- * until `failCollectionRemovals(page, false)`.
- */
-async function failCollectionRemovals(page: Page, fail: boolean): Promise<void> {
-  await page.evaluate((on) => {
-    const w = window as unknown as { __failRemovals?: boolean; __removalsPatched?: boolean };
-    w.__failRemovals = on;
-    if (w.__removalsPatched) return;
-    w.__removalsPatched = true;
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
-    const remove = IDBObjectStore.prototype.delete;
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (w.__failRemovals && this.name === 'collections') throw new DOMException('The disk is broken', 'UnknownError');
-      return remove.call(this, key);
-    };
-  }, fail);
 }
 
 test('a slow print says what it is doing with the seconds counting, in both dialogs, and no connection snack bar shows', async ({
@@ -147,7 +129,7 @@ test('a printer switched off: the attempts in words, then "Please tap Retry" wit
   ]);
 });
 
-test('a failed print whose collection could not be removed says it is still stored, never "Nothing was saved"; RETRY saves over it', async ({
+test('a failed print whose collection could not be removed says it is still stored, never "Nothing was saved"; RETRY keeps it and saves a new one', async ({
   page,
   backend,
 }) => {
@@ -166,14 +148,19 @@ test('a failed print whose collection could not be removed says it is still stor
   const left = await storedCollections(page);
   expect(left).toEqual([expect.objectContaining({ clientName: 'Chausiku', printedAt: null })]);
 
-  // The retry is the same payer's attempt: it saves over the collection left, under its id. It
-  // comes moments after a quick failure, so it first waits out the 3 s between attempts.
+  // The collection left stays, as the message said: it is uploaded like any other, and the retry
+  // is saved under an id of its own. It comes moments after a quick failure, so it first waits
+  // out the 3 s between attempts.
   await failCollectionRemovals(page, false);
   await setVirtualPrinter(page, { powerOff: false });
   await errorDialog(page).getByRole('button', { name: 'RETRY' }).click();
   await runClockUntil(page, () => successDialog(page).isVisible());
   const [printed] = await printedReceipts(page);
   const stored = await storedCollections(page);
-  expect(stored).toEqual([expect.objectContaining({ id: left[0].id, receiptNumber: printed.barcodes[0] })]);
-  expect(stored[0].printedAt).not.toBeNull();
+  expect(stored).toEqual([
+    expect.objectContaining({ id: left[0].id, receiptNumber: left[0].receiptNumber, printedAt: null }),
+    expect.objectContaining({ receiptNumber: printed.barcodes[0] }),
+  ]);
+  expect(stored[1].id).not.toBe(left[0].id);
+  expect(stored[1].printedAt).not.toBeNull();
 });

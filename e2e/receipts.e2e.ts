@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  chargeSource,
+  failCollectionRemovals,
   issueReceipt,
   openFromDrawer,
   pauseClock,
   printedReceipts,
   runClockUntil,
   setVirtualPrinter,
+  settleDialogs,
   signInToCollection,
   storedCollections,
 } from './helpers';
@@ -54,10 +57,8 @@ test('Receipts lists the receipts newest first, searchable; a receipt shows its 
   const copy = (await printedReceipts(page))[2].lines;
   const original = (await printedReceipts(page))[0].lines;
   expect(copy[3].trim()).toBe('NAKALA');
-  // The date is the collection's, as stored and uploaded: the seconds between its saving and its
-  // printing are not kept.
-  const undated = (lines: string[]) => lines.filter((line) => !line.startsWith('TAREHE: '));
-  expect(undated([...copy.slice(0, 3), ...copy.slice(4)])).toEqual(undated(original));
+  // The date is the collection's, as stored and uploaded, on the original and on the copy alike.
+  expect([...copy.slice(0, 3), ...copy.slice(4)]).toEqual(original);
   const createdAt = String(storedBefore.find((c) => c.receiptNumber === first)?.createdAt);
   const [date, time] = createdAt.split('T');
   const [y, m, d] = date.split('-');
@@ -94,4 +95,49 @@ test('a copy the printer was not ready for says "Please tap Retry" beside RETRY,
   const printed = await printedReceipts(page);
   expect(printed.map((receipt) => receipt.barcodes[0])).toEqual([number, number]);
   await expect(detail(page).getByRole('button', { name: 'REPRINT' })).toBeVisible();
+});
+
+test('a receipt never marked printed says so in the list and the detail; its REPRINT asks first, and the copy says NAKALA', async ({
+  page,
+  backend,
+}) => {
+  await signInToCollection(page, backend);
+  await chargeSource(page, 'ADA YA TAKA', '1500');
+  await page.getByRole('button', { name: 'FINISH' }).click();
+  const payer = page.getByTestId('client-details-dialog');
+  await payer.getByLabel('Jina').fill('Asha Juma');
+  await pauseClock(page);
+  // Not printed, and the rollback cannot remove it: it is kept, never marked printed.
+  await setVirtualPrinter(page, { powerOff: true });
+  await failCollectionRemovals(page, true);
+  await payer.getByRole('button', { name: 'PRINT' }).click();
+  const error = page.getByRole('alertdialog', { name: 'Error' });
+  await runClockUntil(page, () => error.isVisible());
+  await failCollectionRemovals(page, false);
+  await setVirtualPrinter(page, { powerOff: false });
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(500);
+  await payer.getByRole('button', { name: 'CANCEL' }).click();
+  await page.clock.runFor(500);
+
+  await openFromDrawer(page, 'Receipts');
+  await page.clock.runFor(300);
+  const row = page.getByTestId('receipt-row');
+  await expect(row.getByTestId('receipt-row-note')).toHaveText('Not marked printed: the paper may not have come out');
+  await row.tap();
+  await page.clock.runFor(300);
+  await expect(detail(page).getByTestId('receipt-detail-print-state')).toHaveText('Not marked printed: the paper may not have come out');
+
+  await page.clock.runFor(5_000);
+  await detail(page).getByRole('button', { name: 'REPRINT' }).tap();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Not marked printed: the paper may not have come out. Print a copy marked NAKALA?');
+  expect(await printedReceipts(page)).toEqual([]);
+  await question.getByRole('button', { name: 'PRINT COPY' }).tap();
+  // The question fades out on the paused clock; until then the receipt's dialog is hidden behind it.
+  await settleDialogs(page);
+  const reprints = detail(page).getByTestId('receipt-detail-reprints');
+  await runClockUntil(page, async () => (await reprints.textContent()) === 'Reprinted once');
+  const [copy] = await printedReceipts(page);
+  expect(copy.lines[3].trim()).toBe('NAKALA');
 });

@@ -10,7 +10,9 @@ const markerOf = (root) => join(root, 'node_modules', '.package-lock.json');
 const hashFileOf = (root) => join(root, 'node_modules', '.installed-lock.sha256');
 
 function lockHash(root) {
-  return createHash('sha256').update(readFileSync(lockOf(root))).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(lockOf(root)))
+    .digest('hex');
 }
 
 /** True when the packages are missing or were installed from another lock file. */

@@ -1,7 +1,7 @@
 import { Stack } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { resetNavigationService } from '../../src/core/navigation';
-import { Source } from '../../src/models/source-model';
+import { LocalDateTime } from '../../src/core/local-date-time';
 import { FakeAppLifecycle } from '../../src/platform/fakes/fake-app-lifecycle';
 import { printerConnectorPort, type PrinterConnector, type PrinterKind } from '../../src/platform/printer-connector';
 import { createBrowserPrinterConnector } from '../../src/platform/printers/browser-printer-connector';
@@ -44,14 +44,6 @@ function isStatusRequest(bytes: number[]): boolean {
   return bytes.length === STATUS_REQUEST.length && STATUS_REQUEST.every((b, i) => bytes[i] === b);
 }
 
-function source(name: string, amount: number): Source {
-  const s = new Source(name);
-  // Ticked first: a tick reads the (empty) amount field.
-  s.isSummed.value = true;
-  s.updateAmount(amount);
-  return s;
-}
-
 const harness: PrinterHarness = {
   start() {
     const { connector } = createBrowserPrinterConnector({ virtualPrinter: null });
@@ -67,15 +59,16 @@ const harness: PrinterHarness = {
   async printOutcome(receiptNumber) {
     const printer = service();
     if (!(await printer.ensureReadyForPrint())) return 'notPrinted';
-    return printer.printReceiptWithOutcome(
+    return printer.printReceiptWithOutcome({
       receiptNumber,
-      'Zuvora Waste Ltd',
-      [source('Ada ya taka', 1_500)],
-      1_500,
-      'Asha Juma',
-      '0712345678',
-      'Collector One',
-    );
+      companyName: 'Zuvora Waste Ltd',
+      lines: [{ sourceName: 'Ada ya taka', amount: 1_500 }],
+      totalAmount: 1_500,
+      clientName: 'Asha Juma',
+      clientPhone: '0712345678',
+      collectorName: 'Collector One',
+      printedAt: LocalDateTime.now(),
+    });
   },
   state() {
     const printer = service();

@@ -144,7 +144,7 @@ describe("a collection's print lock", () => {
       const held = (id: string) => (locks.isHeld(receiptPrintLockName(id)) ? 'held' : 'free');
       return {
         getCollections: () => store.getCollections(),
-        getCollection: (key) => store.getCollection(key),
+        findCollection: (key) => store.findCollection(key),
         hasCollection: (id) => store.hasCollection(id),
         saveCollection: (c) => (seen.push(`save ${held(c.id)}`), store.saveCollection(c)),
         updateCollection: (match, change) => store.updateCollection(match, (c) => (seen.push(`mark printed ${held(c.id)}`), change(c))),
@@ -192,41 +192,40 @@ describe("a collection's print lock", () => {
     expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_1', 'col_2', id]);
   });
 
-  it.each<[string, string, { isSynced?: boolean; syncError?: string } | null]>([
-    ['not sent yet', 'saves over it', null],
-    ['not sent for want of a token', 'saves over it', { syncError: NO_TOKEN_SYNC_ERROR }],
-    ['uploaded since', 'keeps it and is saved as a new collection', { isSynced: true }],
-    ['sent, its answer lost', 'keeps it and is saved as a new collection', { syncError: 'Request failed (POST /api/collection)' }],
-  ])('with an unprinted attempt left by a failed rollback and %s, a retry %s', async (_, __, sent) => {
-    const d = await device();
-    d.printer.setPowerOff(true);
-    // The save is written, the rollback's write fails.
-    d.collections.failOneWrite(new Error('disk full'), { skip: 1 });
-    expect((await d.issue()).success).toBe(false);
-    const id = d.controller.currentCollectionId.value;
-    const left = (await d.store.getCollections()).find((c) => c.id === id);
-    expect(left?.printedAt).toBeNull();
-    if (sent !== null)
-      await d.store.updateCollection(
-        (c) => c.id === id,
-        (c) => c.copyWith(sent),
-      );
+  it.each<[string, { isSynced?: boolean; syncError?: string } | null]>([
+    ['not sent yet', null],
+    ['not sent for want of a token', { syncError: NO_TOKEN_SYNC_ERROR }],
+    ['uploaded since', { isSynced: true }],
+    ['sent, its answer lost', { syncError: 'Request failed (POST /api/collection)' }],
+  ])(
+    'with an unprinted attempt left by a failed rollback and %s, a retry keeps it (it is uploaded like any other) and is saved as a new collection',
+    async (_, sent) => {
+      const d = await device();
+      d.printer.setPowerOff(true);
+      // The save is written, the rollback's write fails.
+      d.collections.failOneWrite(new Error('disk full'), { skip: 1 });
+      expect((await d.issue()).success).toBe(false);
+      const id = d.controller.currentCollectionId.value;
+      const left = (await d.store.getCollections()).find((c) => c.id === id);
+      expect(left?.printedAt).toBeNull();
+      if (sent !== null)
+        await d.store.updateCollection(
+          (c) => c.id === id,
+          (c) => c.copyWith(sent),
+        );
 
-    d.printer.setPowerOff(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    const retry = await d.issue();
+      d.printer.setPowerOff(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      const retry = await d.issue();
 
-    expect(retry.success).toBe(true);
-    const after = (await d.store.getCollections()).slice(2);
-    if (sent !== null && sent.syncError !== NO_TOKEN_SYNC_ERROR) {
+      expect(retry.success).toBe(true);
+      const after = (await d.store.getCollections()).slice(2);
       expect(after.map((c) => [c.id === id, c.receiptNumber, c.isSynced, c.printedAt !== null])).toEqual([
-        [true, left!.receiptNumber, sent.isSynced ?? false, false],
+        [true, left!.receiptNumber, sent?.isSynced ?? false, false],
         [false, retry.receiptNumber, false, true],
       ]);
-    } else {
-      expect(after.map((c) => [c.id, c.receiptNumber, c.printedAt !== null])).toEqual([[id, retry.receiptNumber, true]]);
-    }
-  });
+    },
+  );
 });
 
 describe('what a failed print says it left on the device', () => {

@@ -28,7 +28,7 @@ const STORES: [string, StoreKind][] = [
     'a store that keeps none',
     (store) => ({
       getCollections: () => store.getCollections(),
-      getCollection: (key) => store.getCollection(key),
+      findCollection: (key) => store.findCollection(key),
       hasCollection: (id) => store.hasCollection(id),
       saveCollection: (c) => store.saveCollection(c),
       updateCollection: (match, change) => store.updateCollection(match, change),

@@ -18,7 +18,7 @@ import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
 import { OfflineLoginController } from './offline-login-controller';
-import { receiptNumberFromUuid } from './receipt-number';
+import { receiptNumberFromUuid } from '../issuing/receipt-number';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
@@ -170,7 +170,7 @@ describe('sources and total', () => {
     ],
     ['the ticked second removed', (c, _a, b) => c.removeSource(b), 1000, 'Total: 1,000.00'],
     ['both removed', (c, a, b) => (c.removeSource(a), c.removeSource(b)), 0, 'Total: 0.00'],
-    ['unreadable text in the first: the total keeps its 1000', (c, a) => type(c, a, '1.2.3'), 3500, 'Total: 3,500.00'],
+    ['unreadable text in the first: it counts 0, and the total follows at once', (c, a) => type(c, a, '1.2.3'), 2500, 'Total: 2,500.00'],
     ['unreadable text, then the next recompute', (c, a, b) => (type(c, a, '1.2.3'), tick(c, b, true)), 2500, 'Total: 2,500.00'],
   ])('with 1000 and 2500 picked, %s', async (_, step, total, text) => {
     const { controller: c } = await setup();
@@ -444,23 +444,23 @@ describe('processAndPrintReceipt: success', () => {
   });
 
   it.each([
-    ['a name on two lines', 'Asha\nJuma', '0712', ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712'], 'Asha\nJuma'],
+    ['a name on two lines', 'Asha\nJuma', '0712', ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712'], 'Asha Juma'],
     [
       'line breaks and tabs in runs',
       '\r\nAsha\t\t\nJuma\n',
       '0712\t345\n',
       ['JINA LA MLIPAJI: Asha Juma', 'ANUANI: 0712 345'],
-      'Asha\t\t\nJuma',
+      'Asha Juma',
     ],
     [
       'a long name over three lines',
       'Mwanaisha\nAbdallah\nMohamed Salim',
       '0712',
       ['JINA LA MLIPAJI:', 'Mwanaisha Abdallah Mohamed Salim', 'ANUANI: 0712'],
-      'Mwanaisha\nAbdallah\nMohamed Salim',
+      'Mwanaisha Abdallah Mohamed Salim',
     ],
   ])(
-    'a payer name or phone with %s prints, each run of line breaks and tabs one blank; the record keeps the text',
+    'a payer name or phone with %s prints, each run of line breaks and tabs one blank, and the record keeps the payer as printed',
     async (_, name, phone, printed, storedName) => {
       const rig = await setup();
       pay(rig.controller, 'ADA YA TAKA', '1000');
@@ -730,7 +730,7 @@ describe('processAndPrintReceipt: nothing to pay', () => {
     const a = pay(c, 'ADA YA TAKA', '1000');
     pay(c, 'UZOAJI WA TAKA', '500');
     type(c, a, '1.2.3');
-    expect(c.totalAmount.value).toBe(1500);
+    expect(c.totalAmount.value).toBe(500);
 
     expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
     const [saved] = await stored(rig);

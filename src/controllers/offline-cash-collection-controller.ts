@@ -1,31 +1,31 @@
 import { controllerRegistry, type Controller } from '../core/controller-registry';
 import { formatReceiptDateTime, formatTime } from '../core/date-format';
-import { debugLog, errorText, logError } from '../core/debug-log';
+import { debugLog, logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
 import type { JsonMap } from '../core/json-read';
 import { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
-import { navigationService } from '../core/navigation';
 import { Observable, ObservableList, watch, type Disposer } from '../core/observable';
-import { singleLineText } from '../core/single-line-text';
 import { TextHolder } from '../core/text-holder';
 import { ageWithin, isAgeWithin } from '../core/time-window';
 import { startUpLoadsMayBegin } from '../core/start-up-loads';
+import { CollectionIdAllocation } from '../issuing/collection-id-allocation';
+import { DEFAULT_COLLECTOR_NAME, DEFAULT_COMPANY_NAME, storedPayerName, storedPayerPhone } from '../issuing/receipt-details-of';
+import { ReceiptIssue, type IssuingStore, type ReceiptPrinter } from '../issuing/receipt-issue';
+import { newReceiptNumber } from '../issuing/receipt-number';
+import { ReceiptToIssue } from '../issuing/receipt-to-issue';
+import type { ReceiptTransaction } from '../issuing/receipt-transaction';
 import { OfflineCollection, OfflineCollectionItem, type OfflineUser } from '../models/offline-models';
 import { sameSource, Source } from '../models/source-model';
 import { InProcessLocks } from '../platform/in-process-locks';
 import { lockPort, type LockPort } from '../platform/locks';
-import { PrintError, PrintResult } from '../providers/print-result';
-import type { PrinterProvider } from '../providers/printer-provider';
+import { PrintError, PrintResult, type CollectionLeft } from '../providers/print-result';
 import { delay } from '../providers/printer-timing';
-import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
+import type { ReceiptDetails } from '../providers/receipt-details';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { IssuingGate } from '../services/issuing-gate';
 import { OfflineSyncService } from '../services/offline-sync-service';
-import { CollectionIdAllocation } from './collection-id-allocation';
 import { OfflineLoginController } from './offline-login-controller';
-import { newReceiptNumber } from './receipt-number';
-import { ReceiptTransaction } from './receipt-transaction';
 
 /** What the collection controller reads of the login controller. */
 export interface LoginControllerView {
@@ -43,14 +43,10 @@ export interface SyncSettings {
   readonly isOnlineMode: boolean;
 }
 
-/** What issuing a receipt needs of the printer service. */
-export type ReceiptPrinter = Pick<PrinterProvider, 'runPrintJob' | 'ensureReadyForPrint' | 'printReceiptWithOutcome'>;
+export type { ReceiptPrinter } from '../issuing/receipt-issue';
 
-/** What the controller needs of the local store: one-record work is done by key. */
-export type CollectionStore = Pick<
-  OfflineDataManager,
-  'getCollections' | 'getCollection' | 'hasCollection' | 'saveCollection' | 'updateCollection' | 'deleteCollection'
->;
+/** What the controller needs of the local store: the list, and the one-record work of an issue. */
+export type CollectionStore = Pick<OfflineDataManager, 'getCollections'> & IssuingStore;
 
 export interface CashCollectionControllerOptions {
   /** Default: the process-wide local store. */
@@ -70,20 +66,14 @@ export interface CashCollectionControllerOptions {
 
 export const DEFAULT_SOURCE_NAMES = ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA'] as const;
 
-const DEFAULT_COLLECTOR_NAME = 'Collector';
-const DEFAULT_COMPANY_NAME = 'Company';
 const PRINT_DEBOUNCE_MS = 3000;
 const DUPLICATE_WINDOW_MS = 60_000;
-const SAVE_ERROR_SNACK_BAR_MS = 3000;
 /** A receipt for the same payer and amounts within this time of the last is asked about first. */
 const REPEAT_WINDOW_MS = 10 * 60_000;
 
 const MSG_PRINT_BUSY = 'Print already in progress. Please wait.';
 const MSG_NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
 const MSG_DUPLICATE = 'This receipt was just printed. Please wait before printing again.';
-const MSG_NO_PAID_SOURCES = 'No paid sources found for printing';
-const MSG_NO_TOTAL = 'Total amount must be greater than 0 for printing';
-const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
 
 /**
  * One collector detail read from the login controller; the default when it is missing, empty or
@@ -97,24 +87,6 @@ function readDetail(read: () => unknown, fallback: string): string {
     logError('Error updating collector details', error);
     return fallback;
   }
-}
-
-function nonEmptyOr(value: string, fallback: string): string {
-  return value.trim() === '' ? fallback : value;
-}
-
-function unhandledOutcome(value: never): never {
-  throw new Error(`Unhandled print outcome: ${String(value)}`);
-}
-
-/**
- * A payer field as the receipt prints it: on one line (each run of line breaks and tabs one
- * blank, ends trimmed), or "N/A" when nothing is left (the printer service refuses a name of
- * blanks, which the record already stores as "Unknown").
- */
-function printedField(text: string): string {
-  const line = singleLineText(text);
-  return line === '' ? 'N/A' : line;
 }
 
 /**
@@ -145,17 +117,20 @@ export class OfflineCashCollectionController implements Controller {
   readonly offlineCollections = new ObservableList<OfflineCollection>();
   readonly unsyncedCount = new Observable(0);
   readonly currentCollectionId = new Observable('');
-  _currentTransaction: ReceiptTransaction | null = null;
   readonly _isPrintLocked = new Observable(false);
   _lastPrintTime: LocalDateTime | null = null;
   _lastPrintedReceiptNumber: string | null = null;
 
   private readonly _findLoginController: () => LoginControllerView | undefined;
-  private readonly _collectionIds: CollectionIdAllocation;
+  private readonly _issue: ReceiptIssue;
   private readonly _issuingGate: IssuingGate;
   private _watches: Disposer[] = [];
-  /** The collection id of the latest printed receipt: never saved over or rolled back. */
-  private _printedCollectionId: string | null = null;
+  /**
+   * The collection id of the latest receipt that stays: printed, or kept after a rollback that
+   * failed ("still stored", "may still be stored"). A retry never saves over it: the paper, a
+   * copy or the message shown may stand for it.
+   */
+  private _keptCollectionId: string | null = null;
   private _loadsStarted = 0;
   private _latestLoadApplied = 0;
   /** The shown collections by id, and how many of them the back-end does not have yet. */
@@ -168,9 +143,14 @@ export class OfflineCashCollectionController implements Controller {
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
     this._issuingGate = options.issuingGate ?? IssuingGate.instance();
     const locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
-    this._collectionIds = new CollectionIdAllocation(locks, {
-      hasCollection: (id) => this._isCollectionIdTaken(id),
-      getCollection: (key) => this._dataManager.getCollection(key),
+    this._issue = new ReceiptIssue(this._dataManager, locks, {
+      saved: (collection) => {
+        this._showStoredCollection(collection);
+        // Kept after a failed print too, so that a retry for the same payer saves under the same id.
+        this.currentCollectionId.value = collection.id;
+      },
+      stored: (collection) => this._showStoredCollection(collection),
+      removed: (id) => this._showRemovedCollection(id),
     });
   }
 
@@ -187,6 +167,14 @@ export class OfflineCashCollectionController implements Controller {
 
   onInit(): void {
     this._watches.push(watch(this.selectedSources, () => this._calculateTotalAmount()));
+    // One reading of every typed amount: the total follows each amount and tick as it changes,
+    // so the screen, FINISH, the preview and the paper never count different amounts.
+    for (const source of this.availableSources.items) {
+      this._watches.push(
+        source.amount.listen(() => this._calculateTotalAmount()),
+        source.isSummed.listen(() => this._calculateTotalAmount()),
+      );
+    }
     void startUpLoadsMayBegin()
       .then(() => this._loadOfflineCollections())
       .catch((error: unknown) => logError('Error loading offline collections', error));
@@ -490,6 +478,15 @@ export class OfflineCashCollectionController implements Controller {
   }
 
   /**
+   * The receipt the preview shows: what would print now, made from the record a print would
+   * save (the preview's number, the current time), by the same rules as the paper.
+   */
+  previewDetails(): ReceiptDetails {
+    const number = this.previewReceiptNumber.value || this.receiptNumber.value;
+    return this._receiptToIssue(number, this._ticked(), LocalDateTime.now()).details;
+  }
+
+  /**
    * Numbers, saves and prints the receipt of the current payer. The collection is stored before
    * the printer is asked, and taken out again when the receipt does not print. Never fails: every
    * outcome is a `PrintResult`.
@@ -512,7 +509,6 @@ export class OfflineCashCollectionController implements Controller {
         this.previewReceiptNumber.value = '';
       }
       this.isProcessing.value = false;
-      this._currentTransaction = null;
       this._releasePrintLock();
     }
   }
@@ -547,76 +543,62 @@ export class OfflineCashCollectionController implements Controller {
   }
 
   private async _issueReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
-    try {
-      // A tick or an amount can have changed without a recompute (unreadable text zeroes the
-      // amount, not the total): the receipt's total must be the sum of its lines.
-      this._calculateTotalAmount();
-      if (this.selectedSources.length === 0 || this.totalAmount.value <= 0) {
-        return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
-      }
-      this._lastPrintTime = LocalDateTime.now();
-      this.isProcessing.value = true;
-      const transaction = new ReceiptTransaction();
-      this._currentTransaction = transaction;
-
-      // The number the collector may have shown the payer in the preview, else a new one.
-      const number = this.previewReceiptNumber.value || OfflineCashCollectionController.generateUniqueReceiptNumber();
-      if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
-      this.receiptNumber.value = number;
-      this._processReceiptDetails();
-
-      // Saved, printed and committed or rolled back under the collection's print lock, as one
-      // print job whose steps the dialogs show.
-      return await printer.runPrintJob(() =>
-        this._collectionIds.issueUnderCollectionId(this._retryCollectionId(), (id) => {
-          transaction.transactionId = id;
-          return this._saveAndPrint(printer, number);
-        }),
-      );
-    } catch (error) {
-      const removed = await this._rollbackTransaction();
-      logError('Receipt processing error', error);
-      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`).withCollectionKept(!removed);
+    // A tick or an amount can have changed without a recompute: the receipt's total must be the sum of its lines.
+    this._calculateTotalAmount();
+    if (this.selectedSources.length === 0 || this.totalAmount.value <= 0) {
+      return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
     }
-  }
+    this._lastPrintTime = LocalDateTime.now();
+    this.isProcessing.value = true;
 
-  /** Save, print, then commit or roll back: all of it under the collection's print lock. */
-  private async _saveAndPrint(printer: ReceiptPrinter, number: string): Promise<PrintResult> {
-    try {
-      await this._saveOfflineCollectionWithTransaction();
+    // The number the collector may have shown the payer in the preview, else a new one.
+    const number = this.previewReceiptNumber.value || OfflineCashCollectionController.generateUniqueReceiptNumber();
+    if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
+    this.receiptNumber.value = number;
+    this._processReceiptDetails();
 
-      const result = await this._printReceiptWithVerification(printer);
-      if (!result.success) return result.withCollectionKept(!(await this._rollbackTransaction()));
-      this._commitTransaction();
+    const receipt = this._receiptToIssue(number, this.paidSources.items, LocalDateTime.now());
+    const { result, savedId } = await this._issue.issue(receipt, printer, this._retryCollectionId());
+    if (result.success || result.collectionLeft === 'stored' || result.collectionLeft === 'mayBeStored') this._keptCollectionId = savedId;
+    if (result.success) {
       this._lastPrintedReceiptNumber = number;
       this.isSaved.value = true;
       this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
-      return result;
-    } catch (error) {
-      const removed = await this._rollbackTransaction();
-      logError('Receipt processing error', error);
-      return PrintResult.failed(PrintError.unknownError, `Failed to process receipt: ${errorText(error)}`).withCollectionKept(!removed);
     }
+    return result;
   }
 
-  /** A retry for the same payer saves over its own unprinted attempt, never over a printed receipt. */
-  _collectionIdForAttempt(): string {
-    return CollectionIdAllocation.collectionIdForAttempt(this.currentCollectionId.value, this._printedCollectionId);
+  /** The receipt of the payer on screen: the record a print saves, with the details its paper prints. */
+  private _receiptToIssue(number: string, paid: readonly Source[], createdAt: LocalDateTime): ReceiptToIssue {
+    const username = this._getCurrentUsername();
+    const metadata: JsonMap = {
+      collectorId: this._getCurrentUserId(),
+      collectorUsername: username,
+      loginMode: this._getCurrentLoginMode(),
+      savedMode: this.isOnlineMode.value ? 'online' : 'offline',
+      // The id the issue takes, under the collection's print lock.
+      transactionId: '',
+    };
+    const collection = new OfflineCollection(
+      '',
+      number,
+      storedPayerName(this.clientNameController.value.text),
+      storedPayerPhone(this.clientPhoneController.value.text),
+      username,
+      paid.map((s) => new OfflineCollectionItem(s.name, s.amount.value, s.isSelected.value, s.isSummed.value)),
+      this.totalAmount.value,
+      createdAt,
+      null,
+      false,
+      null,
+      metadata,
+    );
+    return new ReceiptToIssue(collection, { companyName: this.companyName.value, collectorName: this.collectorName.value });
   }
 
+  /** A retry for the same payer saves over its own attempt that was rolled back, never over a receipt that stays. */
   private _retryCollectionId(): string | null {
-    return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._printedCollectionId);
-  }
-
-  /** A failed look-up fails the save: with nothing known, the id is not free. */
-  private async _isCollectionIdTaken(id: string): Promise<boolean> {
-    try {
-      return await this._dataManager.hasCollection(id);
-    } catch (error) {
-      this._showSaveError(error);
-      logError('Error saving collection', error);
-      throw error;
-    }
+    return CollectionIdAllocation.retryCollectionId(this.currentCollectionId.value, this._keptCollectionId);
   }
 
   _acquirePrintLock(): boolean {
@@ -652,162 +634,40 @@ export class OfflineCashCollectionController implements Controller {
     return true;
   }
 
+  /** The ticked sources with an amount, in the order picked. */
+  private _ticked(): Source[] {
+    return this.selectedSources.items.filter((s) => s.isSummed.value && s.amount.value > 0);
+  }
+
   /** The ticked sources with an amount go on the receipt, in the order picked. */
   _processReceiptDetails(): void {
-    this.paidSources.assignAll(this.selectedSources.items.filter((s) => s.isSummed.value && s.amount.value > 0));
+    this.paidSources.assignAll(this._ticked());
     this.receiptDateTime.value = this.formattedDateTime;
   }
 
-  async _saveOfflineCollectionWithTransaction(): Promise<void> {
-    try {
-      const transaction = this._currentTransaction;
-      if (transaction === null) throw new Error('No active transaction found');
-      const id = transaction.transactionId ?? this._collectionIdForAttempt();
-      transaction.transactionId = id;
+  // The steps of an issue, done by `ReceiptIssue` (issuing/receipt-issue.ts).
 
-      const username = this._getCurrentUsername();
-      const metadata: JsonMap = {
-        collectorId: this._getCurrentUserId(),
-        collectorUsername: username,
-        loginMode: this._getCurrentLoginMode(),
-        savedMode: this.isOnlineMode.value ? 'online' : 'offline',
-        transactionId: id,
-      };
-      const clientName = this.clientNameController.value.text.trim();
-      const collection = new OfflineCollection(
-        id,
-        this.receiptNumber.value,
-        clientName === '' ? 'Unknown' : clientName,
-        this.clientPhoneController.value.text.trim(),
-        username,
-        this.paidSources.items.map((s) => new OfflineCollectionItem(s.name, s.amount.value, s.isSelected.value, s.isSummed.value)),
-        this.totalAmount.value,
-        LocalDateTime.now(),
-        null,
-        false,
-        null,
-        metadata,
-      );
-      await this._dataManager.saveCollection(collection);
-      this._showStoredCollection(collection);
-      this.currentCollectionId.value = id;
-      debugLog(`Collection saved with transaction: ${id}`);
-    } catch (error) {
-      this._showSaveError(error);
-      logError('Error saving collection', error);
-      throw error;
-    }
+  get _currentTransaction(): ReceiptTransaction | null {
+    return this._issue.currentTransaction;
   }
 
-  private _showSaveError(error: unknown): void {
-    navigationService().showSnackBar(`Error saving collection: ${errorText(error)}`, {
-      durationMs: SAVE_ERROR_SNACK_BAR_MS,
-      tone: 'error',
-      position: 'top',
-      title: 'ERROR',
-    });
+  _saveOfflineCollectionWithTransaction(collection: OfflineCollection): Promise<void> {
+    return this._issue.saveCollectionWithTransaction(collection);
   }
 
-  async _printReceiptWithVerification(printer: ReceiptPrinter): Promise<PrintResult> {
-    const number = this.receiptNumber.value;
-    let outcome: ReceiptPrintOutcome;
-    try {
-      if (this.paidSources.length === 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_PAID_SOURCES);
-      if (this.totalAmount.value <= 0) return PrintResult.failed(PrintError.invalidData, MSG_NO_TOTAL);
-      if (!(await printer.ensureReadyForPrint())) return PrintResult.failed(PrintError.connectionLost, MSG_NOT_READY);
-      outcome = await printer.printReceiptWithOutcome(
-        number,
-        nonEmptyOr(this.companyName.value, DEFAULT_COMPANY_NAME),
-        this.paidSources.items,
-        this.totalAmount.value,
-        printedField(this.clientNameController.value.text),
-        printedField(this.clientPhoneController.value.text),
-        nonEmptyOr(this.collectorName.value, DEFAULT_COLLECTOR_NAME),
-      );
-    } catch (error) {
-      logError('Print verification error', error);
-      return PrintResult.failed(PrintError.unknownError, `Print failed: ${errorText(error)}`);
-    }
-    let verified: boolean;
-    switch (outcome) {
-      case 'notPrinted':
-        return PrintResult.failed(PrintError.unknownError);
-      case 'printed':
-        verified = true;
-        break;
-      case 'unconfirmed':
-        // The link took the whole receipt: it may be in the payer's hand, so it is kept.
-        verified = false;
-        debugLog(`Receipt ${number} sent but not confirmed by the printer; kept as printed`);
-        break;
-      default:
-        return unhandledOutcome(outcome);
-    }
-    // The paper is out: from here nothing may turn this into a failure (and a rollback).
-    await this._markCollectionAsPrinted(number, verified);
-    return PrintResult.printed(number, verified);
+  _printReceiptWithVerification(receipt: ReceiptToIssue, printer: ReceiptPrinter): Promise<PrintResult> {
+    return this._issue.printReceiptWithVerification(receipt, printer);
   }
 
-  /**
-   * Records the print on the stored form of the collection, with "printVerified": false when the
-   * printer did not confirm it; a failure is only logged.
-   */
-  async _markCollectionAsPrinted(number: string, verified = true): Promise<void> {
-    try {
-      const now = LocalDateTime.now();
-      let printed: OfflineCollection | null = null;
-      const found = await this._dataManager.updateCollection({ receiptNumber: number }, (stored) => {
-        const metadata: JsonMap = { ...(stored.metadata ?? {}) };
-        const previous = metadata.printCount ?? 0;
-        if (typeof previous !== 'number' || !Number.isInteger(previous)) {
-          throw new Error(`printCount is not an integer: ${JSON.stringify(previous)}`);
-        }
-        metadata.printedAt = now.toIsoString();
-        metadata.printCount = previous + 1;
-        if (!verified) metadata.printVerified = false;
-        printed = stored.copyWith({ printedAt: now, metadata });
-        return printed;
-      });
-      if (!found || printed === null) return;
-      this._showStoredCollection(printed);
-      debugLog(`Collection marked as printed: ${number}`);
-    } catch (error) {
-      logError('Error marking collection as printed', error);
-    }
+  _markCollectionAsPrinted(number: string, verified = true): Promise<void> {
+    return this._issue.markCollectionAsPrinted(number, verified);
   }
 
   _commitTransaction(): void {
-    const transaction = this._currentTransaction;
-    if (transaction === null) return;
-    transaction.markCommitted();
-    this._printedCollectionId = transaction.transactionId;
-    debugLog(`Transaction committed: ${transaction.transactionId}`);
+    this._issue.commitTransaction();
   }
 
-  /**
-   * Takes the attempt's collection out of the store again. True when none of it is stored now;
-   * false when it may still be (the removal failed and a look-up found it or could not tell),
-   * so no failure claims that nothing was saved.
-   */
-  async _rollbackTransaction(): Promise<boolean> {
-    const transaction = this._currentTransaction;
-    if (transaction === null) return true;
-    let removed = false;
-    try {
-      removed = await transaction.rollback(this._dataManager);
-      const id = transaction.transactionId;
-      if (id !== null && !transaction.isCommitted) {
-        // What is shown follows what is stored; a failed removal (e.g. the save never was
-        // written) leaves nothing when the look-up finds nothing.
-        const left = await this._dataManager.getCollection({ id });
-        if (left === null) this._showRemovedCollection(id);
-        else this._showStoredCollection(left);
-        removed = left === null;
-      }
-      debugLog(removed ? 'Transaction rolled back successfully' : 'Transaction rollback left the collection stored');
-    } catch (error) {
-      logError('Transaction rollback failed', error);
-    }
-    return removed;
+  _rollbackTransaction(): Promise<CollectionLeft> {
+    return this._issue.rollbackTransaction();
   }
 }

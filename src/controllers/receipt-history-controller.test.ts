@@ -7,7 +7,7 @@ import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer'
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { ReprintLog } from '../services/reprint-log';
 import type { LoginControllerView } from './offline-cash-collection-controller';
-import { ReceiptHistoryController } from './receipt-history-controller';
+import { receiptPrintState, ReceiptHistoryController } from './receipt-history-controller';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 
@@ -66,9 +66,9 @@ afterEach(() => {
 });
 
 describe('receipts of the last 7 days', () => {
-  it('lists them newest first, leaving out older ones and ones dated after now (the clock set back)', async () => {
+  it('lists them newest first, leaving out older ones; one dated after now (the clock set back since) is listed first', async () => {
     const { controller } = await setup([receipt(1, 30), receipt(2, 7 * 24 + 1), receipt(3, 1), receipt(4, -2), receipt(5, 6 * 24)]);
-    expect(controller.shown().map((c) => c.id)).toEqual(['col_3', 'col_1', 'col_5']);
+    expect(controller.shown().map((c) => c.id)).toEqual(['col_4', 'col_3', 'col_1', 'col_5']);
   });
 
   it.each<[string, string[]]>([
@@ -155,5 +155,42 @@ describe('REPRINT', () => {
     });
     expect(rig.printer.lastReceipt).toBeUndefined();
     expect(rig.controller.reprintCount(first)).toBe(0);
+  });
+});
+
+describe('the clock set back', () => {
+  it('keeps the reprint counts: two copies, the clock an hour back, a third copy counts 3, also after a new load', async () => {
+    const rig = await setup([receipt(1, 1)]);
+    const [first] = rig.controller.shown();
+    for (let i = 0; i < 2; i += 1) {
+      expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({ kind: 'printed' });
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    vi.setSystemTime(new Date(Date.now() - HOUR));
+    expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({ kind: 'printed' });
+    expect(rig.controller.reprintCount(first)).toBe(3);
+    await rig.controller.load();
+    expect(rig.controller.reprintCount(rig.controller.shown()[0])).toBe(3);
+  });
+
+  it('a receipt dated after now is listed and can be reprinted', async () => {
+    const rig = await setup([receipt(1, -1)]);
+    const [ahead] = rig.controller.shown();
+    expect(ahead?.id).toBe('col_1');
+    expect(await settle(rig.controller.reprint(ahead, rig.provider))).toEqual({ kind: 'printed' });
+    expect(rig.controller.reprintCount(ahead)).toBe(1);
+  });
+});
+
+describe('a receipt never marked printed', () => {
+  it('says so, REPRINT asks first, and its copy still says "NAKALA"', async () => {
+    const unmarked = receipt(1, 1).copyWith({ printedAt: null, metadata: { collectorUsername: 'DEMO-001' } });
+    const rig = await setup([unmarked, receipt(2, 2)]);
+    const [first, second] = rig.controller.shown();
+    expect([receiptPrintState(first), receiptPrintState(second)]).toEqual(['Not marked printed: the paper may not have come out', null]);
+    expect(rig.controller.reprintQuestion(first)).toBe('Not marked printed: the paper may not have come out. Print a copy marked NAKALA?');
+    expect(rig.controller.reprintQuestion(second)).toBeNull();
+    expect(await settle(rig.controller.reprint(first, rig.provider))).toEqual({ kind: 'printed' });
+    expect(textLines(rig.printer.lastReceipt!).map((l) => l.text.trim())).toContain('NAKALA');
   });
 });

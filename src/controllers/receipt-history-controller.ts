@@ -5,9 +5,9 @@ import { Observable } from '../core/observable';
 import { unreachable } from '../core/unreachable';
 import { decodeEscPos } from '../escpos/escpos-decoder';
 import type { OfflineCollection } from '../models/offline-models';
-import { Source } from '../models/source-model';
 import type { PrinterProvider } from '../providers/printer-provider';
 import type { ReceiptDetails } from '../providers/receipt-details';
+import { receiptDetailsOf } from '../issuing/receipt-details-of';
 import { ReceiptGenerator } from '../providers/receipt-generator';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { ReprintLog } from '../services/reprint-log';
@@ -20,6 +20,14 @@ export const HISTORY_WINDOW_MS = 7 * 24 * 3_600_000;
 const MSG_NOT_READY = 'Printer not ready. Please tap Retry.';
 const MSG_UNCONFIRMED = 'Copy sent, but the printer did not confirm it. Check the paper.';
 const MSG_FAILED = 'Reprint failed';
+
+/** Said of a receipt whose record was never marked printed, in the list, the detail view and before its REPRINT. */
+export const NOT_MARKED_PRINTED = 'Not marked printed: the paper may not have come out';
+
+/** The receipt's print state as the list and the detail view say it; null for a receipt marked printed. */
+export function receiptPrintState(collection: OfflineCollection): string | null {
+  return collection.printedAt === null ? NOT_MARKED_PRINTED : null;
+}
 
 /** What the list reads of the local store: the collections created at or after a time. */
 export interface ReceiptHistoryStore {
@@ -88,8 +96,8 @@ export class ReceiptHistoryController {
       const now = LocalDateTime.now();
       const since = LocalDateTime.fromEpochMs(now.epochMs - HISTORY_WINDOW_MS);
       const [collections, counts] = await Promise.all([this._store.getCollectionsCreatedSince(since), this._reprints.counts()]);
-      // Dated after now: the clock was set back since; outside the window, as every window here.
-      const inWindow = collections.filter((c) => !c.createdAt.isBefore(since) && !c.createdAt.isAfter(now));
+      // A receipt dated after now (the clock was set back since) is listed too: it is on paper.
+      const inWindow = collections.filter((c) => !c.createdAt.isBefore(since));
       inWindow.sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
       this._listed = inWindow.map((collection) => ({
         collection,
@@ -115,21 +123,26 @@ export class ReceiptHistoryController {
     return list;
   }
 
+  /**
+   * What REPRINT must ask before it prints a copy, or null when it prints at once: a receipt never
+   * marked printed may never have reached the payer, and its copy says "NAKALA" all the same.
+   */
+  reprintQuestion(collection: OfflineCollection): string | null {
+    return collection.printedAt === null ? `${NOT_MARKED_PRINTED}. Print a copy marked NAKALA?` : null;
+  }
+
   reprintCount(collection: OfflineCollection): number {
     return this._counts.get(collection.id) ?? 0;
   }
 
   /** The receipt's text lines as they were printed (its barcode aside). */
   async printedLines(collection: OfflineCollection): Promise<string[]> {
-    const { details, release } = this._details(collection);
     try {
-      const bytes = await this._generator.generateReceipt(...details, collection.createdAt);
+      const bytes = await this._generator.generateReceipt(this.receiptDetails(collection));
       return decodeEscPos(bytes).flatMap((item) => (item.kind === 'text' ? [item.text] : []));
     } catch (error) {
       logError('Error laying out receipt', error);
       return [];
-    } finally {
-      release();
     }
   }
 
@@ -137,11 +150,11 @@ export class ReceiptHistoryController {
   async reprint(collection: OfflineCollection, printer: ReceiptReprinter): Promise<ReprintResult> {
     if (this.isReprinting.value) return { kind: 'failed', message: 'A copy is already printing. Please wait.' };
     this.isReprinting.value = true;
-    const { details, release } = this._details(collection);
+    const details = this.receiptDetails(collection);
     try {
       // One print job, whose steps the dialog shows.
       const outcome = await printer.runPrintJob(async () =>
-        (await printer.ensureReadyForPrint()) ? printer.reprintReceipt(collection.createdAt, ...details) : null,
+        (await printer.ensureReadyForPrint()) ? printer.reprintReceipt(details) : null,
       );
       if (outcome === null) return { kind: 'failed', message: MSG_NOT_READY };
       switch (outcome) {
@@ -161,7 +174,6 @@ export class ReceiptHistoryController {
       logError('Reprint error', error);
       return { kind: 'failed', message: MSG_FAILED };
     } finally {
-      release();
       this.isReprinting.value = false;
     }
   }
@@ -176,27 +188,17 @@ export class ReceiptHistoryController {
   }
 
   /**
-   * The receipt details of a stored collection, as its receipt printed them: an empty payer field
-   * printed "N/A" (the record keeps "Unknown" for an empty name); the company and collector are
-   * the signed-in collector's, whose receipt it is (another collector's receipt shows its user name).
+   * The receipt details of a stored collection, as its receipt printed them. The company and
+   * collector are the signed-in collector's, whose receipt it is (another collector's receipt
+   * shows its user name).
    */
-  private _details(collection: OfflineCollection): { details: ReceiptDetails; release: () => void } {
-    const sources = collection.items.map((item) => {
-      const source = new Source(item.sourceName);
-      source.updateAmount(item.amount);
-      return source;
-    });
+  receiptDetails(collection: OfflineCollection): ReceiptDetails {
     const login = this._findLoginController();
-    const own = login !== undefined && login.isLoggedIn && login.username === collection.cashierName;
-    const details: ReceiptDetails = [
-      collection.receiptNumber,
-      login?.isLoggedIn === true ? login.companyName : 'Company',
-      sources,
-      collection.totalAmount,
-      collection.clientName === 'Unknown' || collection.clientName.trim() === '' ? 'N/A' : collection.clientName,
-      collection.clientPhone.trim() === '' ? 'N/A' : collection.clientPhone,
-      own ? login.getDisplayName() : collection.cashierName,
-    ];
-    return { details, release: () => sources.forEach((s) => s.dispose()) };
+    const signedIn = login !== undefined && login.isLoggedIn;
+    const own = signedIn && login.username === collection.cashierName;
+    return receiptDetailsOf(collection, {
+      companyName: signedIn ? login.companyName : '',
+      collectorName: own ? login.getDisplayName() : collection.cashierName,
+    });
   }
 }

@@ -16,15 +16,16 @@ export interface FontMetrics {
 /** Loads a profile by name; fails when it is unknown or its data is damaged. */
 export type CapabilityProfileLoader = (name: string) => Promise<CapabilityProfile>;
 
-// Loaded on demand: the profile data is its own chunk of the bundle.
-const PROFILE_SOURCES: Readonly<Record<string, () => Promise<{ default: unknown }>>> = {
-  default: () => import('./capability-profiles/default.json'),
+import defaultProfile from './capability-profiles/default.json';
+
+// Part of the code that prints, never fetched on demand: a print offline must not wait on the network.
+const PROFILE_SOURCES: Readonly<Record<string, unknown>> = {
+  default: defaultProfile,
 };
 
 export const loadCapabilityProfile: CapabilityProfileLoader = async (name) => {
-  const source = Object.hasOwn(PROFILE_SOURCES, name) ? PROFILE_SOURCES[name] : undefined;
-  if (source === undefined) throw new Error(`Unknown capability profile: ${name}`);
-  return parseCapabilityProfile((await source()).default);
+  if (!Object.hasOwn(PROFILE_SOURCES, name)) throw new Error(`Unknown capability profile: ${name}`);
+  return parseCapabilityProfile(PROFILE_SOURCES[name]);
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -110,6 +110,16 @@ export class Source {
     return this.amount.value <= 0;
   }
 
+  /**
+   * What the field counts, as shown under it: "Tsh 1,500.00", "Invalid number: counts Tsh 0.00"
+   * for text that cannot be read (it counts 0), or "" when the source is not ticked or counts nothing.
+   */
+  get countedAmountText(): string {
+    if (!this.isSummed.value) return this.hasError ? this.errorMessage : '';
+    if (this.hasError) return `${this.errorMessage}: counts ${formatTsh(0)}`;
+    return this.formattedAmount.value;
+  }
+
   get hasError(): boolean {
     return this._hasError.value;
   }

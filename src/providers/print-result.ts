@@ -12,6 +12,13 @@ export const PrintError = {
 
 export type PrintError = (typeof PrintError)[keyof typeof PrintError];
 
+/**
+ * What a failed attempt left in the store: nothing of it, its collection (taking it out again
+ * failed, and a look-up found it), or perhaps its collection (the store could not tell). What is
+ * or may be stored is kept and uploaded with the others.
+ */
+export type CollectionLeft = 'nothing' | 'stored' | 'mayBeStored';
+
 /** The outcome of one collection's print, as the cash collection screen shows it. */
 export class PrintResult {
   private constructor(
@@ -29,12 +36,16 @@ export class PrintResult {
      */
     readonly printVerified: boolean,
     /**
-     * On a failure after the collection was saved: true when it is still stored on the device
-     * (taking it out again failed), false when nothing of it is stored. Null on success and on a
-     * refusal before anything was saved.
+     * On a failure after the collection was saved: what of it is left in the store. Null on
+     * success and on a refusal before anything was saved.
      */
-    readonly collectionKept: boolean | null,
+    readonly collectionLeft: CollectionLeft | null,
   ) {}
+
+  /** On a failure after the save: true when its collection is or may be stored still; null as `collectionLeft`. */
+  get collectionKept(): boolean | null {
+    return this.collectionLeft === null ? null : this.collectionLeft !== 'nothing';
+  }
 
   static printed(receiptNumber: string, printVerified = true): PrintResult {
     return new PrintResult(true, null, null, receiptNumber, printVerified, null);
@@ -44,9 +55,9 @@ export class PrintResult {
     return new PrintResult(false, error, message, null, false, null);
   }
 
-  /** The same failure, saying whether its collection is still stored. */
-  withCollectionKept(kept: boolean): PrintResult {
+  /** The same failure, saying what of its collection is left in the store. */
+  withCollectionLeft(left: CollectionLeft): PrintResult {
     if (this.success) return this;
-    return new PrintResult(false, this.error, this.message, null, false, kept);
+    return new PrintResult(false, this.error, this.message, null, false, left);
   }
 }

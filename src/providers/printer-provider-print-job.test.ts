@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
-import { Source } from '../models/source-model';
+import { aReceipt } from '../testing/receipt-details-builder';
 import type { PrintStep } from './print-progress';
 import { printerFixture, settle, USB_POS } from './printer-provider-fixture';
 import type { ReceiptDetails } from './receipt-details';
@@ -10,11 +10,7 @@ afterEach(() => {
   deactivateErrorReporting();
 });
 
-function receipt(): ReceiptDetails {
-  const ada = new Source('Ada ya taka');
-  ada.updateAmount(1_500);
-  return ['2025011512345678', 'Zuvora Waste Ltd', [ada], 1_500, 'Asha Juma', '0712345678', 'Collector One'];
-}
+const receipt = (): ReceiptDetails => aReceipt();
 
 function stepText(step: PrintStep | null): string {
   if (step === null) return 'none';
@@ -42,7 +38,7 @@ function jobFixture() {
   });
   // As the collection controller runs it: readiness, then the receipt, as one job.
   const print = () =>
-    settle(f.provider.runPrintJob(async () => (await f.provider.ensureReadyForPrint()) && (await f.provider.printReceipt(...receipt()))));
+    settle(f.provider.runPrintJob(async () => (await f.provider.ensureReadyForPrint()) && (await f.provider.printReceipt(receipt()))));
   return { ...f, steps, starts, print };
 }
 

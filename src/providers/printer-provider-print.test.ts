@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
-import { Source } from '../models/source-model';
+import { aReceipt } from '../testing/receipt-details-builder';
 import { printerFixture, settle, timed, USB_POS } from './printer-provider-fixture';
-import type { ReceiptDetails } from './receipt-details';
+import type { ReceiptDetails, ReceiptLine } from './receipt-details';
 import { ReceiptGenerator } from './receipt-generator';
 
 afterEach(() => {
@@ -11,24 +11,15 @@ afterEach(() => {
   deactivateErrorReporting();
 });
 
-function source(name: string, amount: number): Source {
-  const s = new Source(name);
-  s.updateAmount(amount);
-  return s;
+function source(sourceName: string, amount: number): ReceiptLine {
+  return { sourceName, amount };
 }
 
 function receipt(
-  overrides: Partial<{ receiptNumber: string; sources: Source[]; totalAmount: number; clientName: string }> = {},
+  overrides: Partial<{ receiptNumber: string; sources: ReceiptLine[]; totalAmount: number; clientName: string }> = {},
 ): ReceiptDetails {
-  return [
-    overrides.receiptNumber ?? '2025011512345678',
-    'Zuvora Waste Ltd',
-    overrides.sources ?? [source('Ada ya taka', 1_500), source('Usafi', 0)],
-    overrides.totalAmount ?? 1_500,
-    overrides.clientName ?? 'Asha Juma',
-    '0712345678',
-    'Collector One',
-  ];
+  const { sources, ...rest } = overrides;
+  return aReceipt({ lines: sources ?? [source('Ada ya taka', 1_500), source('Usafi', 0)], ...rest });
 }
 
 /** A provider whose discovery finds one USB receipt printer; optionally already made ready. */
@@ -56,20 +47,18 @@ describe('_validatePrintData', () => {
     ['a total above ten million', { totalAmount: 10_000_000.01 }, 'Amount seems unusually large - please verify'],
     ['all sources at zero', { sources: [source('Ada', 0), source('Usafi', 0)] }, 'No valid source amounts found'],
   ])('refuses %s', (_, overrides, message) => {
-    const [receiptNumber, , sources, totalAmount, clientName] = receipt(overrides);
-    const result = provider()._validatePrintData(sources, receiptNumber, clientName, totalAmount);
+    const result = provider()._validatePrintData(receipt(overrides));
     expect([result.isValid, result.message]).toEqual([false, message]);
   });
 
   it('accepts a total of exactly ten million', () => {
-    const [receiptNumber, , sources, , clientName] = receipt();
-    const result = provider()._validatePrintData(sources, receiptNumber, clientName, 10_000_000);
+    const result = provider()._validatePrintData(receipt({ totalAmount: 10_000_000 }));
     expect([result.isValid, result.message]).toEqual([true, '']);
   });
 
   it('stops invalid details before the printer, in orange, leaving the busy flag alone', async () => {
     const f = await printFixture();
-    expect(await settle(f.provider.printReceipt(...receipt({ totalAmount: 10_000_000.01 })))).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt({ totalAmount: 10_000_000.01 })))).toBe(false);
     expect(f.snackBars()).toEqual(['warning: Amount seems unusually large - please verify']);
     expect(f.connector.calls).toEqual([]);
     expect(f.provider.isLoading).toBe(false);
@@ -114,7 +103,7 @@ describe('ensureReadyForPrint', () => {
 describe('printReceipt', () => {
   it('prints a receipt: one send, then the status request 1.5 seconds later', async () => {
     const f = await printFixture();
-    const { value } = await timed(f.provider.printReceipt(...receipt()));
+    const { value } = await timed(f.provider.printReceipt(receipt()));
 
     expect(value).toBe(true);
     const sends = f.connector.callsOf('send');
@@ -135,7 +124,7 @@ describe('printReceipt', () => {
     const f = await printFixture();
     // First status request: the stable-connection check; then the verification.
     f.connector.queue('status', 'ok', ...failures);
-    expect(await settle(f.provider.printReceiptWithOutcome(...receipt()))).toBe('unconfirmed');
+    expect(await settle(f.provider.printReceiptWithOutcome(receipt()))).toBe('unconfirmed');
     expect(f.connector.receiptSends).toHaveLength(1);
     expect(debugLogLines()).toContain('Print verification failed: EPIPE');
     expect(debugLogLines()).not.toContain('Print verification failed, retrying...');
@@ -147,7 +136,7 @@ describe('printReceipt', () => {
   it('answers no to the yes/no print when the receipt was not confirmed', async () => {
     const f = await printFixture();
     f.connector.queue('status', 'ok', new Error('EPIPE'));
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(false);
     expect(f.connector.receiptSends).toHaveLength(1);
     expect(f.provider.failureCount).toBe(1);
   });
@@ -155,7 +144,7 @@ describe('printReceipt', () => {
   it('reports a failed send, checks readiness and sends again', async () => {
     const f = await printFixture();
     f.connector.queue('send', new Error('USB: transfer stalled'));
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     expect(f.connector.receiptSends).toHaveLength(2);
     expect(debugLogLines()).toContain('Print attempt 1 failed: USB: transfer stalled');
     expect(f.reporting.exceptions.map((e) => [(e.error as Error).message, e.hint])).toEqual([
@@ -166,7 +155,7 @@ describe('printReceipt', () => {
   it('a send not done in 20 seconds is never sent again: its bytes may still reach the paper, so the receipt is unconfirmed', async () => {
     const f = await printFixture();
     f.connector.queue('send', 'hang');
-    const { value } = await timed(f.provider.printReceiptWithOutcome(...receipt()));
+    const { value } = await timed(f.provider.printReceiptWithOutcome(receipt()));
     expect(value).toBe('unconfirmed');
     expect(f.connector.receiptSends).toHaveLength(1);
     expect(f.reporting.exceptions.map((e) => e.hint.phase)).toEqual(['send']);
@@ -190,33 +179,33 @@ describe('printReceipt', () => {
     // The stable-connection check must pass: let the first status request through.
     f.connector.queue('status', 'ok');
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(false);
     expect(f.connector.receiptSends).toHaveLength(1);
   });
 
   it('refuses the receipt printed last within 2 seconds of the previous request, silently', async () => {
     const f = await printFixture();
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     f.connector.calls.length = 0;
     f.navigation.clearSnackBars();
 
     // The print took 1.5 s; the repeat comes 1.9 s after that request.
     await vi.advanceTimersByTimeAsync(400);
-    expect(await f.provider.printReceipt(...receipt())).toBe(false);
+    expect(await f.provider.printReceipt(receipt())).toBe(false);
     expect([f.connector.calls, f.snackBars(), f.provider.isLoading]).toEqual([[], [], false]);
 
     await vi.advanceTimersByTimeAsync(100);
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     expect(f.connector.receiptSends).toHaveLength(1);
   });
 
   it('lets a refused request for another receipt restart the 2 seconds', async () => {
     const f = await printFixture();
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(await settle(f.provider.printReceipt(...receipt({ receiptNumber: 'bad|number' })))).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt({ receiptNumber: 'bad|number' })))).toBe(false);
     await vi.advanceTimersByTimeAsync(1_500);
-    expect(await f.provider.printReceipt(...receipt())).toBe(false);
+    expect(await f.provider.printReceipt(receipt())).toBe(false);
   });
 
   it('gives up after three failed builds, 500 ms apart', async () => {
@@ -226,7 +215,7 @@ describe('printReceipt', () => {
       return Promise.reject(new Error('profile store unreadable'));
     };
     const f = await printFixture({ receiptGenerator: new ReceiptGenerator(loadProfile) });
-    expect(await settle(f.provider.printReceipt(...receipt()), 300_000, 10)).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt()), 300_000, 10)).toBe(false);
 
     // Each build loads the profile twice (one retry at once); the builds are 500 ms apart.
     expect(loads.map((t) => t - loads[0])).toEqual([0, 0, 500, 500, 1_000, 1_000]);
@@ -246,14 +235,14 @@ describe('printReceipt', () => {
     let calls = 0;
     vi.spyOn(generator, 'generateReceipt').mockImplementation(async (...args) => (++calls === 1 ? [0x1b, 0x40] : real(...args)));
     const f = await printFixture({ receiptGenerator: generator });
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     expect(debugLogLines()).toContain('Receipt generation attempt 1 failed: Receipt data validation failed');
     expect(debugLogLines()).toContain('Receipt generation successful on attempt 2');
   });
 
   it('answers no with "Please connect to a printer first" when there is no printer', async () => {
     const f = printerFixture();
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(false);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(false);
     expect(f.snackBars()).toEqual(['info: Printing receipt...', 'error: Please connect to a printer first']);
     expect(f.provider.isLoading).toBe(false);
   });
@@ -261,7 +250,7 @@ describe('printReceipt', () => {
   it('connects to a known printer by itself although its own job holds the busy flag', async () => {
     const f = await printFixture({ ready: false });
     await settle(f.provider.discoverPrinters());
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     expect(debugLogLines()).not.toContain('Connection attempt blocked - already connecting');
     expect(f.connector.receiptSends).toHaveLength(1);
   });
@@ -305,9 +294,9 @@ describe('a clock set back', () => {
 
   it('the 2 s duplicate guard counts as expired: the receipt printed last prints again', async () => {
     const f = await printFixture();
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     setBack(HOUR);
-    expect(await settle(f.provider.printReceipt(...receipt()))).toBe(true);
+    expect(await settle(f.provider.printReceipt(receipt()))).toBe(true);
     expect(f.connector.receiptSends).toHaveLength(2);
   });
 });

@@ -1,28 +1,25 @@
 import { debugLog, errorText, logError } from '../core/debug-log';
-import { LocalDateTime } from '../core/local-date-time';
-import { navigationService, type NavigationService, type SnackBarTone } from '../core/navigation';
+import { navigationService, type NavigationService } from '../core/navigation';
 import { Observable } from '../core/observable';
 import { isWithinWindow } from '../core/time-window';
 import { captureException, recordBreadcrumb } from '../core/observability/error-reporting';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
-import type { Source } from '../models/source-model';
 import { appLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { printerConnectorPort, type DiscoveredPrinter, type PrinterConnector, type PrinterKind } from '../platform/printer-connector';
-import type { EscPosBuilder } from '../escpos/escpos-builder';
-import type { LineStyle } from '../escpos/line-style';
-import { layOutPlainText } from './plain-text-layout';
-import type { PrintProgress, PrintStep } from './print-progress';
+import type { PrintProgress } from './print-progress';
+import { SNACK_BAR_COLOURS, type SnackBarColour } from './printer-snack-bar-colours';
 import { connectInputOf, filterAndDeduplicateDevices, isThermalPrinter, linkKindOf } from './printer-discovery';
 import { delay, PrinterTimeoutError, withTimeout } from './printer-timing';
 import type { ReceiptDetails } from './receipt-details';
 import { ReceiptGenerator } from './receipt-generator';
+import { PRINT_JOB_TIMINGS, reasonOf, ReceiptPrintJob } from './receipt-print-job';
 import type { ReceiptPrintOutcome } from './receipt-print-outcome';
 import { ValidationResult } from './validation-result';
 
 /** ESC/POS DLE EOT 1: the real-time printer status request. Nothing is read back. */
 export const STATUS_REQUEST: readonly number[] = [0x10, 0x04, 0x01];
 
-/** Time limits and waits, in milliseconds. */
+/** Time limits and waits, in milliseconds (the print job's among them). */
 export const PRINTER_TIMINGS = {
   cacheMs: 600_000,
   discoveryIdleMs: 20_000,
@@ -33,38 +30,17 @@ export const PRINTER_TIMINGS = {
   heartbeatMs: 30_000,
   reconnectSettleMs: 800,
   readinessMs: 5_000,
-  duplicateGuardMs: 2_000,
-  buildRetryMs: 500,
-  sendMs: 20_000,
-  verifyDelayMs: 1_500,
-  resendDelayMs: 1_000,
-  reconnectResendDelayMs: 500,
+  ...PRINT_JOB_TIMINGS,
 } as const;
 
 const MAX_HEALTH_FAILURES = 5;
 const RECONNECT_ATTEMPTS = 3;
-const BUILD_ATTEMPTS = 3;
-const SEND_ATTEMPTS = 2;
-const MAX_RECEIPT_AMOUNT = 10_000_000;
 const SNACK_BAR_MS = 3_000;
 const CONNECT_TIMEOUT_REASON = 'Connection timeout - check printer power and cables';
 
-export type SnackBarColour = 'green' | 'red' | 'grey' | 'orange' | 'blue';
-
-// Shades dark enough for the snack bar's white text to read in sunlight (4.5:1 or more).
-const SNACK_BAR_COLOURS: Record<SnackBarColour, { tone: SnackBarTone; backgroundColor: string }> = {
-  green: { tone: 'success', backgroundColor: '#2e7d32' },
-  red: { tone: 'error', backgroundColor: '#c62828' },
-  grey: { tone: 'info', backgroundColor: '#616161' },
-  orange: { tone: 'warning', backgroundColor: '#ad5700' },
-  blue: { tone: 'info', backgroundColor: '#1565c0' },
-};
+export type { SnackBarColour } from './printer-snack-bar-colours';
 
 export type PrinterListener = () => void;
-
-function sameStep(a: PrintStep, b: PrintStep): boolean {
-  return a.kind === b.kind && ('attempt' in a ? a.attempt : 0) === ('attempt' in b ? b.attempt : 0);
-}
 
 export interface PrinterProviderOptions {
   /** Default: the installed printer connector port. */
@@ -81,16 +57,6 @@ export interface PrinterProviderOptions {
  * ("busy"), only those during a reconnection ("reconnecting"), or none (the reconnection's own).
  */
 type ConnectGuard = 'busy' | 'reconnecting' | 'none';
-
-/** The text after the error's last colon, trimmed: the part a collector can act on. */
-function unhandled(value: never): never {
-  throw new Error(`Unhandled print outcome: ${String(value)}`);
-}
-
-function reasonOf(error: unknown): string {
-  const text = errorText(error);
-  return text.slice(text.lastIndexOf(':') + 1).trim();
-}
 
 /**
  * The link to one thermal receipt printer: finds printers over USB and Bluetooth, connects to
@@ -150,9 +116,6 @@ export class PrinterProvider {
   private _failureCount = 0;
   private _sessionActive = false;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastPrintedReceipt: string | null = null;
-  private _lastPrintAttempt: number | null = null;
-  private _printingReport = false;
 
   private readonly _listeners = new Set<PrinterListener>();
   private _stopLifecycle: (() => void) | null = null;
@@ -161,12 +124,14 @@ export class PrinterProvider {
   private readonly _lifecycleOverride: AppLifecycle | undefined;
   private readonly _navigation: () => NavigationService;
   private readonly _generator: ReceiptGenerator;
+  private readonly _job: ReceiptPrintJob;
 
   constructor(options: PrinterProviderOptions = {}) {
     this._connectorOverride = options.connector;
     this._lifecycleOverride = options.lifecycle;
     this._navigation = options.navigation ?? navigationService;
     this._generator = options.receiptGenerator ?? new ReceiptGenerator();
+    this._job = new ReceiptPrintJob(this, this._generator);
     const previous = PrinterProvider._current;
     PrinterProvider._current = this;
     const user = PrinterProvider._sessionUserId;
@@ -227,7 +192,7 @@ export class PrinterProvider {
 
   get lastPrintedReceipt(): string | null {
     this._track();
-    return this._lastPrintedReceipt;
+    return this._job.lastPrintedReceipt;
   }
 
   private _track(): void {
@@ -269,7 +234,7 @@ export class PrinterProvider {
   _showSnackBar(text: string, colour: SnackBarColour, aboutConnection = false): void {
     const navigation = this._navigation();
     if (navigation.currentScreen === undefined) return;
-    if (aboutConnection && this._printJobs > 0) return;
+    if (aboutConnection && this._job.isRunning) return;
     const { tone, backgroundColor } = SNACK_BAR_COLOURS[colour];
     // A progress message ("Printing receipt...") gives way to whatever follows it, so it never
     // lingers after the outcome; other messages queue, so none is lost.
@@ -283,7 +248,7 @@ export class PrinterProvider {
   /** Connection messages shown or queued; a print job takes them off, so none shows beside its outcome. */
   private _connectionSnackBarIds: number[] = [];
 
-  private _dismissConnectionSnackBars(): void {
+  _dismissConnectionSnackBars(): void {
     const navigation = this._navigation();
     for (const id of this._connectionSnackBarIds.splice(0)) navigation.dismissSnackBar(id);
   }
@@ -470,7 +435,7 @@ export class PrinterProvider {
     try {
       for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
         debugLog(`Reconnection attempt ${attempt}/${RECONNECT_ATTEMPTS}`);
-        this._setPrintStep({ kind: 'connecting', attempt, of: RECONNECT_ATTEMPTS });
+        this._job.setStep({ kind: 'connecting', attempt, of: RECONNECT_ATTEMPTS });
         if (attempt > 1) await delay(2 ** (attempt - 1) * 1000);
         await this._forceDisconnect();
         await delay(PRINTER_TIMINGS.reconnectSettleMs);
@@ -590,38 +555,18 @@ export class PrinterProvider {
   // ---- Print job ----
 
   /** The receipt print running now, step by step; null while none runs. */
-  readonly printProgress = new Observable<PrintProgress | null>(null);
-  private _printJobs = 0;
-
-  /**
-   * Runs one receipt print (the readiness check and the print) as one job: its steps show in
-   * `printProgress`, and connection snack bars are left out while it runs (those still shown or
-   * queued from before are taken off). Jobs inside a job are part of it.
-   */
-  async runPrintJob<T>(job: () => Promise<T>): Promise<T> {
-    if (this._printJobs === 0) {
-      this._dismissConnectionSnackBars();
-      this.printProgress.value = { step: { kind: 'checking' }, startedAt: Date.now() };
-    }
-    this._printJobs += 1;
-    try {
-      return await job();
-    } finally {
-      this._printJobs -= 1;
-      if (this._printJobs === 0) this.printProgress.value = null;
-    }
+  get printProgress(): Observable<PrintProgress | null> {
+    return this._job.printProgress;
   }
 
-  /** The running job's next step; outside a job (a report, a check of its own) nothing changes. */
-  private _setPrintStep(step: PrintStep): void {
-    const progress = this.printProgress.value;
-    if (this._printJobs === 0 || progress === null || sameStep(progress.step, step)) return;
-    this.printProgress.value = { step, startedAt: progress.startedAt };
+  /** One receipt print (the readiness check and the print) as one job, shown step by step. */
+  runPrintJob<T>(job: () => Promise<T>): Promise<T> {
+    return this._job.run(job);
   }
 
   /** Yes when a printer is selected, connected and took a status request (or did so < 5 s ago). */
   async ensureReadyForPrint(): Promise<boolean> {
-    this._setPrintStep({ kind: 'checking' });
+    this._job.setStep({ kind: 'checking' });
     if (this._isConnected && this._isRecent(this._lastPrinterCheck, PRINTER_TIMINGS.readinessMs)) return true;
     try {
       recordBreadcrumb('ensureReadyForPrint');
@@ -647,262 +592,48 @@ export class PrinterProvider {
    * Prints one receipt. Yes only when the receipt was built, sent, and the status request after
    * the send was taken; no means it may not have printed. Never fails.
    */
-  async printReceipt(...details: ReceiptDetails): Promise<boolean> {
-    return (await this.printReceiptWithOutcome(...details)) === 'printed';
+  async printReceipt(details: ReceiptDetails): Promise<boolean> {
+    return (await this.printReceiptWithOutcome(details)) === 'printed';
   }
 
   /**
-   * Prints one receipt and tells apart a receipt the printer confirmed, one the link took whole
-   * but whose status request failed ("unconfirmed": it may be on paper, and is never sent again),
-   * and one that did not get through. Never fails.
+   * Prints one receipt and tells apart a receipt the printer confirmed, one the link took in
+   * whole or in part but did not confirm ("unconfirmed": it may be on paper, and is never sent
+   * again), and one that did not get through. Never fails.
    */
-  async printReceiptWithOutcome(...details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
-    return this._printReceiptJob(details, null);
+  printReceiptWithOutcome(details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
+    return this._job.printReceipt(details, false);
   }
 
   /**
-   * Prints a copy of a receipt printed before: its own number and date (`originalDate`) and
-   * "NAKALA" under the header, through the same checks, send and retries as a receipt. Nothing
-   * is stored or changed. Never fails.
+   * Prints a copy of a receipt printed before: its own number and date and "NAKALA" under the
+   * header, through the same checks, send and retries as a receipt. Nothing is stored. Never fails.
    */
-  async reprintReceipt(originalDate: LocalDateTime, ...details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
-    debugLog(`Reprinting receipt ${details[0]}`);
-    return this._printReceiptJob(details, originalDate);
+  reprintReceipt(details: ReceiptDetails): Promise<ReceiptPrintOutcome> {
+    debugLog(`Reprinting receipt ${details.receiptNumber}`);
+    return this._job.printReceipt(details, true);
   }
 
-  /** A receipt, or with `copyOf` (the original date) a copy of one. */
-  private async _printReceiptJob(details: ReceiptDetails, copyOf: LocalDateTime | null): Promise<ReceiptPrintOutcome> {
-    const [receiptNumber, , sources, totalAmount, clientName] = details;
-    if (receiptNumber === this._lastPrintedReceipt && this._isRecent(this._lastPrintAttempt, PRINTER_TIMINGS.duplicateGuardMs)) {
-      return 'notPrinted';
-    }
-    this._lastPrintAttempt = Date.now();
-
-    const validation = this._validatePrintData(sources, receiptNumber, clientName, totalAmount);
-    if (!validation.isValid) {
-      this._showSnackBar(validation.message, 'orange');
-      return 'notPrinted';
-    }
-
-    this.setLoading(true);
-    this._showSnackBar('Printing receipt...', 'blue');
-    try {
-      if (!(await this._ensureStableConnection())) {
-        this.setLoading(false);
-        return 'notPrinted';
-      }
-      const bytes = await this._buildReceipt(details, copyOf);
-      if (bytes === null) {
-        this._showSnackBar(`Receipt generation failed after ${BUILD_ATTEMPTS} attempts`, 'red');
-        this.setLoading(false);
-        return 'notPrinted';
-      }
-      const outcome = await this._printWithRetry(bytes);
-      switch (outcome) {
-        case 'printed':
-          this._lastPrintedReceipt = receiptNumber;
-          this._failureCount = 0;
-          this._showSnackBar('Receipt printed successfully', 'green');
-          break;
-        case 'unconfirmed':
-          // On paper, as far as anyone can tell: the duplicate guard holds it like a printed one.
-          this._lastPrintedReceipt = receiptNumber;
-          this._failureCount += 1;
-          break;
-        case 'notPrinted':
-          this._failureCount += 1;
-          break;
-        default:
-          return unhandled(outcome);
-      }
-      this.setLoading(false);
-      return outcome;
-    } catch (error) {
-      this._failureCount += 1;
-      logError('Printing error', error);
-      this._showSnackBar(`Printing failed: ${reasonOf(error)}`, 'red');
-      this.setLoading(false);
-      return 'notPrinted';
-    }
+  /** The report text as plain lines, on the same link; see `ReceiptPrintJob.printReport`. Never fails. */
+  printReport(lines: readonly string[]): Promise<boolean> {
+    return this._job.printReport(lines);
   }
 
-  /**
-   * Prints the report text as plain left-aligned lines, through the same readiness check, send
-   * with retry and failure snack bars as a receipt. Yes only when it was sent and the status
-   * request after it was taken. A second request while one runs (a second tap on PRINT) is
-   * refused. Never fails.
-   */
-  async printReport(lines: readonly string[]): Promise<boolean> {
-    if (this._printingReport) {
-      debugLog('Report print refused - already printing');
-      return false;
-    }
-    this._printingReport = true;
-    this.setLoading(true);
-    this._showSnackBar('Printing report...', 'blue');
-    try {
-      if (!(await this._ensureStableConnection())) return false;
-      // A report is no money record: one the printer did not confirm counts as failed (and is not sent twice).
-      if ((await this._printWithRetry(layOutPlainText(lines))) === 'printed') {
-        this._failureCount = 0;
-        this._showSnackBar('Report printed successfully', 'green');
-        return true;
-      }
-      this._failureCount += 1;
-      this._showSnackBar('Report printing failed - check the printer', 'red');
-      return false;
-    } catch (error) {
-      this._failureCount += 1;
-      logError('Printing error', error);
-      this._showSnackBar(`Printing failed: ${reasonOf(error)}`, 'red');
-      return false;
-    } finally {
-      this._printingReport = false;
-      this.setLoading(false);
-    }
+  _validatePrintData(details: ReceiptDetails): ValidationResult {
+    return this._job.validate(details);
   }
 
-  /** Up to three attempts, 500 ms apart; null when all failed. */
-  private async _buildReceipt(details: ReceiptDetails, copyOf: LocalDateTime | null): Promise<number[] | null> {
-    for (let attempt = 1; attempt <= BUILD_ATTEMPTS; attempt++) {
-      try {
-        const bytes =
-          copyOf === null
-            ? await this.generateReceipt(...details, LocalDateTime.now())
-            : await this._generator.generateReceiptCopy(...details, copyOf);
-        if (bytes.length === 0) throw new Error('Generated receipt data is empty');
-        if (!this._validateReceiptData(bytes)) throw new Error('Receipt data validation failed');
-        debugLog(`Receipt generation successful on attempt ${attempt}`);
-        return bytes;
-      } catch (error) {
-        logError(`Receipt generation attempt ${attempt} failed`, error);
-        if (attempt < BUILD_ATTEMPTS) await delay(PRINTER_TIMINGS.buildRetryMs);
-      }
-    }
-    return null;
+  _printWithRetry(bytes: readonly number[]): Promise<ReceiptPrintOutcome> {
+    return this._job.printWithRetry(bytes);
   }
 
-  /** The first rule the details break, else the valid result. */
-  _validatePrintData(sources: readonly Source[], receiptNumber: string, clientName: string, totalAmount: number): ValidationResult {
-    if (sources.length === 0) return ValidationResult.invalid('No items to print on receipt');
-    if (!(totalAmount > 0)) return ValidationResult.invalid('Invalid receipt amount: must be greater than 0');
-    if (receiptNumber.trim() === '') return ValidationResult.invalid('Receipt number is required');
-    if (clientName.trim() === '') return ValidationResult.invalid('Client name is required');
-    if (!this._validateBarcodeData(receiptNumber)) {
-      return ValidationResult.invalid('Receipt number contains invalid characters for barcode');
-    }
-    if (!(totalAmount <= MAX_RECEIPT_AMOUNT)) return ValidationResult.invalid('Amount seems unusually large - please verify');
-    if (!sources.some((source) => source.amount.value > 0)) return ValidationResult.invalid('No valid source amounts found');
-    return ValidationResult.valid;
+  _verifyPrintCompletion(): Promise<boolean> {
+    return this._job.verifyPrintCompletion();
   }
-
-  /**
-   * Sends the receipt, then the status request 1.5 s later. A send that fails is retried once,
-   * over a link made ready again (the connectors close a link after a failed write). A receipt
-   * the link took, or may still take (a send past its time limit), is never sent again: it is
-   * "unconfirmed" then, as when its status request fails.
-   */
-  async _printWithRetry(bytes: readonly number[]): Promise<ReceiptPrintOutcome> {
-    const data = Uint8Array.from(bytes);
-    for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
-      this._setPrintStep({ kind: 'sending', attempt, of: SEND_ATTEMPTS });
-      this.notifyListeners();
-      try {
-        await this._sendReceipt(data);
-      } catch (error) {
-        logError(`Print attempt ${attempt} failed`, error);
-        this._linkFailed();
-        // A send past its time limit is not stopped: its bytes may still reach the paper.
-        if (error instanceof PrinterTimeoutError) return this._notConfirmed(attempt);
-        if (attempt === SEND_ATTEMPTS) return 'notPrinted';
-        if (!(await this.ensureReadyForPrint())) return 'notPrinted';
-        await delay(PRINTER_TIMINGS.reconnectResendDelayMs);
-        continue;
-      }
-      this._setPrintStep({ kind: 'confirming' });
-      await delay(PRINTER_TIMINGS.verifyDelayMs);
-      if (await this._verifyPrintCompletion()) {
-        debugLog(`Print successful on attempt ${attempt}`);
-        return 'printed';
-      }
-      this._linkFailed();
-      return this._notConfirmed(attempt);
-    }
-    return 'notPrinted';
-  }
-
-  private _notConfirmed(attempt: number): ReceiptPrintOutcome {
-    debugLog(`Print not confirmed on attempt ${attempt}: the receipt is not sent again`);
-    return 'unconfirmed';
-  }
-
-  /**
-   * A write of the print job failed: the link it went over is closed, so the next readiness
-   * check reconnects instead of trusting a check made moments before.
-   */
-  private _linkFailed(): void {
-    if (!this._isConnected) return;
-    this._isConnected = false;
-    this.notifyListeners();
-  }
-
-  private async _sendReceipt(data: Uint8Array): Promise<void> {
-    try {
-      const printer = this._selectedPrinter;
-      if (printer === null) throw new Error('No printer selected');
-      await withTimeout(
-        this._connector.send(linkKindOf(printer), data),
-        PRINTER_TIMINGS.sendMs,
-        `send timeout after ${PRINTER_TIMINGS.sendMs / 1000} seconds`,
-      );
-    } catch (error) {
-      captureException(error, CAPTURE_HINTS.printerSend);
-      throw error;
-    }
-  }
-
-  /** The status request within 3 seconds: proves the link still takes bytes, not that paper came out. */
-  async _verifyPrintCompletion(): Promise<boolean> {
-    try {
-      const printer = this._selectedPrinter;
-      if (printer === null) throw new Error('No printer selected');
-      await this._sendStatusRequest(printer);
-      return true;
-    } catch (error) {
-      logError('Print verification failed', error);
-      return false;
-    }
-  }
-
-  // ---- Receipt layout ----
 
   /** The receipt as ESC/POS bytes. */
-  generateReceipt(...details: [...ReceiptDetails, printedAt: LocalDateTime]): Promise<number[]> {
-    return this._generator.generateReceipt(...details);
-  }
-
-  _addTextSafely(builder: EscPosBuilder, text: string, style: LineStyle): number[] {
-    return this._generator._addTextSafely(builder, text, style);
-  }
-
-  _addCenteredTextSafely(builder: EscPosBuilder, text: string, style: LineStyle): number[] {
-    return this._generator._addCenteredTextSafely(builder, text, style);
-  }
-
-  _centerTextManually(text: string): string {
-    return this._generator._centerTextManually(text);
-  }
-
-  _addNameLine(builder: EscPosBuilder, clientName: string): number[] {
-    return this._generator._addNameLine(builder, clientName);
-  }
-
-  _formatAmount(amount: number): string {
-    return this._generator._formatAmount(amount);
-  }
-
-  _generateBarcode(builder: EscPosBuilder, receiptNumber: string, receiptBytes: number[]): Promise<boolean> {
-    return this._generator._generateBarcode(builder, receiptNumber, receiptBytes);
+  generateReceipt(details: ReceiptDetails): Promise<number[]> {
+    return this._generator.generateReceipt(details);
   }
 
   _validateBarcodeData(receiptNumber: string): boolean {
@@ -911,6 +642,38 @@ export class PrinterProvider {
 
   _validateReceiptData(bytes: ArrayLike<number>): boolean {
     return this._generator._validateReceiptData(bytes);
+  }
+
+  // ---- The link, as the print job uses it ----
+
+  async _sendBytes(data: Uint8Array): Promise<void> {
+    const printer = this._selectedPrinter;
+    if (printer === null) throw new Error('No printer selected');
+    await this._connector.send(linkKindOf(printer), data);
+  }
+
+  async _sendStatusRequestNow(): Promise<void> {
+    const printer = this._selectedPrinter;
+    if (printer === null) throw new Error('No printer selected');
+    await this._sendStatusRequest(printer);
+  }
+
+  /**
+   * A write of the print job failed: the link it went over is closed, so the next readiness
+   * check reconnects instead of trusting a check made moments before.
+   */
+  _linkFailed(): void {
+    if (!this._isConnected) return;
+    this._isConnected = false;
+    this.notifyListeners();
+  }
+
+  _countFailure(): void {
+    this._failureCount += 1;
+  }
+
+  _clearFailures(): void {
+    this._failureCount = 0;
   }
 
   private _isRecent(time: number | null, withinMs: number): boolean {

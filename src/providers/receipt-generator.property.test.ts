@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
-import { Source } from '../models/source-model';
 import { decodeEscPos, type DecodedItem } from '../escpos/escpos-decoder';
 import { ReceiptGenerator } from './receipt-generator';
 
@@ -41,15 +40,20 @@ describe('generateReceipt with any details', () => {
         name,
         name,
         async (number, company, lines, sum, client, phone, collector) => {
-          const paid = lines.map(([n, a]) => {
-            const s = new Source(n);
-            s.updateAmount(a);
-            return s;
-          });
-          try {
+          const paid = lines.map(([sourceName, amount]) => ({ sourceName, amount }));
+          {
             let bytes: number[];
             try {
-              bytes = await generator.generateReceipt(number, company, paid, sum, client, phone, collector, PRINTED_AT);
+              bytes = await generator.generateReceipt({
+                receiptNumber: number,
+                companyName: company,
+                lines: paid,
+                totalAmount: sum,
+                clientName: client,
+                clientPhone: phone,
+                collectorName: collector,
+                printedAt: PRINTED_AT,
+              });
             } catch (error) {
               expect(STATED_FAILURES.some((f) => f.test((error as Error).message))).toBe(true);
               return;
@@ -62,8 +66,6 @@ describe('generateReceipt with any details', () => {
               expect(printed).toContain(`Receipt No: ${number}`);
               expect(items.filter((i) => i.kind === 'barcode').map((b) => b.kind === 'barcode' && b.data)).toEqual([number]);
             }
-          } finally {
-            for (const s of paid) s.dispose();
           }
         },
       ),

@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
-import { Source } from '../models/source-model';
 import type { CapabilityProfile, CapabilityProfileLoader } from '../escpos/capability-profile';
 import { decodeEscPos, type DecodedItem } from '../escpos/escpos-decoder';
 import { renderReceipt } from '../escpos/receipt-renderer';
 import { readPaperBarcode } from '../escpos/testing/paper-barcode-reader';
-import type { ReceiptDetails } from './receipt-details';
+import type { ReceiptDetails, ReceiptLine } from './receipt-details';
 import { ReceiptGenerator } from './receipt-generator';
 
 const hex = (text: string): number[] =>
@@ -17,27 +16,26 @@ const hex = (text: string): number[] =>
 
 const PRINTED_AT = LocalDateTime.local(2025, 1, 15, 9, 30, 5);
 
-function source(name: string, amount: number): Source {
-  const s = new Source(name);
-  s.updateAmount(amount);
-  return s;
+function source(sourceName: string, amount: number): ReceiptLine {
+  return { sourceName, amount };
 }
 
 function details(
   overrides: Partial<Record<'receiptNumber' | 'companyName' | 'clientName' | 'clientPhone' | 'collectorName', string>> & {
-    sources?: Source[];
+    sources?: ReceiptLine[];
     totalAmount?: number;
   } = {},
 ): ReceiptDetails {
-  return [
-    overrides.receiptNumber ?? '1234567890123456',
-    overrides.companyName ?? 'Kilumo Waste Services',
-    overrides.sources ?? [source('Ada ya Taka', 1500), source('Ada ya Soko', 0), source('Ushuru wa Huduma', 2500.5)],
-    overrides.totalAmount ?? 4000.5,
-    overrides.clientName ?? 'Amina Juma',
-    overrides.clientPhone ?? '0712345678',
-    overrides.collectorName ?? 'Juma Hassan',
-  ];
+  return {
+    receiptNumber: overrides.receiptNumber ?? '1234567890123456',
+    companyName: overrides.companyName ?? 'Kilumo Waste Services',
+    lines: overrides.sources ?? [source('Ada ya Taka', 1500), source('Ada ya Soko', 0), source('Ushuru wa Huduma', 2500.5)],
+    totalAmount: overrides.totalAmount ?? 4000.5,
+    clientName: overrides.clientName ?? 'Amina Juma',
+    clientPhone: overrides.clientPhone ?? '0712345678',
+    collectorName: overrides.collectorName ?? 'Juma Hassan',
+    printedAt: PRINTED_AT,
+  };
 }
 
 /** One text per printed item: the line, "<feed n>" or "<CODE128 data>". */
@@ -51,7 +49,7 @@ function printed(items: readonly DecodedItem[]): string[] {
 }
 
 async function generate(d: ReceiptDetails = details(), generator = new ReceiptGenerator()): Promise<number[]> {
-  return generator.generateReceipt(...d, PRINTED_AT);
+  return generator.generateReceipt(d);
 }
 
 // Every text line opens with ESC $ 0 0 and closes its commands with FS . before the text.
@@ -205,7 +203,7 @@ describe('generateReceipt', () => {
 describe('a copy of a receipt', () => {
   it('is the receipt of the given date with "NAKALA" centred in bold under the header, and nothing else changed', async () => {
     const original = printed(decodeEscPos(await generate()));
-    const copyItems = decodeEscPos(await new ReceiptGenerator().generateReceiptCopy(...details(), PRINTED_AT));
+    const copyItems = decodeEscPos(await new ReceiptGenerator().generateReceiptCopy(details()));
     const copy = printed(copyItems);
     expect(copy.slice(0, 3)).toEqual(original.slice(0, 3));
     expect(copy[3]).toBe(`${' '.repeat(13)}NAKALA`);

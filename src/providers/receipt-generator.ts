@@ -1,6 +1,5 @@
 import { debugLog, logError } from '../core/debug-log';
 import { formatReceiptDateTime } from '../core/date-format';
-import type { LocalDateTime } from '../core/local-date-time';
 import { formatAmount } from '../core/money';
 import { loadCapabilityProfile, type CapabilityProfileLoader } from '../escpos/capability-profile';
 import { EscPosBuilder } from '../escpos/escpos-builder';
@@ -29,26 +28,26 @@ function characters(text: string): string[] {
 export class ReceiptGenerator {
   constructor(private readonly _loadProfile: CapabilityProfileLoader = loadCapabilityProfile) {}
 
-  async generateReceipt(...details: [...ReceiptDetails, printedAt: LocalDateTime]): Promise<number[]> {
+  async generateReceipt(details: ReceiptDetails): Promise<number[]> {
     return this._generate(details, false);
   }
 
   /**
    * A copy of a receipt printed before, for a torn or faded one: the same receipt with its own
-   * number and date (`printedAt`), and "NAKALA" (copy) under the header.
+   * number and date, and "NAKALA" (copy) under the header.
    */
-  async generateReceiptCopy(...details: [...ReceiptDetails, printedAt: LocalDateTime]): Promise<number[]> {
+  async generateReceiptCopy(details: ReceiptDetails): Promise<number[]> {
     return this._generate(details, true);
   }
 
-  private async _generate(details: [...ReceiptDetails, printedAt: LocalDateTime], copy: boolean): Promise<number[]> {
-    const [receiptNumber, companyName, sources, totalAmount, clientName, clientPhone, collectorName, printedAt] = details;
+  private async _generate(details: ReceiptDetails, copy: boolean): Promise<number[]> {
+    const { receiptNumber, companyName, lines, totalAmount, clientName, clientPhone, collectorName, printedAt } = details;
     try {
       if (!this._validateBarcodeData(receiptNumber)) {
         throw new Error(`Invalid receipt number format for barcode: ${receiptNumber}`);
       }
       // Written as "not above 0" so that a total that is not a number is refused too.
-      if (sources.length === 0 || !(totalAmount > 0)) throw new Error('Invalid receipt data: no items or zero amount');
+      if (lines.length === 0 || !(totalAmount > 0)) throw new Error('Invalid receipt data: no items or zero amount');
       await this._loadCapabilityProfile();
 
       const builder = new EscPosBuilder();
@@ -64,9 +63,8 @@ export class ReceiptGenerator {
       add(this._addTextSafely(builder, `Receipt No: ${receiptNumber}`, boldStyle));
       add(this._addTextSafely(builder, companyName.toUpperCase(), boldStyle));
       add(this._addTextSafely(builder, '==================', boldStyle));
-      for (const source of sources) {
-        const amount = source.amount.value;
-        if (amount > 0) add(this._addTextSafely(builder, `${source.name}: Tsh ${this._formatAmount(amount)}`, boldStyle));
+      for (const { sourceName, amount } of lines) {
+        if (amount > 0) add(this._addTextSafely(builder, `${sourceName}: Tsh ${this._formatAmount(amount)}`, boldStyle));
       }
       add(builder.feed(1));
       add(this._addTextSafely(builder, `JUMLA: Tsh ${this._formatAmount(totalAmount)}`, boldStyle));

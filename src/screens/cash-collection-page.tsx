@@ -112,9 +112,7 @@ const SourceInputField = observer(function SourceInputField({
         }}
         error={hasError}
         // What the source counts, as read from the text ("1.500" counts Tsh 1.50), under its field.
-        helperText={
-          hasError ? source.errorMessage : summed && source.formattedAmount.value !== '' ? source.formattedAmount.value : undefined
-        }
+        helperText={source.countedAmountText || undefined}
         fullWidth
         sx={{ mt: 1 }}
         slotProps={{
@@ -226,7 +224,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
     } else {
       _showErrorDialog(
         result.message ?? PRINT_FAILED,
-        keptCollectionText(result.collectionKept),
+        keptCollectionText(result.collectionLeft),
         result.error === PrintError.connectionLost,
       );
     }

@@ -19,8 +19,9 @@ describe('a print in words', () => {
   });
 
   it.each([
-    [false, 'Nothing was saved. You can print again.'],
-    [true, 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.'],
+    ['nothing' as const, 'Nothing was saved. You can print again.'],
+    ['stored' as const, 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.'],
+    ['mayBeStored' as const, 'The collection may still be stored on this device: it is kept and will be uploaded with the others.'],
     [null, null],
   ])('a failure that kept the collection (%s) says "%s"', (kept, text) => {
     expect(keptCollectionText(kept)).toBe(text);

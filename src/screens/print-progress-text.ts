@@ -1,3 +1,4 @@
+import type { CollectionLeft } from '../providers/print-result';
 import type { PrintProgress } from '../providers/print-progress';
 
 /** Whole seconds since the job began; 0 when the clock was set back since. */
@@ -27,9 +28,17 @@ export function printProgressText(progress: PrintProgress, now: number): string 
 }
 
 /** What a failed print left on the device, said under its reason; null when the failure did not get that far. */
-export function keptCollectionText(collectionKept: boolean | null): string | null {
-  if (collectionKept === null) return null;
-  return collectionKept
-    ? 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.'
-    : 'Nothing was saved. You can print again.';
+export function keptCollectionText(left: CollectionLeft | null): string | null {
+  switch (left) {
+    case null:
+      return null;
+    case 'nothing':
+      return 'Nothing was saved. You can print again.';
+    case 'stored':
+      return 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.';
+    case 'mayBeStored':
+      return 'The collection may still be stored on this device: it is kept and will be uploaded with the others.';
+    default:
+      return left satisfies never;
+  }
 }

@@ -2,11 +2,12 @@ import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Di
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { logError } from '../core/debug-log';
-import type { ReceiptHistoryController, ReprintResult } from '../controllers/receipt-history-controller';
+import { receiptPrintState, type ReceiptHistoryController, type ReprintResult } from '../controllers/receipt-history-controller';
 import type { OfflineCollection } from '../models/offline-models';
 import type { PrinterProvider } from '../providers/printer-provider';
 import { useBackLayer } from '../widgets/use-back-layer';
 import { PrintProgressLine } from './print-progress-line';
+import { RepeatReceiptDialog } from './repeat-receipt-dialog';
 
 const BUTTON = { minHeight: 48, minWidth: 96, fontWeight: 'bold', fontSize: 16 } as const;
 
@@ -30,9 +31,12 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
 }) {
   const [lines, setLines] = useState<string[]>([]);
   const [outcome, setOutcome] = useState<ReprintResult | null>(null);
+  // The question REPRINT asks first of a receipt never marked printed.
+  const [question, setQuestion] = useState<string | null>(null);
   const reprinting = controller.isReprinting.value;
   // A copy on its way to the printer keeps the dialog open.
   useBackLayer(collection !== null, onClose, () => controller.isReprinting.value);
+  useBackLayer(question !== null, () => setQuestion(null));
 
   useEffect(() => {
     setOutcome(null);
@@ -52,6 +56,13 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
     if (collection === null) return;
     setOutcome(await controller.reprint(collection, printer));
   };
+  const startReprint = (): void => {
+    if (collection === null) return;
+    const asked = controller.reprintQuestion(collection);
+    if (asked !== null) setQuestion(asked);
+    else void reprint().catch((error: unknown) => logError('Reprint failed', error));
+  };
+  const printState = collection === null ? null : receiptPrintState(collection);
 
   return (
     <Dialog
@@ -78,6 +89,11 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
             <span data-testid="receipt-detail-reprints">{reprintText(controller.reprintCount(collection))}</span>
           </Typography>
         )}
+        {printState !== null && (
+          <Typography variant="body2" color="warning.dark" sx={{ mb: 1, fontWeight: 'bold' }} data-testid="receipt-detail-print-state">
+            {printState}
+          </Typography>
+        )}
         <Box
           component="pre"
           data-testid="receipt-detail-lines"
@@ -98,12 +114,7 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
         <Button onClick={onClose} disabled={reprinting} sx={BUTTON}>
           CLOSE
         </Button>
-        <Button
-          variant="contained"
-          onClick={() => void reprint().catch((error: unknown) => logError('Reprint failed', error))}
-          disabled={reprinting}
-          sx={BUTTON}
-        >
+        <Button variant="contained" onClick={startReprint} disabled={reprinting} sx={BUTTON}>
           {/* After a failed copy ("Please tap Retry") the same button tries that copy again. */}
           {reprinting ? (
             <CircularProgress size={22} color="inherit" aria-label="Reprinting" />
@@ -114,6 +125,15 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
           )}
         </Button>
       </DialogActions>
+      <RepeatReceiptDialog
+        question={question}
+        printLabel="PRINT COPY"
+        onCancel={() => setQuestion(null)}
+        onPrint={() => {
+          setQuestion(null);
+          void reprint().catch((error: unknown) => logError('Reprint failed', error));
+        }}
+      />
     </Dialog>
   );
 });

@@ -2,6 +2,7 @@ import { Box, type Theme } from '@mui/material';
 import { useState, type UIEvent } from 'react';
 import { formatDateTimeMinutes } from '../core/date-format';
 import { formatTsh } from '../core/money';
+import { receiptPrintState } from '../controllers/receipt-history-controller';
 import type { OfflineCollection } from '../models/offline-models';
 
 /** Every row is this tall, so the list draws only the rows in view. */
@@ -15,6 +16,7 @@ const OVERSCAN = 6;
  */
 function ReceiptRow({ collection, top, onOpen }: { collection: OfflineCollection; top: number; onOpen: () => void }) {
   const waiting = !collection.isSynced;
+  const notes = [receiptPrintState(collection), waiting ? collection.syncError : null].filter((note) => note !== null).join(' · ');
   // The list item holds the row's place; the button inside it fills it.
   return (
     <div role="listitem" className="receipt-row" style={{ top }}>
@@ -29,7 +31,11 @@ function ReceiptRow({ collection, top, onOpen }: { collection: OfflineCollection
           </span>
           <span className={waiting ? 'receipt-waiting' : 'receipt-uploaded'}>{waiting ? 'Waiting' : 'Uploaded'}</span>
         </span>
-        {waiting && collection.syncError !== null && <span className="receipt-error">{collection.syncError}</span>}
+        {notes !== '' && (
+          <span className="receipt-error" data-testid="receipt-row-note">
+            {notes}
+          </span>
+        )}
       </button>
     </div>
   );

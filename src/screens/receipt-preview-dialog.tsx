@@ -49,7 +49,9 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
   onPrint,
 }: ReceiptPreviewDialogProps) {
   const processing = controller.isProcessing.value;
-  const paid = controller.selectedSources.items.filter((source) => source.isSummed.value && source.amount.value > 0);
+  // What would print now, by the paper's rules; the payer's fields left empty stay empty here.
+  const details = controller.previewDetails();
+  const typed = (text: string, printed: string): string => (text.trim() === '' ? '' : printed);
   return (
     <>
       <DialogTitle id="receipt-preview-title">Receipt Preview</DialogTitle>
@@ -64,17 +66,17 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
       >
         <Line text={COUNCIL_NAME} />
         {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
-        <Line text={`Receipt No: ${controller.previewReceiptNumber.value || controller.receiptNumber.value}`} />
-        <Line text={controller.companyName.value} />
+        <Line text={`Receipt No: ${details.receiptNumber}`} />
+        <Line text={details.companyName} />
         <Line text={DOUBLE_RULE} />
-        {paid.map((source) => (
-          <Line key={source.id} text={`${source.name}: ${Source.formatCurrency(source.amount.value)}`} />
+        {details.lines.map((line, i) => (
+          <Line key={`${i}:${line.sourceName}`} text={`${line.sourceName}: ${Source.formatCurrency(line.amount)}`} />
         ))}
-        <Line text={`JUMLA: ${Source.formatCurrency(controller.totalAmount.value)}`} bold />
+        <Line text={`JUMLA: ${Source.formatCurrency(details.totalAmount)}`} bold />
         <Line text={DOUBLE_RULE} />
-        <Line text={`JINA LA MLIPAJI: ${controller.clientNameController.value.text}`} />
-        <Line text={`ANUANI: ${controller.clientPhoneController.value.text}`} />
-        <Line text={`MPOKEAJI: ${controller.collectorName.value}`} />
+        <Line text={`JINA LA MLIPAJI: ${typed(controller.clientNameController.value.text, details.clientName)}`} />
+        <Line text={`ANUANI: ${typed(controller.clientPhoneController.value.text, details.clientPhone)}`} />
+        <Line text={`MPOKEAJI: ${details.collectorName}`} />
         <Line text={SINGLE_RULE} />
         <Line text={`TAREHE: ${controller.formattedDateTime}`} />
         <Line text="HII NI STAKABADHI HALALI YA FEDHA ILIYOLIPWA" />

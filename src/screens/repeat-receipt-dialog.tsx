@@ -3,16 +3,21 @@ import { ACTION_RED } from './collection-dialog-buttons';
 
 const BUTTON = { minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 } as const;
 
-/** Asked before a receipt that repeats the last one (same payer and amounts, a few minutes ago). */
+/**
+ * Asked before a print that may not be wanted: a receipt that repeats the last one (same payer
+ * and amounts, a few minutes ago), or a copy of a receipt that was never marked printed.
+ */
 export function RepeatReceiptDialog({
   question,
   onCancel,
   onPrint,
+  printLabel = 'PRINT ANOTHER',
 }: {
   /** The question; null while the dialog is closed. */
   question: string | null;
   onCancel: () => void;
   onPrint: () => void;
+  printLabel?: string;
 }) {
   return (
     <Dialog open={question !== null} onClose={onCancel} role="alertdialog" aria-labelledby="repeat-receipt-question">
@@ -31,7 +36,7 @@ export function RepeatReceiptDialog({
           onClick={onPrint}
           sx={{ ...BUTTON, color: '#ffffff', backgroundColor: ACTION_RED, '&:hover': { backgroundColor: ACTION_RED } }}
         >
-          PRINT ANOTHER
+          {printLabel}
         </Button>
       </DialogActions>
     </Dialog>

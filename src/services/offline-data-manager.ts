@@ -191,6 +191,16 @@ export class OfflineDataManager {
     }
   }
 
+  /**
+   * The stored collection with the id, or the first with the receipt number; none when it is not
+   * stored (or its entry cannot be read as one). A failed read passes on: it is never "not there",
+   * for a look-up that decides a rollback or what the collector is told.
+   */
+  async findCollection(key: CollectionKey): Promise<OfflineCollection | null> {
+    const entry = await this._collections.get(key);
+    return entry === null ? null : (this._readable([entry])[0] ?? null);
+  }
+
   /** Whether an entry, readable or not, is stored under the id. A failed read passes on: nothing is known then. */
   async hasCollection(id: string): Promise<boolean> {
     return (await this._collections.get({ id })) !== null;

@@ -4,6 +4,7 @@ import type { FaultMode, FaultSpec } from '../../server';
 import { debugLogLines } from '../core/debug-log';
 import { OfflineCashCollectionController, type ReceiptPrinter } from '../controllers/offline-cash-collection-controller';
 import type { OfflineCollection } from '../models/offline-models';
+import type { ReceiptDetails } from '../providers/receipt-details';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { demoSignedIn, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
 
@@ -24,7 +25,7 @@ class GatedPrinter implements ReceiptPrinter {
     return true;
   }
 
-  printReceiptWithOutcome(receiptNumber: string): Promise<ReceiptPrintOutcome> {
+  printReceiptWithOutcome({ receiptNumber }: ReceiptDetails): Promise<ReceiptPrintOutcome> {
     return new Promise((resolve) => {
       this._finish = (printed) => {
         if (printed) this.printed.push(receiptNumber);

@@ -48,8 +48,8 @@ export class ReprintLog {
       const kept: Record<string, Entry> = {};
       for (const [id, entry] of Object.entries(entries)) {
         const last = LocalDateTime.tryParse(entry.last);
-        const age = last === null ? -1 : now.differenceMs(last);
-        if (age >= 0 && age < KEEP_MS) kept[id] = entry;
+        // A count dated after now (the clock was set back since) is kept: only age drops a count.
+        if (last !== null && now.differenceMs(last) < KEEP_MS) kept[id] = entry;
       }
       const count = (kept[collectionId]?.count ?? 0) + 1;
       kept[collectionId] = { count, last: now.toIsoString() };

@@ -1,4 +1,10 @@
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterConnector, PrinterKind } from '../printer-connector';
+import {
+  PrinterSendError,
+  type DiscoveredPrinter,
+  type PrinterConnectInput,
+  type PrinterConnector,
+  type PrinterKind,
+} from '../printer-connector';
 
 /**
  * How one scripted operation ends: completes ("ok"), never completes ("hang"), fails with the
@@ -127,7 +133,12 @@ export class ScriptedPrinterConnector implements PrinterConnector {
     const outcome = this._queues.get(op)?.shift() ?? this._always.get(op) ?? 'ok';
     if (outcome === 'ok') return;
     if (outcome === 'hang') return never();
-    if (outcome instanceof Error) throw outcome;
+    // A scripted send error took none of the bytes, unless it says otherwise (a PrinterSendError).
+    if (outcome instanceof Error) {
+      throw (op === 'send' || op === 'status') && !(outcome instanceof PrinterSendError)
+        ? new PrinterSendError(outcome.message, 0)
+        : outcome;
+    }
     await wait(outcome.delayMs);
   }
 }

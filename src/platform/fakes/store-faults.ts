@@ -10,17 +10,24 @@ export class StoreFaults {
   failedWrites = 0;
   failedReads = 0;
   private _oneWriteFailure: { skip: number; error: Error } | null = null;
+  private _givesOut: { after: number; error: Error } | null = null;
   private readonly _nextWriteFailures: Error[] = [];
 
   /** Every fault off: the store works again. */
   heal(): void {
     this.writeFailure = null;
     this.readFailure = null;
+    this._givesOut = null;
   }
 
   /** After `skip` more changes succeed, the next one fails once with `error`. */
   failOneWrite(error: Error, { skip = 0 } = {}): void {
     this._oneWriteFailure = { skip, error };
+  }
+
+  /** After `after` more changes succeed, the store gives out: every later change and read fails with `error`. */
+  giveOutAfterWrites(after: number, error: Error): void {
+    this._givesOut = { after, error };
   }
 
   /** The next `count` changes fail with `error`. */
@@ -29,6 +36,12 @@ export class StoreFaults {
   }
 
   protected _write(): void {
+    const out = this._givesOut;
+    if (out !== null && out.after-- === 0) {
+      this._givesOut = null;
+      this.writeFailure = out.error;
+      this.readFailure = out.error;
+    }
     const next = this._nextWriteFailures.shift();
     if (next !== undefined) {
       this.failedWrites += 1;

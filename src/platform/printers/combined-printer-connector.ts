@@ -1,5 +1,11 @@
 import { logError } from '../../core/debug-log';
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterConnector, PrinterKind } from '../printer-connector';
+import {
+  PrinterSendError,
+  type DiscoveredPrinter,
+  type PrinterConnectInput,
+  type PrinterConnector,
+  type PrinterKind,
+} from '../printer-connector';
 import { mergeAsyncStreams } from './merge-async-streams';
 import { isPairableTransport, type PairablePrinterTransport, type PairingTransport } from '../pairable-printer-transport';
 
@@ -98,7 +104,7 @@ export class CombinedPrinterConnector implements PrinterConnector {
 
   send(kind: PrinterKind, bytes: Uint8Array): Promise<void> {
     const owner = this._linked.get(kind);
-    if (owner === undefined) return Promise.reject(new Error('Printer: not connected'));
+    if (owner === undefined) return Promise.reject(new PrinterSendError('Printer: not connected', 0));
     return owner.send(kind, bytes);
   }
 

@@ -1,4 +1,5 @@
 import { errorText } from '../../core/debug-log';
+import { PrinterSendError } from '../printer-connector';
 
 /** Throws when the link can no longer take bytes; called between the writes of one send. */
 export type LinkCheck = () => void;
@@ -38,16 +39,22 @@ export class PrinterLink {
   /**
    * Runs `write` after every earlier send of this link. It gets a check to call before each
    * chunk; the send resolves only when `write` resolved and the link was still open after it.
+   * A send that fails says how many bytes were taken (a `PrinterSendError`): none when the link
+   * was broken before it began, what `write` reported otherwise; a drop noticed only after the
+   * last write says nothing, since the printer may have had every byte.
    */
   send(write: (check: LinkCheck) => Promise<void>): Promise<void> {
     const run = this._tail.then(async () => {
-      this._check();
+      const before = this._broken;
+      if (before !== null) throw new PrinterSendError(before.message, 0);
       try {
         await write(() => this._check());
       } catch (error) {
+        const taken = error instanceof PrinterSendError ? error.bytesTaken : 0;
         // A failure caused by a drop reports the drop; any other failed write breaks the link.
-        this._check();
-        const failure = new Error(`${this._label}: write failed: ${errorText(error)}`);
+        const dropped = this._brokenBy();
+        if (dropped !== null) throw new PrinterSendError(dropped.message, taken);
+        const failure = new PrinterSendError(`${this._label}: write failed: ${errorText(error)}`, taken);
         this._break(failure);
         throw failure;
       }
@@ -55,6 +62,10 @@ export class PrinterLink {
     });
     this._tail = run.catch(() => undefined);
     return run;
+  }
+
+  private _brokenBy(): Error | null {
+    return this._broken;
   }
 
   private _check(): void {

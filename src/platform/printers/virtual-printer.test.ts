@@ -1,6 +1,7 @@
+import { debugLogLines } from '../../core/debug-log';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
-import { Source } from '../../models/source-model';
+import { aReceipt } from '../../testing/receipt-details-builder';
 import { renderReceipt } from '../../escpos/receipt-renderer';
 import { readPaperBarcode } from '../../escpos/testing/paper-barcode-reader';
 import { printerFixture, settle } from '../../providers/printer-provider-fixture';
@@ -13,10 +14,14 @@ afterEach(() => {
 });
 
 function details(receiptNumber = '2025011512345678'): ReceiptDetails {
-  const waste = new Source('Ada ya taka');
-  waste.updateAmount(1_500);
-  const unpaid = new Source('Usafi');
-  return [receiptNumber, 'Zuvora Waste', [waste, unpaid], 1_500, 'Asha Juma', '0712345678', 'Collector One'];
+  return aReceipt({
+    receiptNumber,
+    companyName: 'Zuvora Waste',
+    lines: [
+      { sourceName: 'Ada ya taka', amount: 1_500 },
+      { sourceName: 'Usafi', amount: 0 },
+    ],
+  });
 }
 
 function virtualFixture() {
@@ -29,7 +34,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     expect(await settle(provider.ensureReadyForPrint())).toBe(true);
     expect(provider.selectedPrinter?.name).toBe('Virtual POS-58');
 
-    expect(await settle(provider.printReceipt(...details()))).toBe(true);
+    expect(await settle(provider.printReceipt(details()))).toBe(true);
 
     expect(printer.receipts.length).toBe(1);
     const receipt = printer.receipts.at(0)!;
@@ -61,7 +66,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     printer.setPowerOff(true);
 
     // The link check before the receipt fails: nothing is sent.
-    expect(await settle(provider.printReceipt(...details()))).toBe(false);
+    expect(await settle(provider.printReceipt(details()))).toBe(false);
     expect(printer.receipts.length).toBe(0);
 
     // The readiness check tries to reconnect three times, in vain.
@@ -72,7 +77,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     // Switched on again, the next readiness check reconnects and the print goes through.
     printer.setPowerOff(false);
     expect(await settle(provider.ensureReadyForPrint())).toBe(true);
-    expect(await settle(provider.printReceipt(...details()))).toBe(true);
+    expect(await settle(provider.printReceipt(details()))).toBe(true);
     expect(printer.receipts.length).toBe(1);
   });
 
@@ -80,11 +85,11 @@ describe('VirtualPrinter driven by the printer service', () => {
     const { provider, connector: printer } = virtualFixture();
     await settle(provider.ensureReadyForPrint());
     printer.failNextSends(1);
-    expect(await settle(provider.printReceipt(...details('1000000000000001')))).toBe(true);
+    expect(await settle(provider.printReceipt(details('1000000000000001')))).toBe(true);
     expect(printer.summaries().map((s) => s.barcodes)).toEqual([['1000000000000001']]);
 
     printer.failNextSends(100);
-    expect(await settle(provider.printReceipt(...details('1000000000000002')))).toBe(false);
+    expect(await settle(provider.printReceipt(details('1000000000000002')))).toBe(false);
     expect(printer.receipts.length).toBe(1);
   });
 
@@ -93,7 +98,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     await settle(provider.ensureReadyForPrint());
     await vi.advanceTimersByTimeAsync(5_000);
     printer.setHangSends(true);
-    expect(await settle(provider.printReceipt(...details()))).toBe(false);
+    expect(await settle(provider.printReceipt(details()))).toBe(false);
     expect(printer.receipts.length).toBe(0);
   });
 
@@ -102,7 +107,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     await settle(provider.ensureReadyForPrint());
     printer.setSlowLink(8_000);
     const started = Date.now();
-    expect(await settle(provider.printReceipt(...details()))).toBe(true);
+    expect(await settle(provider.printReceipt(details()))).toBe(true);
     expect(printer.lastReceipt!.printedAt - started).toBeGreaterThanOrEqual(8_000);
     expect(printer.receipts.length).toBe(1);
   });
@@ -111,7 +116,7 @@ describe('VirtualPrinter driven by the printer service', () => {
     const { provider, connector: printer } = virtualFixture();
     await settle(provider.ensureReadyForPrint());
     printer.setSlowLink(25_000);
-    expect(await settle(provider.printReceiptWithOutcome(...details()))).toBe('unconfirmed');
+    expect(await settle(provider.printReceiptWithOutcome(details()))).toBe('unconfirmed');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(printer.receipts.length).toBe(1);
   });
@@ -124,5 +129,19 @@ describe('VirtualPrinter on its own', () => {
     await printer.connect({ kind: 'bluetooth', address: 'VIRTUAL-POS-58', isBle: false, autoConnect: true });
     await printer.send('bluetooth', Uint8Array.of(0x1b, 0x7f));
     expect(printer.summaries()).toEqual([{ id: 1, byteCount: 2, lines: [], barcodes: [], decodeError: expect.any(String) as string }]);
+  });
+
+  it('a link lost part-way leaves the first half of the receipt on the paper, and the print is unconfirmed and not sent again', async () => {
+    const { provider, connector: printer } = virtualFixture();
+    await settle(provider.ensureReadyForPrint());
+    printer.dropNextSends(1);
+    expect(await settle(provider.printReceiptWithOutcome(details('1000000000000003')))).toBe('unconfirmed');
+    const [partial, ...more] = printer.summaries();
+    expect(more).toEqual([]);
+    expect(partial?.lines).toEqual(expect.arrayContaining(['Receipt No: 1000000000000003']));
+    expect(partial?.barcodes).toEqual([]);
+    expect(debugLogLines()).toContainEqual(
+      expect.stringMatching(/^Print attempt 1 failed: Virtual printer: link lost after \d+ of \d+ bytes$/),
+    );
   });
 });

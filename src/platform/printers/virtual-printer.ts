@@ -1,7 +1,13 @@
 import { errorText } from '../../core/debug-log';
 import { Observable, ObservableList } from '../../core/observable';
 import { decodeEscPos, type DecodedBarcode, type DecodedItem, type DecodedTextLine } from '../../escpos/escpos-decoder';
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterConnector, PrinterKind } from '../printer-connector';
+import {
+  PrinterSendError,
+  type DiscoveredPrinter,
+  type PrinterConnectInput,
+  type PrinterConnector,
+  type PrinterKind,
+} from '../printer-connector';
 
 /** How the virtual printer shows itself to a Bluetooth discovery: a receipt printer by its name. */
 export const VIRTUAL_PRINTER: DiscoveredPrinter = Object.freeze({ name: 'Virtual POS-58', address: 'VIRTUAL-POS-58' });
@@ -45,6 +51,12 @@ function isStatusRequest(bytes: Uint8Array): boolean {
   return bytes.length === STATUS_REQUEST.length && STATUS_REQUEST.every((b, i) => bytes[i] === b);
 }
 
+/** Where a link lost half-way leaves the paper: after the first line feed past the middle (or all of it). */
+function halfwayLineEnd(bytes: Uint8Array): number {
+  const end = bytes.indexOf(0x0a, Math.floor(bytes.length / 2));
+  return end === -1 ? bytes.length : end + 1;
+}
+
 function wait(ms: number): Promise<void> {
   return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -63,6 +75,8 @@ function wait(ms: number): Promise<void> {
  *   hangSends    no send completes, status requests included (nothing prints)
  *   unconfirmedReceipts the next that many receipts print, but the status request after each
  *                fails (a printer that stops answering once the receipt is through)
+ *   droppingSends the next that many receipt sends lose the link part-way: the paper gets the
+ *                lines of the first half or so of the receipt, and the send fails saying so
  * `linkDelayMs` is the time a working link takes for a connect or a send (0 for benchmarks).
  */
 export class VirtualPrinter implements PrinterConnector {
@@ -73,6 +87,7 @@ export class VirtualPrinter implements PrinterConnector {
   readonly failingSends = new Observable(0);
   readonly hangSends = new Observable(false);
   readonly unconfirmedReceipts = new Observable(0);
+  readonly droppingSends = new Observable(0);
   linkDelayMs: number;
   /** Status requests (DLE EOT 1) taken; they print nothing. */
   statusRequests = 0;
@@ -100,6 +115,10 @@ export class VirtualPrinter implements PrinterConnector {
 
   unconfirmNextReceipts(count: number): void {
     this.unconfirmedReceipts.value = Math.max(0, Math.trunc(count));
+  }
+
+  dropNextSends(count: number): void {
+    this.droppingSends.value = Math.max(0, Math.trunc(count));
   }
 
   setHangSends(hang: boolean): void {
@@ -157,11 +176,18 @@ export class VirtualPrinter implements PrinterConnector {
     if (!status && this.failingSends.value > 0) {
       this.failingSends.value -= 1;
       await wait(this.linkDelayMs);
-      throw new Error('Virtual printer: write failed');
+      throw new PrinterSendError('Virtual printer: write failed', 0);
     }
     await wait(!status && this.slowLinkMs.value > 0 ? this.slowLinkMs.value : this.linkDelayMs);
-    // Switched off or disconnected while the bytes were on their way.
+    // Switched off or disconnected while the bytes were on their way: none reached the paper.
     this._checkLink(kind);
+    if (!status && this.droppingSends.value > 0) {
+      this.droppingSends.value -= 1;
+      const taken = halfwayLineEnd(copy);
+      this.receipts.add(this._read(copy.slice(0, taken)));
+      this.connected.value = false;
+      throw new PrinterSendError(`Virtual printer: link lost after ${taken} of ${copy.length} bytes`, taken);
+    }
     if (status) {
       if (this._failNextStatus) {
         this._failNextStatus = false;
@@ -182,8 +208,8 @@ export class VirtualPrinter implements PrinterConnector {
   }
 
   private _checkLink(kind: PrinterKind): void {
-    if (this.powerOff.value) throw new Error('Virtual printer: printer is switched off');
-    if (kind !== 'bluetooth' || !this.connected.value) throw new Error('Virtual printer: not connected');
+    if (this.powerOff.value) throw new PrinterSendError('Virtual printer: printer is switched off', 0);
+    if (kind !== 'bluetooth' || !this.connected.value) throw new PrinterSendError('Virtual printer: not connected', 0);
   }
 
   private _read(bytes: Uint8Array): VirtualReceipt {

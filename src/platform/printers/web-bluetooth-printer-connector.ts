@@ -1,5 +1,5 @@
 import { debugLog, logError } from '../../core/debug-log';
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../printer-connector';
+import { PrinterSendError, type DiscoveredPrinter, type PrinterConnectInput, type PrinterKind } from '../printer-connector';
 import { BleChunkPolicy } from './ble-chunk-policy';
 import { BLE_PRINTER_SERVICE_UUIDS } from './ble-printer-services';
 import { findBleWriteCharacteristic, type BleWriteTarget } from './find-ble-write-characteristic';
@@ -84,7 +84,7 @@ export class WebBluetoothPrinterConnector implements PairablePrinterTransport {
 
   send(kind: PrinterKind, bytes: Uint8Array): Promise<void> {
     const open = this._open;
-    if (kind !== 'bluetooth' || open === null) return Promise.reject(new Error('Bluetooth printer: not connected'));
+    if (kind !== 'bluetooth' || open === null) return Promise.reject(new PrinterSendError('Bluetooth printer: not connected', 0));
     return open.link.send((check) => writeInChunks(bytes, open.policy, (chunk) => writeChunk(open.target, chunk), check));
   }
 

@@ -1,5 +1,5 @@
 import { debugLog, errorText, logError } from '../../core/debug-log';
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../printer-connector';
+import { PrinterSendError, type DiscoveredPrinter, type PrinterConnectInput, type PrinterKind } from '../printer-connector';
 import { isChooserCancelled, type PairablePrinterTransport } from '../pairable-printer-transport';
 import { PrinterLink } from './printer-link';
 import type { SerialApi, SerialPortHandle, SerialWriter } from './web-serial-api';
@@ -87,7 +87,7 @@ export class WebSerialPrinterConnector implements PairablePrinterTransport {
 
   send(kind: PrinterKind, bytes: Uint8Array): Promise<void> {
     const open = this._open.get(kind);
-    if (open === undefined) return Promise.reject(new Error('Serial printer: not connected'));
+    if (open === undefined) return Promise.reject(new PrinterSendError('Serial printer: not connected', 0));
     const { writer } = open;
     return open.link.send((check) =>
       writeInChunks(

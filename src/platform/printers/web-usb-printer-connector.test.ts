@@ -1,6 +1,7 @@
+import { debugLogLines } from '../../core/debug-log';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deactivateErrorReporting } from '../../core/observability/error-reporting';
-import { Source } from '../../models/source-model';
+import { aReceipt } from '../../testing/receipt-details-builder';
 import { printerFixture, settle } from '../../providers/printer-provider-fixture';
 import type { PrinterConnectInput } from '../printer-connector';
 import { findUsbPrinterInterface } from './usb-printer-interface';
@@ -196,9 +197,7 @@ describe('PrinterProvider over the WebUSB connector', () => {
   }
 
   const print = (f: Awaited<ReturnType<typeof service>>) => {
-    const ada = new Source('ADA YA TAKA');
-    ada.updateAmount(1500);
-    return settle(f.provider.printReceiptWithOutcome('2025011512345678', 'Zuvora', [ada], 1500, 'Asha', '0712', 'Collector'));
+    return settle(f.provider.printReceiptWithOutcome(aReceipt({ receiptNumber: '2025011512345678' })));
   };
   const statusRequests = (device: StandInDevice) => device.transfers.filter((t) => t.length === 4 && t[1] === 0x10).length;
 
@@ -240,5 +239,19 @@ describe('PrinterProvider over the WebUSB connector', () => {
     // The stable-connection check, then the one that stalled: nothing went after it.
     expect(statusRequests(device)).toBe(2);
     expect(device.transfers.at(-1)?.slice(1)).toEqual([0x10, 4, 1]);
+  });
+
+  it('a transfer that falls short mid-receipt ends unconfirmed: the receipt is kept as sent and never sent again', async () => {
+    const device = new StandInDevice([PRINTER_CLASS]);
+    const f = await service(device);
+    let packets = 0;
+    device.transfer = async (d) => {
+      if (d.length > 3 && ++packets === 3) return { status: 'ok', bytesWritten: 10 };
+      return { status: 'ok', bytesWritten: d.length };
+    };
+
+    expect(await print(f)).toBe('unconfirmed');
+    expect(device.transfers.filter((t) => t.length > 4)).toHaveLength(3);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Print attempt 1: the link took 138 of \d+ bytes$/));
   });
 });

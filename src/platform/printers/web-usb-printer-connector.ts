@@ -1,5 +1,5 @@
 import { debugLog, logError } from '../../core/debug-log';
-import type { DiscoveredPrinter, PrinterConnectInput, PrinterKind } from '../printer-connector';
+import { PrinterSendError, type DiscoveredPrinter, type PrinterConnectInput, type PrinterKind } from '../printer-connector';
 import { isChooserCancelled, type PairablePrinterTransport } from '../pairable-printer-transport';
 import { PrinterLink } from './printer-link';
 import { findUsbPrinterInterface, USB_PRINTER_CLASS, type UsbPrinterInterface } from './usb-printer-interface';
@@ -114,7 +114,7 @@ export class WebUsbPrinterConnector implements PairablePrinterTransport {
 
   send(kind: PrinterKind, bytes: Uint8Array): Promise<void> {
     const open = this._open;
-    if (kind !== 'usb' || open === null) return Promise.reject(new Error('USB printer: not connected'));
+    if (kind !== 'usb' || open === null) return Promise.reject(new PrinterSendError('USB printer: not connected', 0));
     const { device, target } = open;
     return open.link.send((check) =>
       writeInChunks(
@@ -122,9 +122,10 @@ export class WebUsbPrinterConnector implements PairablePrinterTransport {
         fixedChunks(target.packetSize),
         async (chunk) => {
           const result = await device.transferOut(target.endpointNumber, chunk);
-          if (result.status !== 'ok') throw new Error(`transfer ended with ${result.status ?? 'no status'}`);
+          if (result.status !== 'ok')
+            throw new PrinterSendError(`transfer ended with ${result.status ?? 'no status'}`, result.bytesWritten);
           if (result.bytesWritten !== chunk.byteLength) {
-            throw new Error(`the printer took ${result.bytesWritten} of ${chunk.byteLength} bytes`);
+            throw new PrinterSendError(`the printer took ${result.bytesWritten} of ${chunk.byteLength} bytes`, result.bytesWritten);
           }
         },
         check,

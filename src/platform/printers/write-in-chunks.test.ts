@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BLE_MIN_WRITE, BleChunkPolicy } from './ble-chunk-policy';
+import { PrinterSendError } from '../printer-connector';
 import { fixedChunks, writeInChunks, type ChunkPolicy } from './write-in-chunks';
 
 function bytes(length: number): Uint8Array {
@@ -80,4 +81,41 @@ describe('writeInChunks', () => {
     await expect(writeInChunks(bytes(500), new BleChunkPolicy(), write, check)).rejects.toThrow('link lost');
     expect(attempts).toEqual([100, 100]);
   });
+
+  it.each<{ name: string; policy: () => ChunkPolicy; write: (chunk: Uint8Array, n: number) => Promise<void>; taken: number }>([
+    { name: 'the first write refused', policy: () => fixedChunks(64), write: async (_, n) => refuseAt(n, 1), taken: 0 },
+    { name: 'the third write refused', policy: () => fixedChunks(64), write: async (_, n) => refuseAt(n, 3), taken: 128 },
+    {
+      name: 'the second write taken in part',
+      policy: () => fixedChunks(64),
+      write: async (_, n) => {
+        if (n === 2) throw new PrinterSendError('the printer took 10 of 64 bytes', 10);
+      },
+      taken: 74,
+    },
+    {
+      name: 'BLE: a 100-byte write refused, then the second 20-byte write',
+      policy: () => new BleChunkPolicy(),
+      write: async (_, n) => refuseAt(n, n === 1 || n === 3 ? n : 0),
+      taken: 20,
+    },
+  ])('a failed send says how many bytes the link took: $name', async ({ policy, write, taken }) => {
+    let n = 0;
+    const failure = await writeInChunks(bytes(300), policy(), (chunk) => write(chunk, ++n), open).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PrinterSendError);
+    expect((failure as PrinterSendError).bytesTaken).toBe(taken);
+  });
+
+  it('a link lost between writes says how many were taken before', async () => {
+    let writes = 0;
+    const check = (): void => {
+      if (writes === 2) throw new Error('link lost');
+    };
+    const failure = await writeInChunks(bytes(300), fixedChunks(64), async () => void (writes += 1), check).catch((e: unknown) => e);
+    expect([(failure as PrinterSendError).bytesTaken, (failure as Error).message]).toEqual([128, 'link lost']);
+  });
 });
+
+function refuseAt(n: number, refused: number): void {
+  if (n === refused) throw new Error('write refused');
+}

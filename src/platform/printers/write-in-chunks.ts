@@ -1,3 +1,5 @@
+import { errorText } from '../../core/debug-log';
+import { PrinterSendError } from '../printer-connector';
 import type { LinkCheck } from './printer-link';
 
 /** How big the writes of a link are, and whether a refused write may be tried again smaller. */
@@ -19,7 +21,9 @@ export function fixedChunks(size: number): ChunkPolicy {
 /**
  * Writes `bytes` in order, one write at a time, each at most `policy.size` bytes. Resolves only
  * when every write was taken; rejects at the first refused write (unless the policy shrinks and
- * the same bytes go again) or as soon as `check` finds the link gone.
+ * the same bytes go again) or as soon as `check` finds the link gone, with a `PrinterSendError`
+ * counting the bytes taken before: the writes taken, and what a refused write says it took
+ * (a `PrinterSendError` of its own; any other refusal took nothing of its chunk).
  */
 export async function writeInChunks(
   bytes: Uint8Array,
@@ -28,16 +32,27 @@ export async function writeInChunks(
   check: LinkCheck,
 ): Promise<void> {
   let offset = 0;
+  const failed = (error: unknown, partial = 0): PrinterSendError =>
+    new PrinterSendError(errorText(error), offset + (error instanceof PrinterSendError ? error.bytesTaken : partial));
   while (offset < bytes.length) {
-    check();
+    try {
+      check();
+    } catch (error) {
+      throw failed(error);
+    }
     // A copy: each write owns its buffer, whatever the browser does with it later.
     const chunk = bytes.slice(offset, Math.min(offset + policy.size, bytes.length));
     try {
       await write(chunk);
     } catch (error) {
-      check();
-      if (policy.shrinkAfterRefusal(chunk.length)) continue;
-      throw error;
+      const taken = error instanceof PrinterSendError ? error.bytesTaken : 0;
+      try {
+        check();
+      } catch (drop) {
+        throw failed(drop, taken);
+      }
+      if (taken === 0 && policy.shrinkAfterRefusal(chunk.length)) continue;
+      throw failed(error);
     }
     policy.accepted(chunk.length);
     offset += chunk.length;

@@ -1,11 +1,11 @@
-import { debugLog } from '../core/debug-log';
+import { debugLog, logError } from '../core/debug-log';
 import type { LockPort } from '../platform/locks';
 import type { OfflineDataManager } from '../services/offline-data-manager';
 import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 
 /** What choosing a collection id reads of the local store: key look-ups. A failed look-up passes on. */
-export type CollectionIdStore = Pick<OfflineDataManager, 'hasCollection' | 'getCollection'>;
+export type CollectionIdStore = Pick<OfflineDataManager, 'hasCollection' | 'findCollection'>;
 
 /** The lock callback found the id taken; `null` is not used, since an issue may answer anything. */
 const TAKEN: unique symbol = Symbol('taken');
@@ -75,10 +75,17 @@ export class CollectionIdAllocation {
   /**
    * Whether a sync cycle has sent the stored collection with this id: it is synced, or an upload
    * failed, which may have been an answer lost after the back-end stored it (without a token
-   * nothing was sent). False when none is stored.
+   * nothing was sent). False when none is stored; true when the store cannot tell, so that a
+   * receipt the back-end may have is never saved over.
    */
   async mayBeOnBackend(id: string): Promise<boolean> {
-    const stored = await this._store.getCollection({ id });
+    let stored;
+    try {
+      stored = await this._store.findCollection({ id });
+    } catch (error) {
+      logError(`Error reading collection ${id}`, error);
+      return true;
+    }
     return stored !== null && (stored.isSynced || (stored.syncError !== null && stored.syncError !== NO_TOKEN_SYNC_ERROR));
   }
 }

@@ -1,0 +1,122 @@
+/**
+ * A model of the whole device: random sequences of what a collector, the printer, the store, the
+ * clock and the back-end do, over the real issuing, store, sync and printer code with the fakes and
+ * the reference back-end over real HTTP. After every step the money record's invariants hold:
+ *
+ *   1. Every receipt on paper has exactly one record, stored on the device or on the back-end,
+ *      with the same number, lines, total, payer and time as the paper.
+ *   2. Nothing is on the back-end that no paper or stored record explains, nothing is there twice,
+ *      and every receipt is stored under the machine that issued it.
+ *   3. Every message the collector is shown ("Nothing was saved", "Print Successful", "still stored")
+ *      is true of the store when it is shown.
+ *   4. Nothing unsynced is erased, except by a wipe whose log line counts it.
+ *
+ * Two machines sign in and out on the device. MODEL_WIPES=1 orders wipes too, which still
+ * finds a fault (see testing/model/commands.ts); deactivations are still to come as steps.
+ * `npm run test:model` runs it longer: MODEL_RUNS and MODEL_STEPS set how many sequences and
+ * how many steps each.
+ */
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../server/index';
+import { login } from '../../server/testing/test-helpers';
+import { resetControllerRegistry } from '../core/controller-registry';
+import { activateErrorReporting, deactivateErrorReporting } from '../core/observability/error-reporting';
+import { appDirectoriesPort } from '../platform/app-directories';
+import { cryptoPort } from '../platform/crypto-port';
+import { deviceInfoPort } from '../platform/device-info';
+import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
+import { FixedDeviceInfo, SAMPLE_BUILD_INFO } from '../platform/fakes/fixed-device-info';
+import { LoopbackHttpClient } from '../platform/fakes/loopback-http-client';
+import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
+import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
+import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
+import { httpClientPort } from '../platform/http-client';
+import { keyStorePort } from '../platform/key-store';
+import { PrinterProvider } from '../providers/printer-provider';
+import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
+import { DeviceIdentifierService } from '../services/device-identifier-service';
+import { OfflineDataManager } from '../services/offline-data-manager';
+import { OfflineSyncService } from '../services/offline-sync-service';
+import { RemoteWipeService } from '../services/remote-wipe-service';
+import { deviceCommands, firstMachine, useMachines } from './testing/model/commands';
+import { Device } from './testing/model/device';
+import { drive, FAKED_TIMERS } from './testing/model/drive';
+import { newMoneyModel } from './testing/model/money-record';
+
+const RUNS = Number(process.env.MODEL_RUNS ?? 40);
+const STEPS = Number(process.env.MODEL_STEPS ?? 40);
+/** MODEL_WIPES=1: wipe orders too. */
+const WIPES = process.env.MODEL_WIPES === '1';
+const DAY_MS = 24 * 3_600_000;
+
+let server: RunningServer;
+const deviceInfo = new FixedDeviceInfo();
+
+beforeAll(async () => {
+  server = await startServer();
+  const companyId = server.seed?.companyId ?? 1;
+  await server.admin.createMachine({ company_id: companyId, machine_name: 'M-TWO', password: 'second-machine-1' });
+  useMachines([
+    { username: 'DEMO-001', displayName: 'Demo Collector 001', companyName: 'Kilumo Waste', token: await login(server.baseUrl) },
+    {
+      username: 'M-TWO',
+      displayName: 'Collector Two',
+      companyName: 'Kilumo Market',
+      token: await login(server.baseUrl, 'M-TWO', 'second-machine-1'),
+    },
+  ]);
+  cryptoPort.install(new ScriptedCrypto());
+  deviceInfoPort.install(deviceInfo);
+  keyStorePort.install(new MemoryKeyStore());
+  appDirectoriesPort.install(new MemoryAppDirectories());
+  httpClientPort.install(new LoopbackHttpClient());
+  applyBackendBaseUrl(server.baseUrl);
+  activateErrorReporting(new CapturingErrorReportingClient());
+}, 60_000);
+
+afterAll(async () => {
+  vi.useRealTimers();
+  OfflineSyncService.resetInstance();
+  OfflineDataManager.resetInstance();
+  deactivateErrorReporting();
+  resetBackendBaseUrl();
+  for (const port of [cryptoPort, keyStorePort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();
+  await server.close();
+});
+
+describe('the money record, over random sequences of the whole device', () => {
+  it(`keeps its invariants after every step (${RUNS} sequences of up to ${STEPS} steps)`, async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.commands(deviceCommands({ wipes: WIPES }), { maxCommands: STEPS, size: 'max' }), async (commands) => {
+        vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+        // Each sequence on days of its own, so no collection id of an earlier one comes back.
+        vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0).getTime() + run++ * 30 * DAY_MS);
+        RemoteWipeService.resetForTests();
+        PrinterProvider.resetCurrentForTests();
+        const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
+        // A handset of its own for each sequence: a wipe ordered in one never reaches the next.
+        deviceInfo.info = { ...SAMPLE_BUILD_INFO, serialNumber: `V2S-MODEL-${run}` };
+        const registration = {
+          deviceId: await drive(DeviceIdentifierService.getDeviceFingerprint()),
+          machineId: server.seed?.machineId ?? 1,
+          token: firstMachine().token,
+        };
+        const device = new Device(server, registration);
+        await drive(device.register());
+        await drive(device.signIn(firstMachine()));
+        try {
+          const model = newMoneyModel(earlier);
+          await fc.asyncModelRun(() => ({ model, real: device }), commands);
+        } finally {
+          device.dispose();
+          resetControllerRegistry();
+          await server.admin.clearFaults();
+          vi.useRealTimers();
+        }
+      }),
+      { numRuns: RUNS },
+    );
+  }, 600_000);
+});
