@@ -65,6 +65,8 @@ async function startBackend(processes: number, database: string | undefined): Pr
     BACKEND_DATA_DIR: dataDir,
     BACKEND_DEMO: '1',
     BACKEND_ADMIN_TOKEN: ADMIN_TOKEN,
+    // A few machines carry the whole fleet's uploads here: their rate a minute would measure the limit, not the server.
+    BACKEND_UPLOADS_A_MINUTE: '1000000',
     ...(database && { BACKEND_DATABASE_URL: database }),
   };
   // The first alone: it makes the schema and seeds the demo machine, which the others then find.

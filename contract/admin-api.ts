@@ -44,12 +44,31 @@ export type AdminNewMachineRequest = FromSchema<typeof NEW_MACHINE_REQUEST>;
 export const MACHINE_CHANGE_REQUEST = { type: 'object', properties: MACHINE_FIELDS } as const;
 export type MachineChangeRequest = FromSchema<typeof MACHINE_CHANGE_REQUEST>;
 
+/** A supervisor of one company, or of every company when `company_id` is null or left out. */
 export const NEW_CONSOLE_USER_REQUEST = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: nonBlankText(LIMITS.consoleUsername), password: newPassword(LIMITS.consolePassword) },
+  properties: {
+    username: nonBlankText(LIMITS.consoleUsername),
+    password: newPassword(LIMITS.consolePassword),
+    company_id: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'the id of an existing company, null or left out (every company)',
+    },
+    /** May switch off the other supervisors in scope, give them passwords and end their sessions. */
+    manages_users: { type: 'boolean' },
+  },
 } as const;
 export type NewConsoleUserRequest = FromSchema<typeof NEW_CONSOLE_USER_REQUEST>;
+
+/** A supervisor's new password; it ends their sessions. */
+export const CONSOLE_USER_PASSWORD_REQUEST = {
+  type: 'object',
+  required: ['password'],
+  properties: { password: newPassword(LIMITS.consolePassword) },
+} as const;
 
 /** By the device's "createdAt": a day, or a local date-time; a day as "to" covers that day. */
 const dateOrLocalTime = {

@@ -30,12 +30,30 @@ export const SIGN_IN_REQUEST = {
 } as const;
 export type SignInRequest = FromSchema<typeof SIGN_IN_REQUEST>;
 
+const COMPANY_REF = {
+  type: 'object',
+  required: ['id', 'name'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const;
+
 export const SESSION_ANSWER = {
   type: 'object',
   additionalProperties: false,
   required: ['user', 'csrf_token'],
   properties: {
-    user: { type: 'object', required: ['username'], additionalProperties: false, properties: { username: { type: 'string' } } },
+    user: {
+      type: 'object',
+      required: ['username', 'company', 'manages_users'],
+      additionalProperties: false,
+      properties: {
+        username: { type: 'string' },
+        /** The company whose data the supervisor sees; null: every company. */
+        company: { anyOf: [{ type: 'null' }, COMPANY_REF] },
+        /** May switch off the other supervisors in scope, give them passwords and end their sessions. */
+        manages_users: { type: 'boolean' },
+      },
+    },
     csrf_token: { type: 'string' },
   },
 } as const;
@@ -248,6 +266,14 @@ export const PASSWORD_REQUEST = {
   properties: { password: newPassword(LIMITS.password) },
 } as const;
 
+/** A supervisor's new password (the console's sign-in takes up to its own length). */
+export const USER_PASSWORD_REQUEST = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password: newPassword(LIMITS.consolePassword) },
+} as const;
+
 /** A new machine (201). */
 export const NEW_MACHINE_ANSWER = {
   type: 'object',
@@ -256,12 +282,12 @@ export const NEW_MACHINE_ANSWER = {
   properties: { machine: MACHINE_ROW },
 } as const;
 
-/** The machine as it is after the change; the count of tokens it ended, for the changes that end them. */
+/** The machine as it is after the change; the count of tokens and device secrets it ended, for the changes that end them. */
 export const MACHINE_CHANGE_ANSWER = {
   type: 'object',
   additionalProperties: false,
   required: ['machine'],
-  properties: { machine: MACHINE_ROW, tokens_expired: { type: 'integer' } },
+  properties: { machine: MACHINE_ROW, tokens_expired: { type: 'integer' }, device_secrets_ended: { type: 'integer' } },
 } as const;
 export type MachineChangeAnswer = FromSchema<typeof MACHINE_CHANGE_ANSWER>;
 
@@ -293,6 +319,10 @@ const DEVICE = {
     'lock_ordered_at',
     'lock_seen_at',
     'lock_state',
+    'machine_ref',
+    'bound',
+    'credential_ended_at',
+    'released_at',
   ],
   properties: {
     device_id: { type: 'string' },
@@ -334,6 +364,13 @@ const DEVICE = {
     lock_seen_at: optionalStamp,
     /** The latest lock or unlock: ordered, then seen by the device. */
     lock_state: { enum: ['none', 'ordered', 'seen'] },
+    /** The machine it last registered with. */
+    machine_ref: { type: ['integer', 'null'] },
+    /** Bound to that machine: no other machine may register it until a supervisor releases it. */
+    bound: { type: 'boolean' },
+    /** When its secret ended (its machine deactivated or given a new password): it carries out only the orders given to it until it signs in again. */
+    credential_ended_at: optionalStamp,
+    released_at: optionalStamp,
   },
 } as const;
 export type ConsoleDevice = FromSchema<typeof DEVICE>;
@@ -355,17 +392,24 @@ export const DEVICE_ANSWER = { type: 'object', additionalProperties: false, requ
 const AUDIT_ENTRY = {
   type: 'object',
   additionalProperties: false,
-  required: ['id', 'at', 'actor', 'action', 'target', 'detail'],
+  required: ['id', 'at', 'actor', 'action', 'target', 'detail', 'outcome', 'repeats', 'last_at', 'company_id'],
   properties: {
     id: { type: 'integer' },
     at: stamp,
-    /** "console:{username}", "admin token" or "server command". */
+    /** "console:{username}", "admin token", "server command", "machine:{name}", "device:{id}" or "address:{ip}". */
     actor: { type: 'string' },
     action: { type: 'string' },
     /** What was changed, such as "machine DEMO-001" or "device 9f2c…". */
     target: { type: 'string' },
-    /** Never a password. */
+    /** Never a password or a secret. */
     detail: { type: ['object', 'null'] },
+    /** Carried out, refused (a 4xx answer, a sign-in held back) or failed. */
+    outcome: { enum: ['done', 'refused', 'failed'] },
+    /** How many more times the same refusal came within its minute, the last at `last_at`. */
+    repeats: { type: 'integer' },
+    last_at: optionalStamp,
+    /** The company it concerns; null: the server as a whole. */
+    company_id: { type: ['integer', 'null'] },
   },
 } as const;
 export type AuditEntry = FromSchema<typeof AUDIT_ENTRY>;
@@ -379,3 +423,67 @@ export const AUDIT_PAGE = {
   properties: { rows: { type: 'array', items: AUDIT_ENTRY }, total: { type: 'integer' } },
 } as const;
 export type AuditPage = FromSchema<typeof AUDIT_PAGE>;
+
+// Alerts
+
+const ALERT = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'kind', 'subject', 'company_id', 'first_at', 'last_at', 'count'],
+  properties: {
+    id: { type: 'integer' },
+    /** "sign-in guessing": a name guessed at from many addresses. */
+    kind: { type: 'string' },
+    /** "machine DEMO-001", "console user amina". */
+    subject: { type: 'string' },
+    company_id: { type: ['integer', 'null'] },
+    first_at: stamp,
+    last_at: stamp,
+    /** How many times it was raised while open. */
+    count: { type: 'integer' },
+  },
+} as const;
+export type ConsoleAlert = FromSchema<typeof ALERT>;
+
+export const ALERTS_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['alerts'],
+  properties: { alerts: { type: 'array', items: ALERT } },
+} as const;
+
+export const ALERT_ANSWER = { type: 'object', additionalProperties: false, required: ['alert'], properties: { alert: ALERT } } as const;
+
+// Supervisors
+
+const USER_ROW = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'is_active', 'created_at', 'manages_users', 'company'],
+  properties: {
+    id: { type: 'integer' },
+    username: { type: 'string' },
+    is_active: { type: 'boolean' },
+    created_at: stamp,
+    manages_users: { type: 'boolean' },
+    /** null: a supervisor of every company. */
+    company: { anyOf: [{ type: 'null' }, COMPANY_REF] },
+  },
+} as const;
+export type ConsoleUserRow = FromSchema<typeof USER_ROW>;
+
+export const USERS_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['users'],
+  properties: { users: { type: 'array', items: USER_ROW } },
+} as const;
+
+/** The supervisor as they are after the change, and how many of their sessions it ended. */
+export const USER_CHANGE_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['user', 'sessions_ended'],
+  properties: { user: USER_ROW, sessions_ended: { type: 'integer' } },
+} as const;
+export type UserChangeAnswer = FromSchema<typeof USER_CHANGE_ANSWER>;

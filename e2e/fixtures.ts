@@ -19,6 +19,8 @@ export const test = base.extend<Fixtures>({
     const server = await startServer({
       staticDir: join(root, 'dist-e2e'),
       seed: { machineName: DEMO.machineName, password: DEMO.password },
+      // Journeys meet a server that fails, stalls and loses answers.
+      faultSwitch: true,
     });
     await use(server);
     await server.close();

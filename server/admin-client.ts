@@ -113,20 +113,53 @@ export class AdminClient {
     return (await this.call<{ device: Device }>('POST', `/devices/${encodeURIComponent(deviceId)}/unlock`)).device;
   }
 
-  /** Stored collections, first received first; each `body` is the JSON text as the device sent it. */
+  /** Frees a device from its machine (another may register it) and ends its secret. */
+  async release(deviceId: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('POST', `/devices/${encodeURIComponent(deviceId)}/release`)).device;
+  }
+
+  /**
+   * Stored collections, first received first; each `body` is the JSON text as the device sent it.
+   * Read a page at a time, each as long as the server's bound in bytes lets it be.
+   */
   async collections(query: CollectionQuery = {}): Promise<StoredCollection[]> {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
     const filter = params.size ? `${params.toString()}&` : '';
-    return this.allPages((page) =>
-      this.call<{ collections: StoredCollection[] }>('GET', `/collections?${filter}${page}`).then((b) => b.collections),
-    );
+    const all: StoredCollection[] = [];
+    for (let offset: number | null = 0; offset !== null;) {
+      const page: { collections: StoredCollection[]; next_offset: number | null } = await this.call(
+        'GET',
+        `/collections?${filter}limit=${PAGE_LIMIT}&offset=${offset}`,
+      );
+      all.push(...page.collections);
+      offset = page.next_offset;
+    }
+    return all;
   }
 
-  /** A supervisor who signs in to the console at /console. */
-  async createConsoleUser(username: string, password: string): Promise<ConsoleUser> {
-    const request: NewConsoleUserRequest = { username, password };
+  /** A supervisor who signs in to the console at /console; of every company unless one is named. */
+  async createConsoleUser(
+    username: string,
+    password: string,
+    options: Pick<NewConsoleUserRequest, 'company_id' | 'manages_users'> = {},
+  ): Promise<ConsoleUser> {
+    const request: NewConsoleUserRequest = { username, password, ...options };
     return (await this.call<{ user: ConsoleUser }>('POST', '/console-users', request)).user;
+  }
+
+  async consoleUsers(): Promise<ConsoleUser[]> {
+    return (await this.call<{ users: ConsoleUser[] }>('GET', '/console-users')).users;
+  }
+
+  /** Deactivates, activates, gives a new password to or ends the sessions of a supervisor; answers how many sessions ended. */
+  async changeConsoleUser(
+    id: number,
+    change: 'deactivate' | 'activate' | 'end-sessions' | { password: string },
+  ): Promise<{ user: ConsoleUser; sessions_ended: number }> {
+    return typeof change === 'string'
+      ? this.call('POST', `/console-users/${id}/${change}`)
+      : this.call('POST', `/console-users/${id}/password`, change);
   }
 
   async addFault(fault: FaultSpec): Promise<Fault> {

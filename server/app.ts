@@ -17,6 +17,11 @@ import { isLocalDateTime, LOCAL_DATE_TIME_FORMAT } from '../contract/local-date-
 import { registerSecurityHeaders } from './security/security-headers';
 import { isUniqueViolation, type SqlDatabase } from './store/sql-database';
 import { BackendStore } from './store/store';
+import { AuditLog } from './store/audit-log';
+import { Alerts } from './store/alerts';
+import { nameClashes } from './store/name-clashes';
+import { registerRefusalAudit } from './routes/refusal-audit';
+import { checkTrustedProxies } from './security/client-address';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -59,6 +64,15 @@ export interface ServerOptions {
   readonly signInLimits?: SignInLimits;
   /** How long a console session lasts; 8 hours when left out. */
   readonly consoleSessionTtlMs?: number;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed: only for a request whose connection comes from one of them. None when left out.
+   */
+  readonly trustProxy?: readonly string[];
+  /** The admin API's fault switch (for tests of the device): off unless asked for, never in production. */
+  readonly faultSwitch?: boolean;
+  /** Uploads one machine may send a minute (each process counts its own); 600 when left out. */
+  readonly uploadsPerMinute?: number;
 }
 
 export interface SeedResult {
@@ -78,10 +92,14 @@ export interface BackendServer {
   readonly store: BackendStore;
   /** The supervisors' console's users, sessions, audit log and queries. */
   readonly consoleStore: ConsoleStore;
-  readonly faults: FaultSwitch;
+  readonly audit: AuditLog;
+  /** None unless the fault switch was asked for. */
+  readonly faults: FaultSwitch | undefined;
   readonly adminToken: string;
   /** What the seed did; none when seeding was turned off. */
   readonly seed: SeedResult | undefined;
+  /** What the operator should know of the data at start (names that clash in letter case), one line each. */
+  readonly startupNotes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -140,11 +158,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const store = new BackendStore(db, now, tokenTtlMs);
   const consoleSessionTtlMs = options.consoleSessionTtlMs ?? 8 * HOUR_MS;
   const consoleStore = new ConsoleStore(db, now, consoleSessionTtlMs);
-  const faults = new FaultSwitch();
+  const audit = new AuditLog(db, now);
+  const alerts = new Alerts(db, now);
+  const faults = options.faultSwitch ? new FaultSwitch() : undefined;
   const storage = new StorageHealth(store);
+  const trustProxy = checkTrustedProxies(options.trustProxy ?? []);
 
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
+    // Forwarded headers only from the proxies named; without any, the connection's own address and scheme.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Device identifiers are long hex texts; leave room.
     routerOptions: { maxParamLength: 256 },
@@ -172,6 +195,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   app.decorateRequest('rawBody', undefined);
   app.decorateRequest('machine', undefined);
   app.decorateRequest('consoleUser', undefined);
+  app.decorateRequest('actor', undefined);
+  app.decorateRequest('actorCompanyId', undefined);
+  app.decorateRequest('auditNote', undefined);
+  app.decorateRequest('failureMessage', undefined);
+  app.decorateRequest('auditQuiet', false);
 
   // JSON bodies are parsed by hand so that the text as received is kept (collections are stored as sent).
   app.removeContentTypeParser('application/json');
@@ -203,24 +231,28 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
   registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
   registerSecurityHeaders(app);
+  registerRefusalAudit(app, audit);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/')) return undefined;
-    return faults.apply(request, reply, path.slice(4));
-  });
-  app.addHook('onSend', async (request, _reply, payload) => {
-    faults.loseAnswerIfMarked(request);
-    return payload;
-  });
-  app.addHook('onClose', async () => faults.releaseStalled());
+  if (faults) {
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (!path.startsWith('/api/')) return undefined;
+      return faults.apply(request, reply, path.slice(4));
+    });
+    app.addHook('onSend', async (request, _reply, payload) => {
+      faults.loseAnswerIfMarked(request);
+      return payload;
+    });
+    app.addHook('onClose', async () => faults.releaseStalled());
+  }
 
+  const signInLimits = options.signInLimits;
   await app.register(
-    deviceApi(store, db, { tokenTtlMs, now, signInLimits: options.signInLimits, storage, audit: (entry) => consoleStore.record(entry) }),
+    deviceApi({ store, db, audit, alerts, tokenTtlMs, now, signInLimits, storage, uploadsPerMinute: options.uploadsPerMinute }),
     { prefix: '/api' },
   );
-  await app.register(adminApi(store, consoleStore, faults, adminToken), { prefix: '/admin' });
-  await app.register(consoleApi({ store, consoleStore, db, sessionTtlMs: consoleSessionTtlMs, now, signInLimits: options.signInLimits }), {
+  await app.register(adminApi({ store, consoleStore, audit, faults, adminToken }), { prefix: '/admin' });
+  await app.register(consoleApi({ store, consoleStore, audit, alerts, db, sessionTtlMs: consoleSessionTtlMs, now, signInLimits }), {
     prefix: '/console/api',
   });
 
@@ -233,8 +265,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
 
   let seed: SeedResult | undefined;
+  let startupNotes: string[];
   try {
     seed = options.seed === false ? undefined : await seedDatabase(store, options.seed ?? DEFAULT_SEED);
+    startupNotes = await nameClashes(db);
   } catch (error) {
     await app.close();
     await db.close();
@@ -246,9 +280,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     db,
     store,
     consoleStore,
+    audit,
     faults,
     adminToken,
     seed,
+    startupNotes,
     async close() {
       await app.close();
       await db.close();

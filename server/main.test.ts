@@ -22,6 +22,21 @@ describe('npm run server', () => {
     const server = await runServer({ BACKEND_DEMO: '1' });
     expect(await demoSignIn(server.url)).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['has no fault switch outside demo mode and the test settings: no one can make every status answer order a wipe', {}, 404],
+    ['has the fault switch in demo mode', { BACKEND_DEMO: '1' }, 201],
+    ['has the fault switch with BACKEND_TEST_FAULTS', { BACKEND_TEST_FAULTS: '1' }, 201],
+  ])(
+    '%s',
+    async (_case, env, status) => {
+      const admin = { Authorization: 'Bearer operator-chosen-admin-token' };
+      const server = await runServer({ ...env, BACKEND_ADMIN_TOKEN: 'operator-chosen-admin-token' });
+      const fault = { path: '/device/status/*', mode: 'status', status: 200, body: { wipe: true } };
+      expect((await postJson(`${server.url}/admin/faults`, fault, admin)).status).toBe(status);
+    },
+    60_000,
+  );
 });
 
 describe('the admin token in the output', () => {

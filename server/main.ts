@@ -33,6 +33,9 @@ async function main(): Promise<void> {
     tokenTtlMs: settings.tokenTtlHours * 3_600_000,
     staticDir: settings.staticDir ?? undefined,
     logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
+    uploadsPerMinute: settings.uploadsPerMinute,
+    faultSwitch: settings.testFaults,
   });
 
   const lines = [
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
         : `  the database has machines already; nothing seeded (the demo settings apply to a new database only)`,
     'Settings (environment variables):',
     ...describeSettings(settings),
+    ...server.startupNotes.map((note) => `Note: ${note}`),
   ];
   console.log(lines.join('\n'));
 

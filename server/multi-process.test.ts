@@ -94,4 +94,40 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
+
+  describe.each([1, 4])('a guesser sending at once to %i process(es)', (processes) => {
+    /** `processes` servers on one database, on a clock that stands still: no wait ever ends. */
+    async function startProcesses(): Promise<RunningServer[]> {
+      const database = (await testDatabase()) ?? join(sharedDataDir(), 'backend.sqlite');
+      const now = () => Date.UTC(2025, 0, 15, 6, 0, 0);
+      const signInLimits = { attemptsPerMinute: 100_000, freeFailures: 20 };
+      const started: RunningServer[] = [];
+      for (let n = 0; n < processes; n++)
+        started.push(await startTestServer({ database, now, signInLimits, seed: n === 0 ? undefined : false }));
+      servers.push(...started);
+      return started;
+    }
+
+    /** Rounds of eight guesses sent together, spread over the processes; answers how many were checked (not 429). */
+    async function guessInRounds(started: RunningServer[], name: (n: number) => string): Promise<number> {
+      let checked = 0;
+      for (let round = 0; round < 12; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, (_, n) =>
+            postJson(`${started[n % started.length].baseUrl}/login`, { machine_name: name(round * 8 + n), password: `guess-${n}` }),
+          ),
+        );
+        checked += answers.filter((a) => a.status === 200).length;
+      }
+      return checked;
+    }
+
+    it('gets the five checks of a name that one process gives, not five per process', async () => {
+      expect(await guessInRounds(await startProcesses(), () => 'DEMO-001')).toBe(5);
+    });
+
+    it('gets the twenty checks of an address that one process gives, whatever names it tries', async () => {
+      expect(await guessInRounds(await startProcesses(), (n) => `MACHINE-${n}`)).toBe(20);
+    });
+  });
 });

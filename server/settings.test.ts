@@ -64,8 +64,28 @@ describe('settings', () => {
     ['BACKEND_PORT', '70000'],
     ['BACKEND_TOKEN_TTL_HOURS', '0'],
     ['BACKEND_DATABASE_URL', 'mysql://db.example/zuvora'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.1, proxy.example'],
+    ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
+    ['BACKEND_TRUST_PROXY', 'fd00::/129'],
+    ['BACKEND_UPLOADS_A_MINUTE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('trusts no proxy unless told which, and takes addresses and CIDR ranges of both families', () => {
+    expect(readSettings({}).trustProxy).toEqual([]);
+    expect(readSettings({ BACKEND_TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12 ,fd00::/8,::1 ' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '172.16.0.0/12',
+      'fd00::/8',
+      '::1',
+    ]);
+  });
+
+  it('has the fault switch only in demo mode or with BACKEND_TEST_FAULTS', () => {
+    expect(readSettings({}).testFaults).toBe(false);
+    expect(readSettings({ BACKEND_DEMO: '1' }).testFaults).toBe(true);
+    expect(readSettings({ BACKEND_TEST_FAULTS: '1' }).testFaults).toBe(true);
   });
 
   it("selects PostgreSQL by BACKEND_DATABASE_URL, and the banner never shows the database's password", () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { describeDatabase, isPostgresUrl } from './store/database';
+import { checkTrustedProxies } from './security/client-address';
 
 /**
  * The server's settings, from its environment only. Every one has a default, so `npm run server`
@@ -29,6 +30,12 @@ export interface Settings {
   /** The built app to serve at "/", or none. */
   readonly staticDir: string | null;
   readonly logLevel: string;
+  /** Reverse proxies (addresses, CIDR ranges) whose forwarded headers are believed; none by default. */
+  readonly trustProxy: readonly string[];
+  /** Uploads one machine may send a minute, per process. */
+  readonly uploadsPerMinute: number;
+  /** The admin API's fault switch, for tests of the device; demo mode turns it on too. */
+  readonly testFaults: boolean;
 }
 
 export const SETTING_NAMES = {
@@ -46,6 +53,9 @@ export const SETTING_NAMES = {
   tokenTtlHours: 'BACKEND_TOKEN_TTL_HOURS',
   staticDir: 'BACKEND_STATIC_DIR',
   logLevel: 'BACKEND_LOG_LEVEL',
+  trustProxy: 'BACKEND_TRUST_PROXY',
+  uploadsPerMinute: 'BACKEND_UPLOADS_A_MINUTE',
+  testFaults: 'BACKEND_TEST_FAULTS',
 } as const;
 
 export const DEFAULTS = {
@@ -60,6 +70,7 @@ export const DEFAULTS = {
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4173', 'http://localhost:4173'],
   tokenTtlHours: 12,
   logLevel: 'warn',
+  uploadsPerMinute: 600,
 } as const;
 
 export const DB_FILE_NAME = 'backend.sqlite';
@@ -94,6 +105,19 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const staticDir = text('staticDir');
   // An empty slug setting means "no slug"; leaving the setting out means the default.
   const slugSetting = env[SETTING_NAMES.demoCompanySlug];
+  const on = (key: keyof typeof SETTING_NAMES) => ['1', 'true', 'yes', 'on'].includes((text(key) ?? '').toLowerCase());
+  const demoMode = on('demoMode');
+  let trustProxy: string[];
+  try {
+    trustProxy = checkTrustedProxies(
+      (text('trustProxy') ?? '')
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+    );
+  } catch (error) {
+    throw new Error(`${SETTING_NAMES.trustProxy}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   return {
     host: text('host') ?? DEFAULTS.host,
     port: number('port', DEFAULTS.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
@@ -102,7 +126,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl,
     adminToken: givenToken ?? randomBytes(24).toString('base64url'),
     adminTokenGenerated: givenToken === undefined,
-    demoMode: ['1', 'true', 'yes', 'on'].includes((text('demoMode') ?? '').toLowerCase()),
+    demoMode,
     demoMachineName: text('demoMachineName') ?? DEFAULTS.demoMachineName,
     demoPassword: env[SETTING_NAMES.demoPassword] || DEFAULTS.demoPassword,
     demoCompanyName: text('demoCompanyName') ?? DEFAULTS.demoCompanyName,
@@ -111,6 +135,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlHours: number('tokenTtlHours', DEFAULTS.tokenTtlHours, (n) => Number.isFinite(n) && n > 0),
     staticDir: staticDir === undefined ? null : isAbsolute(staticDir) ? staticDir : resolve(cwd, staticDir),
     logLevel: text('logLevel') ?? DEFAULTS.logLevel,
+    trustProxy,
+    uploadsPerMinute: number('uploadsPerMinute', DEFAULTS.uploadsPerMinute, (n) => Number.isInteger(n) && n > 0),
+    testFaults: demoMode || on('testFaults'),
   };
 }
 
@@ -139,6 +166,9 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['tokenTtlHours', String(s.tokenTtlHours)],
     ['staticDir', s.staticDir ?? '(none: API only)'],
     ['logLevel', s.logLevel],
+    ['trustProxy', s.trustProxy.length ? s.trustProxy.join(', ') : "(none: the connection's own address and scheme)"],
+    ['uploadsPerMinute', String(s.uploadsPerMinute)],
+    ['testFaults', s.testFaults ? `on: the admin API's fault switch exists${s.demoMode ? ' (demo mode)' : ''}` : 'off'],
   ];
   const width = Math.max(...rows.map(([k]) => SETTING_NAMES[k].length));
   return rows.map(([k, v]) => `  ${SETTING_NAMES[k].padEnd(width)}  ${v}  [${from(k)}]`);

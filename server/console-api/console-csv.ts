@@ -4,13 +4,14 @@ import type { ConsoleCollectionRow } from '../../contract/console-api';
 export const CSV_HEADER = ['Receipt No', 'Date', 'Machine', 'Payer', 'Phone', 'Amount (Tsh)', 'Uploaded'] as const;
 
 /**
- * One CSV field: quoted when it holds a comma, quote or line break. A text that a spreadsheet
+ * One CSV field: quoted when it holds a comma, a semicolon (the separator of spreadsheets in many
+ * locales), a quote or a line break. A text that a spreadsheet
  * would run as a formula (=, +, -, @ first) is written with a leading apostrophe; a phone
  * number such as +255712345678 stays as it is.
  */
 export function csvField(value: string): string {
   const inert = /^[=+\-@\t\r]/.test(value) && !/^\+?[\d ]+$/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
+  return /[",;\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }
 
 /** A row as the console's collection list shows it. */

@@ -1,28 +1,39 @@
-import type {
-  AuditEntry,
-  AuditPage,
-  ConsoleCollectionPage,
-  ConsoleCollectionRow,
-  HourFigure,
-  MachineDay,
-  RangeSummary,
-} from '../../contract/console-api';
+import type { ConsoleCollectionPage, ConsoleCollectionRow, HourFigure, MachineDay, RangeSummary } from '../../contract/console-api';
+import { alertOf, type Alert } from '../store/alerts';
+import { auditEntryOf, type AuditEntry } from '../store/audit-log';
 import type { Row, SqlDatabase, SqlValue } from '../store/sql-database';
-import { hashPassword } from '../security/secrets';
+import { toDevice, type Company, type Device, type Machine, type Page } from '../store/store';
 import { CONSOLE_SESSIONS, TokenTable } from '../store/token-table';
+import { hashPassword } from '../security/secrets';
+import type { ConsoleScope } from './console-scope';
 
 export interface ConsoleUser {
   readonly id: number;
   readonly username: string;
   readonly is_active: boolean;
   readonly created_at: string;
+  /** The company whose data the supervisor sees; none: every company. */
+  readonly company_id: number | null;
+  /** May deactivate, activate, give new passwords to and end the sessions of the supervisors in scope. */
+  readonly manages_users: boolean;
 }
 
-export interface NewAuditEntry {
-  readonly actor: string;
-  readonly action: string;
-  readonly target: string;
-  readonly detail?: Record<string, unknown>;
+export interface NewConsoleUser {
+  readonly username: string;
+  readonly password: string;
+  readonly companyId?: number | null;
+  readonly managesUsers?: boolean;
+}
+
+/** A change of a supervisor, with how many of their sessions it ended. */
+export interface ConsoleUserChange {
+  readonly user: ConsoleUser;
+  readonly before: ConsoleUser;
+  readonly sessionsEnded: number;
+}
+
+export interface MachineWithCompany extends Machine {
+  readonly company_name: string;
 }
 
 export interface ConsoleCollectionFilter {
@@ -53,17 +64,48 @@ function containsPattern(text: string): string {
 }
 
 function toUser(row: Row): ConsoleUser {
-  return { id: row.id as number, username: row.username as string, is_active: row.is_active === 1, created_at: row.created_at as string };
+  return {
+    id: row.id as number,
+    username: row.username as string,
+    is_active: row.is_active === 1,
+    created_at: row.created_at as string,
+    company_id: (row.company_id as number | null) ?? null,
+    manages_users: row.manages_users === 1,
+  };
 }
 
-/** Days compare as text: created_at is the device's local date-time, written with a fixed width. */
+function toMachine(row: Row): MachineWithCompany {
+  return {
+    id: row.id as number,
+    company_id: row.company_id as number,
+    machine_name: row.machine_name as string,
+    name: row.name as string,
+    serial_number: row.serial_number as string | null,
+    user_type: row.user_type as string,
+    is_active: row.is_active === 1,
+    created_at: row.created_at as string,
+    company_name: (row.company_name as string | null) ?? '',
+  };
+}
+
+/** The clause a query adds for its scope: " AND …" on the machines of alias `m`. */
+function and(scope: ConsoleScope, column = 'm.company_id'): { sql: string; params: SqlValue[] } {
+  const condition = scope.where(column);
+  return { sql: ` AND ${condition.sql}`, params: condition.params };
+}
+
+/**
+ * Days compare as text on the time a receipt sorts by: the device's local date-time, written with
+ * a fixed width, or its arrival when the device's clock was far ahead (`sortTime`), so that such a
+ * receipt is found on the day it came in, and a range is read in the order it is shown.
+ */
 function rangeWhere(from: string | undefined, to: string | undefined, where: string[], params: SqlValue[]): void {
   if (from !== undefined) {
-    where.push('c.created_at >= ?');
+    where.push('c.sort_at >= ?');
     params.push(from);
   }
   if (to !== undefined) {
-    where.push('c.created_at < ?');
+    where.push('c.sort_at < ?');
     params.push(nextDay(to));
   }
 }
@@ -71,7 +113,11 @@ function rangeWhere(from: string | undefined, to: string | undefined, where: str
 const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
   c.received_at, c.upload_count`;
 
-/** What the supervisors' console keeps and reads, behind parameterised statements. */
+/**
+ * What the supervisors' console keeps and reads, behind parameterised statements. Every read of
+ * the console's data takes the supervisor's `ConsoleScope`: this is where a company's data is
+ * kept apart from another's.
+ */
 export class ConsoleStore {
   private readonly sessions: TokenTable;
 
@@ -89,28 +135,77 @@ export class ConsoleStore {
 
   // Users and sessions
 
-  async createUser(username: string, password: string): Promise<ConsoleUser> {
-    const passwordHash = await hashPassword(password);
-    const row = await this.db.get('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?) RETURNING *', [
-      username,
-      passwordHash,
-      this.stamp(),
-    ]);
+  /** A new supervisor; the name must differ from every other in more than letter case (else a unique-key failure). */
+  async createUser(user: NewConsoleUser): Promise<ConsoleUser> {
+    const passwordHash = await hashPassword(user.password);
+    const row = await this.db.get(
+      'INSERT INTO console_users (username, password_hash, created_at, company_id, manages_users) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      [user.username, passwordHash, this.stamp(), user.companyId ?? null, user.managesUsers ? 1 : 0],
+    );
     return toUser(row!);
   }
 
-  async getUser(id: number): Promise<ConsoleUser | undefined> {
-    const row = await this.db.get('SELECT * FROM console_users WHERE id = ?', [id]);
+  /** The supervisor with this id, when in `scope`: a supervisor of one company sees that company's supervisors only. */
+  async getUser(scope: ConsoleScope, id: number): Promise<ConsoleUser | undefined> {
+    const { sql, params } = and(scope, 'company_id');
+    const row = await this.db.get(`SELECT * FROM console_users WHERE id = ?${sql}`, [id, ...params]);
     return row && toUser(row);
   }
 
-  async listUsers(): Promise<ConsoleUser[]> {
-    return (await this.db.all('SELECT * FROM console_users ORDER BY id')).map(toUser);
+  async findUserByName(scope: ConsoleScope, username: string): Promise<ConsoleUser | undefined> {
+    const { sql, params } = and(scope, 'company_id');
+    const row = await this.db.get(`SELECT * FROM console_users WHERE username = ?${sql}`, [username, ...params]);
+    return row && toUser(row);
+  }
+
+  /** The supervisor a name stands for whatever its letter case (the first, where older names clash). */
+  async findUserAnyCase(username: string): Promise<ConsoleUser | undefined> {
+    const row = await this.db.get('SELECT * FROM console_users WHERE lower(username) = lower(?) ORDER BY name_rank LIMIT 1', [username]);
+    return row && toUser(row);
+  }
+
+  async listUsers(scope: ConsoleScope): Promise<ConsoleUser[]> {
+    const condition = scope.where('company_id');
+    return (await this.db.all(`SELECT * FROM console_users WHERE ${condition.sql} ORDER BY id`, condition.params)).map(toUser);
   }
 
   async findUserForSignIn(username: string): Promise<{ user: ConsoleUser; passwordHash: string } | undefined> {
     const row = await this.db.get('SELECT * FROM console_users WHERE username = ?', [username]);
     return row && { user: toUser(row), passwordHash: row.password_hash as string };
+  }
+
+  /** Deactivates or activates a supervisor; a deactivation ends their sessions in the same step. */
+  async setUserActive(id: number, active: boolean): Promise<ConsoleUserChange | undefined> {
+    return this.changeUser(id, 'UPDATE console_users SET is_active = ? WHERE id = ? RETURNING *', [active ? 1 : 0, id], !active);
+  }
+
+  /** A new password, which ends every session the supervisor had. */
+  async setUserPassword(id: number, password: string): Promise<ConsoleUserChange | undefined> {
+    const passwordHash = await hashPassword(password);
+    return this.changeUser(id, 'UPDATE console_users SET password_hash = ? WHERE id = ? RETURNING *', [passwordHash, id], true);
+  }
+
+  /** Ends every session of a supervisor now. */
+  async endSessions(id: number): Promise<ConsoleUserChange | undefined> {
+    return this.changeUser(id, 'SELECT * FROM console_users WHERE id = ?', [id], true);
+  }
+
+  private async changeUser(id: number, sql: string, params: SqlValue[], endSessions: boolean): Promise<ConsoleUserChange | undefined> {
+    const now = this.now();
+    return this.db.transaction(async (tx) => {
+      const before = await tx.get('SELECT * FROM console_users WHERE id = ?', [id]);
+      if (!before) return undefined;
+      const after = (await tx.get(sql, params))!;
+      let sessionsEnded = 0;
+      if (endSessions) {
+        sessionsEnded = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_sessions WHERE user_id = ? AND expires_at > ?', [
+          id,
+          now,
+        ]))!.n;
+        await this.sessions.removeAllOf(id, tx);
+      }
+      return { user: toUser(after), before: toUser(before), sessionsEnded };
+    });
   }
 
   /** A new session's token; only its hash is stored. */
@@ -128,37 +223,98 @@ export class ConsoleStore {
     await this.sessions.remove(token);
   }
 
-  // Audit log
+  // Audit log and alerts
 
-  async record(entry: NewAuditEntry): Promise<void> {
-    await this.db.run('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)', [
-      this.stamp(),
-      entry.actor,
-      entry.action,
-      entry.target,
-      entry.detail === undefined ? null : JSON.stringify(entry.detail),
-    ]);
+  /** Newest first: the entries of the scope's company (every entry for every company). */
+  async auditPage(scope: ConsoleScope, limit: number, offset: number): Promise<{ rows: AuditEntry[]; total: number }> {
+    const condition = scope.where('company_id');
+    const rows = (
+      await this.db.all(`SELECT * FROM audit_log WHERE ${condition.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+        ...condition.params,
+        limit,
+        offset,
+      ])
+    ).map(auditEntryOf);
+    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log WHERE ${condition.sql}`, condition.params))!.n;
+    return { rows, total };
   }
 
-  /** Newest first. */
-  async auditPage(limit: number, offset: number): Promise<AuditPage> {
-    const rows = (await this.db.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r): AuditEntry => ({
-      id: r.id as number,
-      at: r.at as string,
-      actor: r.actor as string,
-      action: r.action as string,
-      target: r.target as string,
-      detail: r.detail === null ? null : (JSON.parse(r.detail as string) as Record<string, unknown>),
-    }));
-    const total = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n;
-    return { rows, total };
+  /** The alerts not dismissed yet, newest first. */
+  async openAlerts(scope: ConsoleScope): Promise<Alert[]> {
+    const { sql, params } = and(scope, 'company_id');
+    return (await this.db.all(`SELECT * FROM alerts WHERE dismissed_at IS NULL${sql} ORDER BY last_at DESC, id DESC`, params)).map(alertOf);
+  }
+
+  /** Dismisses an open alert in scope; undefined when there is none such. */
+  async dismissAlert(scope: ConsoleScope, id: number, by: string): Promise<Alert | undefined> {
+    const { sql, params } = and(scope, 'company_id');
+    const row = await this.db.get(
+      `UPDATE alerts SET dismissed_at = ?, dismissed_by = ? WHERE id = ? AND dismissed_at IS NULL${sql} RETURNING *`,
+      [this.stamp(), by, id, ...params],
+    );
+    return row && alertOf(row);
+  }
+
+  // Companies, machines and devices
+
+  async companies(scope: ConsoleScope): Promise<Company[]> {
+    const condition = scope.where('id');
+    return this.db.all<Company>(`SELECT * FROM companies WHERE ${condition.sql} ORDER BY id`, condition.params);
+  }
+
+  async company(scope: ConsoleScope, id: number): Promise<Company | undefined> {
+    const { sql, params } = and(scope, 'id');
+    return this.db.get<Company>(`SELECT * FROM companies WHERE id = ?${sql}`, [id, ...params]);
+  }
+
+  async machines(scope: ConsoleScope): Promise<MachineWithCompany[]> {
+    const { sql, params } = and(scope);
+    return (
+      await this.db.all(
+        `SELECT m.*, c.name AS company_name FROM machines m JOIN companies c ON c.id = m.company_id WHERE 1 = 1${sql} ORDER BY m.id`,
+        params,
+      )
+    ).map(toMachine);
+  }
+
+  async machine(scope: ConsoleScope, id: number): Promise<MachineWithCompany | undefined> {
+    const { sql, params } = and(scope);
+    const row = await this.db.get(
+      `SELECT m.*, c.name AS company_name FROM machines m JOIN companies c ON c.id = m.company_id WHERE m.id = ?${sql}`,
+      [id, ...params],
+    );
+    return row && toMachine(row);
+  }
+
+  /**
+   * Devices by id. A device belongs to the company of the machine it last registered with; one
+   * that never registered (only ordered) is seen by supervisors of every company alone.
+   */
+  async devicePage(scope: ConsoleScope, page: Page): Promise<{ devices: Device[]; total: number }> {
+    const { sql, params } = and(scope);
+    const from = `FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql}`;
+    const devices = (
+      await this.db.all(`SELECT d.* ${from} ORDER BY d.device_id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+    ).map(toDevice);
+    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))!.n;
+    return { devices, total };
+  }
+
+  async device(scope: ConsoleScope, deviceId: string): Promise<Device | undefined> {
+    const { sql, params } = and(scope);
+    const row = await this.db.get(`SELECT d.* FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE d.device_id = ?${sql}`, [
+      deviceId,
+      ...params,
+    ]);
+    return row && toDevice(row);
   }
 
   // Collections
 
-  private collectionWhere(filter: ConsoleCollectionFilter): { where: string[]; params: SqlValue[] } {
-    const where: string[] = [];
-    const params: SqlValue[] = [];
+  private collectionWhere(scope: ConsoleScope, filter: ConsoleCollectionFilter): { where: string[]; params: SqlValue[] } {
+    const condition = scope.whereMachine('c.machine_id');
+    const where: string[] = [condition.sql];
+    const params: SqlValue[] = [...condition.params];
     if (filter.machineId !== undefined) {
       where.push('c.machine_id = ?');
       params.push(filter.machineId);
@@ -176,14 +332,19 @@ export class ConsoleStore {
     return { where, params };
   }
 
-  /** Newest receipt first, by the device's time. */
-  async collectionPage(filter: ConsoleCollectionFilter, limit: number, offset: number): Promise<ConsoleCollectionPage> {
-    const { where, params } = this.collectionWhere(filter);
-    const sql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  /** Newest receipt first, by the device's time (a time far ahead of its arrival counts as the arrival). */
+  async collectionPage(
+    scope: ConsoleScope,
+    filter: ConsoleCollectionFilter,
+    limit: number,
+    offset: number,
+  ): Promise<ConsoleCollectionPage> {
+    const { where, params } = this.collectionWhere(scope, filter);
+    const sql = `WHERE ${where.join(' AND ')}`;
     const rows = await this.db.all<ConsoleCollectionRow>(
       `SELECT ${ROW_COLUMNS}
        FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
-       ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY c.sort_at DESC, c.id DESC LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     );
     const totals = (await this.db.get<{ n: number; amount: number }>(
@@ -197,41 +358,47 @@ export class ConsoleStore {
    * Every row of the filter in the page's order, read a batch at a time: each batch starts after
    * the last row of the one before, so an export never holds the whole table.
    */
-  async *collectionRows(filter: ConsoleCollectionFilter): AsyncGenerator<ConsoleCollectionRow> {
-    const { where, params } = this.collectionWhere(filter);
-    let last: ConsoleCollectionRow | undefined;
+  async *collectionRows(scope: ConsoleScope, filter: ConsoleCollectionFilter): AsyncGenerator<ConsoleCollectionRow> {
+    const { where, params } = this.collectionWhere(scope, filter);
+    let last: (ConsoleCollectionRow & { sort_at: string }) | undefined;
     for (;;) {
-      const after = last ? ['(c.created_at < ? OR (c.created_at = ? AND c.id < ?))'] : [];
-      const afterParams: SqlValue[] = last ? [last.created_at, last.created_at, last.id] : [];
+      const after = last ? ['(c.sort_at < ? OR (c.sort_at = ? AND c.id < ?))'] : [];
+      const afterParams: SqlValue[] = last ? [last.sort_at, last.sort_at, last.id] : [];
       const all = [...where, ...after];
-      const batch = await this.db.all<ConsoleCollectionRow>(
-        `SELECT ${ROW_COLUMNS}
-         FROM collections c JOIN machines m ON m.id = c.machine_id ${all.length ? `WHERE ${all.join(' AND ')}` : ''}
-         ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+      const batch = await this.db.all<ConsoleCollectionRow & { sort_at: string }>(
+        `SELECT ${ROW_COLUMNS}, c.sort_at
+         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE ${all.join(' AND ')}
+         ORDER BY c.sort_at DESC, c.id DESC LIMIT ?`,
         [...params, ...afterParams, EXPORT_BATCH],
       );
-      yield* batch;
+      for (const { sort_at: _order, ...row } of batch) yield row;
       if (batch.length < EXPORT_BATCH) return;
       last = batch[batch.length - 1];
     }
   }
 
   /** A stored collection with the body the device sent. */
-  async collectionDetail(id: number): Promise<(ConsoleCollectionRow & { body: string; collection_id: string }) | undefined> {
+  async collectionDetail(
+    scope: ConsoleScope,
+    id: number,
+  ): Promise<(ConsoleCollectionRow & { body: string; collection_id: string }) | undefined> {
+    const { sql, params } = and(scope);
     return this.db.get<ConsoleCollectionRow & { body: string; collection_id: string }>(
       `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
          c.client_phone, c.received_at, c.upload_count, c.body
-       FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?`,
-      [id],
+       FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?${sql}`,
+      [id, ...params],
     );
   }
 
   /** Receipts and totals per machine and by hour of the day, over a range of days. */
-  async rangeSummary(from: string, to: string): Promise<RangeSummary> {
+  async rangeSummary(scope: ConsoleScope, from: string, to: string): Promise<RangeSummary> {
     const where: string[] = [];
     const params: SqlValue[] = [];
     rangeWhere(from, to, where, params);
     const inRange = where.join(' AND ');
+    const scoped = and(scope);
+    const ofMachines = scope.whereMachine('c.machine_id');
     const machines = (
       await this.db.all(
         `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
@@ -240,16 +407,18 @@ export class ConsoleStore {
          FROM machines m
          LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
                     FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
+         WHERE 1 = 1${scoped.sql}
          ORDER BY m.machine_name`,
-        params,
+        [...params, ...scoped.params],
       )
     ).map((r): MachineDay => ({ ...(r as unknown as MachineDay), is_active: r.is_active === 1 }));
     const byHour = new Map(
       (
         await this.db.all<HourFigure>(
           `SELECT CAST(substr(c.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
-           FROM collections c WHERE ${inRange} GROUP BY CAST(substr(c.created_at, 12, 2) AS INTEGER)`,
-          params,
+           FROM collections c WHERE ${inRange} AND ${ofMachines.sql}
+           GROUP BY CAST(substr(c.created_at, 12, 2) AS INTEGER)`,
+          [...params, ...ofMachines.params],
         )
       ).map((h) => [h.hour, h]),
     );
@@ -263,9 +432,11 @@ export class ConsoleStore {
   }
 
   /** Each machine's latest upload, for the devices registered with it. */
-  async lastUploads(): Promise<Map<number, string>> {
+  async lastUploads(scope: ConsoleScope): Promise<Map<number, string>> {
+    const { sql, params } = scope.whereMachine('c.machine_id');
     const rows = await this.db.all<{ machine_id: number; at: string }>(
-      'SELECT machine_id, MAX(last_received_at) AS at FROM collections GROUP BY machine_id',
+      `SELECT c.machine_id, MAX(c.last_received_at) AS at FROM collections c WHERE ${sql} GROUP BY c.machine_id`,
+      params,
     );
     return new Map(rows.map((r) => [r.machine_id, r.at]));
   }

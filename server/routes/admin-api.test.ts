@@ -11,7 +11,7 @@ describe('admin API', () => {
   let server: RunningServer;
 
   beforeEach(async () => {
-    server = await startTestServer({ adminToken: 'admin-secret-for-tests' });
+    server = await startTestServer({ adminToken: 'admin-secret-for-tests', faultSwitch: true });
   });
   afterEach(async () => {
     await server.close();
@@ -116,7 +116,7 @@ describe('fault switch', () => {
   let server: RunningServer;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ faultSwitch: true });
   });
   afterEach(async () => {
     await server.close();
@@ -188,7 +188,7 @@ describe('fault switch', () => {
     await vi.waitFor(async () => expect((await server.admin.faults())[0].hits).toBe(1));
     await server.close();
     await expect(pending).rejects.toThrow();
-    server = await startTestServer();
+    server = await startTestServer({ faultSwitch: true });
   });
 
   it.each([

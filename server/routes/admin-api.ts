@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   COLLECTIONS_QUERY,
+  CONSOLE_USER_PASSWORD_REQUEST,
   FAULT_REQUEST,
   MACHINE_CHANGE_REQUEST,
   NEW_COMPANY_REQUEST,
@@ -17,10 +18,17 @@ import type { FaultSpec, FaultSwitch } from './faults';
 import { fail } from '../http/http-helpers';
 import { secretsEqual } from '../security/secrets';
 import type { ConsoleStore } from '../console-api/console-store';
+import { ConsoleScope } from '../console-api/console-scope';
+import type { AuditLog } from '../store/audit-log';
 import { isUniqueViolation } from '../store/sql-database';
-import type { BackendStore, CollectionFilter, Company, Machine, MachineChange } from '../store/store';
+import type { BackendStore, CollectionFilter, Company, Device, Machine, MachineChange } from '../store/store';
+import { consoleUserChanges, type ConsoleUserAction } from './console-user-changes';
+import { recordMachineUpdate } from './machine-audit';
 
 const ACTOR = 'admin token';
+
+/** The most one answer of admin collections holds, whatever its rows: a page of large records stops before it. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 async function machineView(store: BackendStore, machine: Machine) {
   const company = await store.getCompany(machine.company_id);
@@ -58,10 +66,21 @@ function faultSpec(body: FaultRequest): FaultSpec {
   };
 }
 
+export interface AdminApiOptions {
+  readonly store: BackendStore;
+  readonly consoleStore: ConsoleStore;
+  readonly audit: AuditLog;
+  /** The fault switch; none: its routes do not exist. */
+  readonly faults: FaultSwitch | undefined;
+  readonly adminToken: string;
+}
+
 /** The admin API under "/admin": every call needs the admin token (Bearer or X-Admin-Token). */
-export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults: FaultSwitch, adminToken: string) {
-  const record = (action: string, target: string, detail?: Record<string, unknown>) =>
-    consoleStore.record({ actor: ACTOR, action, target, detail });
+export function adminApi({ store, consoleStore, audit, faults, adminToken }: AdminApiOptions) {
+  const record = (action: string, target: string, detail?: Record<string, unknown>, companyId?: number | null) =>
+    audit.record({ actor: ACTOR, action, target, detail, companyId });
+  const companyOfDevice = async (device: Device): Promise<number | null> =>
+    device.machine_ref === null ? null : ((await store.getMachine(device.machine_ref))?.company_id ?? null);
 
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
@@ -69,8 +88,13 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       const header = request.headers[HEADERS.adminToken.toLowerCase()];
       const given = bearerToken(request.headers.authorization) ?? (typeof header === 'string' ? header : undefined);
       if (given === undefined || !secretsEqual(given, adminToken)) {
+        request.auditNote = {
+          action: given === undefined ? 'admin API refused: no token' : 'admin API refused: wrong token',
+          target: 'admin API',
+        };
         return fail(reply, 401, 'The admin token is missing or wrong');
       }
+      request.actor = ACTOR;
       return undefined;
     });
 
@@ -87,7 +111,7 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
         if (isUniqueViolation(error)) return fail(reply, 409, `A company with the slug ${String(body.slug)} exists already`);
         throw error;
       }
-      await record('company created', `company ${company.name}`, { id: company.id });
+      await record('company created', `company ${company.name}`, { id: company.id }, company.id);
       return reply.code(201).send({ company });
     });
 
@@ -103,21 +127,28 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
           machineName: body.machine_name,
           password: body.password,
         });
-        await record('machine created', `machine ${machine.machine_name}`, { id: machine.id, company_id: machine.company_id });
+        await record(
+          'machine created',
+          `machine ${machine.machine_name}`,
+          { id: machine.id, company_id: machine.company_id },
+          machine.company_id,
+        );
         return await reply.code(201).send({ machine: await machineView(store, machine) });
       } catch (error) {
-        if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${body.machine_name} exists already`);
+        if (isUniqueViolation(error)) {
+          return fail(reply, 409, `A machine named ${body.machine_name} exists already (names differ in more than letter case)`);
+        }
         throw error;
       }
     });
 
     app.patch('/machines/:id', { schema: { params: ROW_ID_PARAMS, body: MACHINE_CHANGE_REQUEST } }, async (request, reply) => {
       const id = positiveInteger(request.params.id);
-      const machine = id === undefined ? undefined : await store.updateMachine(id, machineChange(request.body));
-      if (!machine) return fail(reply, 404, 'No such machine');
-      // What changed, by name; a password never goes into the log.
-      await record('machine changed', `machine ${machine.machine_name}`, { id: machine.id, changed: Object.keys(request.body).sort() });
-      return { machine: await machineView(store, machine) };
+      const change = machineChange(request.body);
+      const update = id === undefined ? undefined : await store.updateMachine(id, change);
+      if (!update) return fail(reply, 404, 'No such machine');
+      await recordMachineUpdate(audit, ACTOR, change, update);
+      return { machine: await machineView(store, update.machine) };
     });
 
     app.post<{ Params: { id: string } }>('/machines/:id/expire-tokens', async (request, reply) => {
@@ -125,7 +156,12 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
       const machine = id === undefined ? undefined : await store.getMachine(id);
       if (!machine) return fail(reply, 404, 'No such machine');
       const expired = await store.expireTokens(machine.id);
-      await record('machine tokens expired', `machine ${machine.machine_name}`, { id: machine.id, tokens_expired: expired });
+      await record(
+        'machine tokens expired',
+        `machine ${machine.machine_name}`,
+        { id: machine.id, tokens_expired: expired },
+        machine.company_id,
+      );
       return { expired };
     });
 
@@ -143,34 +179,84 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
 
     // Orders make a device row: only for an identifier in the device's form.
     const deviceRoute = { schema: { params: DEVICE_PARAMS } };
-    app.post('/devices/:deviceId/wipe', deviceRoute, async (request) => {
-      await record('wipe ordered', `device ${request.params.deviceId}`);
-      return { device: await store.orderWipe(request.params.deviceId) };
-    });
-    app.post('/devices/:deviceId/lock', deviceRoute, async (request) => {
-      await record('lock ordered', `device ${request.params.deviceId}`);
-      return { device: await store.setDisabled(request.params.deviceId, true) };
-    });
-    app.post('/devices/:deviceId/unlock', deviceRoute, async (request) => {
-      await record('unlock ordered', `device ${request.params.deviceId}`);
-      return { device: await store.setDisabled(request.params.deviceId, false) };
+    const order = (action: string, run: (deviceId: string) => Promise<Device>) =>
+      async function handler(request: { params: { deviceId: string } }) {
+        const device = await run(request.params.deviceId);
+        await record(action, `device ${device.device_id}`, undefined, await companyOfDevice(device));
+        return { device };
+      };
+    app.post(
+      '/devices/:deviceId/wipe',
+      deviceRoute,
+      order('wipe ordered', (id) => store.orderWipe(id)),
+    );
+    app.post(
+      '/devices/:deviceId/lock',
+      deviceRoute,
+      order('lock ordered', (id) => store.setDisabled(id, true)),
+    );
+    app.post(
+      '/devices/:deviceId/unlock',
+      deviceRoute,
+      order('unlock ordered', (id) => store.setDisabled(id, false)),
+    );
+    app.post('/devices/:deviceId/release', deviceRoute, async (request, reply) => {
+      const device = await store.releaseDevice(request.params.deviceId);
+      if (!device) return fail(reply, 404, 'No such device');
+      await record('device released', `device ${device.device_id}`, undefined, await companyOfDevice(device));
+      return { device };
     });
 
     // Supervisors of the console
 
-    app.get('/console-users', async () => ({ users: await consoleStore.listUsers() }));
+    const everyCompany = ConsoleScope.everyCompany();
+    app.get('/console-users', async () => ({ users: await consoleStore.listUsers(everyCompany) }));
 
     app.post('/console-users', { schema: { body: NEW_CONSOLE_USER_REQUEST } }, async (request, reply) => {
       const body = request.body;
+      const companyId = body.company_id ?? null;
+      if (companyId !== null && !(await store.getCompany(companyId))) {
+        return fail(reply, 400, '"company_id" must be the id of an existing company, null or left out (every company)');
+      }
       try {
-        const user = await consoleStore.createUser(body.username, body.password);
-        await record('console user created', `console user ${user.username}`, { id: user.id });
+        const user = await consoleStore.createUser({
+          username: body.username,
+          password: body.password,
+          companyId,
+          managesUsers: body.manages_users === true,
+        });
+        await record(
+          'console user created',
+          `console user ${user.username}`,
+          { id: user.id, company_id: user.company_id, manages_users: user.manages_users },
+          user.company_id,
+        );
         return await reply.code(201).send({ user });
       } catch (error) {
-        if (isUniqueViolation(error)) return fail(reply, 409, `A console user named ${body.username} exists already`);
+        if (isUniqueViolation(error)) {
+          return fail(reply, 409, `A console user named ${body.username} exists already (names differ in more than letter case)`);
+        }
         throw error;
       }
     });
+
+    const changes = consoleUserChanges(consoleStore, audit);
+    const userChange = (action: ConsoleUserAction) =>
+      async function handler(request: { params: { id: string }; body?: unknown }, reply: FastifyReply) {
+        const id = positiveInteger(request.params.id);
+        const user = id === undefined ? undefined : await consoleStore.getUser(everyCompany, id);
+        if (!user) return fail(reply, 404, 'No such console user');
+        const password = (request.body as { password?: string } | undefined)?.password;
+        return changes.apply(action, user, ACTOR, password);
+      };
+    app.post('/console-users/:id/deactivate', { schema: { params: ROW_ID_PARAMS } }, userChange('deactivate'));
+    app.post('/console-users/:id/activate', { schema: { params: ROW_ID_PARAMS } }, userChange('activate'));
+    app.post('/console-users/:id/end-sessions', { schema: { params: ROW_ID_PARAMS } }, userChange('end sessions'));
+    app.post(
+      '/console-users/:id/password',
+      { schema: { params: ROW_ID_PARAMS, body: CONSOLE_USER_PASSWORD_REQUEST } },
+      userChange('password'),
+    );
 
     // Collections
 
@@ -183,25 +269,33 @@ export function adminApi(store: BackendStore, consoleStore: ConsoleStore, faults
         ...(q.to !== undefined && { to: q.to }),
       };
       const page = pageOf(q);
-      return { collections: await store.listCollections(filter, page), ...page };
+      const { rows, nextOffset } = await store.collectionsWithin(filter, page, MAX_ANSWER_BYTES);
+      return { collections: rows, ...page, next_offset: nextOffset };
     });
 
-    // Faults of the device API, for tests
+    // Faults of the device API, for tests: only when demo mode or the test settings asked for them.
+    if (!faults) return;
 
     app.get('/faults', async () => ({ faults: faults.list() }));
 
     app.post('/faults', { schema: { body: FAULT_REQUEST } }, async (request, reply) => {
-      return reply.code(201).send({ fault: faults.add(faultSpec(request.body)) });
+      const spec = faultSpec(request.body);
+      const fault = faults.add(spec);
+      // It can make every device's status answer order a wipe: never without a trace.
+      await record('fault switched on', `device API ${fault.path}`, { id: fault.id, ...spec });
+      return reply.code(201).send({ fault });
     });
 
     app.delete('/faults', async () => {
       faults.clear();
+      await record('faults cleared', 'device API');
       return { faults: [] };
     });
 
     app.delete<{ Params: { id: string } }>('/faults/:id', async (request, reply): Promise<FastifyReply | object> => {
       const id = positiveInteger(request.params.id);
       if (id === undefined || !faults.clear(id)) return fail(reply, 404, 'No such fault');
+      await record('fault cleared', 'device API', { id });
       return { faults: faults.list() };
     });
   };

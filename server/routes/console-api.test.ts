@@ -68,7 +68,7 @@ describe('console API', () => {
       const cookie = response.headers.get('set-cookie')!;
       expect(cookie).toMatch(/^zuvora_console=[A-Za-z0-9_-]{43}; Path=\/console; Max-Age=28800; HttpOnly; SameSite=Strict$/);
       const body = (await response.json()) as { user: { username: string }; csrf_token: string };
-      expect(body.user).toEqual({ username: 'amina' });
+      expect(body.user).toEqual({ username: 'amina', company: null, manages_users: false });
       expect(body.csrf_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(await supervisor.json('GET', '/session')).toEqual(body);
     });
@@ -223,6 +223,9 @@ describe('console API', () => {
     });
 
     it('the CSV of more rows than one read holds each once, in the list order, also across rows of one device time', async () => {
+      // The receipts are of the day of the run: a device time days ahead of the server would sort as its arrival.
+      clock = Date.parse('2025-12-06T07:00:00Z');
+      await supervisor.signIn(SUPERVISOR.username, SUPERVISOR.password);
       const machine = (await server.store.findMachineByName('DEMO-001'))!;
       const stored: Array<{ receiptNumber: string; createdAt: string; n: number }> = [];
       for (let n = 0; n < 1_203; n++) {
@@ -320,6 +323,8 @@ describe('console API', () => {
       await supervisor.json('POST', '/machines/1/deactivate');
       expect(await device()).toMatchObject({ machine: { is_active: false, has_live_token: false } });
       await supervisor.json('POST', `/devices/${DEVICE}/wipe`);
+      // Its secret ended with the deactivation, but still hears the wipe and confirms it.
+      expect((await fetch(`${server.baseUrl}/device/status/${DEVICE}`, { headers: { 'X-Device-Secret': secret } })).status).toBe(200);
       await postJson(`${server.baseUrl}/device/wipe-confirmed`, { device_id: DEVICE, erased_unsent: 3 }, { 'X-Device-Secret': secret });
       expect(await device()).toMatchObject({ wipe_state: 'confirmed', wipe_erased_unsent: 3 });
     });
@@ -331,11 +336,12 @@ describe('console API', () => {
       await supervisor.json('POST', `/devices/${DEVICE}/wipe`);
       await server.admin.lock(DEVICE);
       const { rows, total } = await supervisor.json<{ rows: Array<Record<string, unknown>>; total: number }>('GET', '/audit');
-      expect(total).toBe(5);
+      expect(total).toBe(6);
       expect(rows.map((r) => [r.actor, r.action, r.target, r.at])).toEqual([
         ['admin token', 'lock ordered', `device ${DEVICE}`, '2025-12-04T06:00:05.000Z'],
         ['console:amina', 'wipe ordered', `device ${DEVICE}`, '2025-12-04T06:00:05.000Z'],
-        ['console:amina', 'machine password reset', 'machine DEMO-001', '2025-12-04T06:00:00.000Z'],
+        ['console:amina', 'machine password changed', 'machine DEMO-001', '2025-12-04T06:00:00.000Z'],
+        ['machine:DEMO-001', 'device registered', `device ${DEVICE}`, '2025-12-04T06:00:00.000Z'],
         ['console:amina', 'sign-in', 'console user amina', '2025-12-04T06:00:00.000Z'],
         ['admin token', 'console user created', 'console user amina', '2025-12-04T06:00:00.000Z'],
       ]);

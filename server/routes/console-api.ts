@@ -12,37 +12,50 @@ import {
   PASSWORD_REQUEST,
   SIGN_IN_REQUEST,
   SUMMARY_QUERY,
+  USER_PASSWORD_REQUEST,
   type CollectionQuery,
   type ConsoleCollectionDetail,
   type ConsoleDevice,
   type ConsoleDevicesPage,
-  type ConsoleMachine,
+  type ConsoleUserRow,
   type MachineChangeAnswer,
   type OrderState,
   type Session,
+  type UserChangeAnswer,
 } from '../../contract/console-api';
 import { pageOf } from '../../contract/paging';
 import { HEADERS } from '../../contract/wire-headers';
 import { csvText } from '../console-api/console-csv';
+import { ConsoleScope } from '../console-api/console-scope';
 import { clearedSessionCookie, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
 import { fail } from '../http/http-helpers';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/secrets';
 import { signInAttemptStore } from '../security/sign-in-attempts';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from '../security/sign-in-guard';
+import { clientOf } from '../security/client-address';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, tooManyAttempts, type SignInLimits } from '../security/sign-in-guard';
+import type { Alerts } from '../store/alerts';
+import type { AuditLog } from '../store/audit-log';
 import { isUniqueViolation, type SqlDatabase } from '../store/sql-database';
-import type { BackendStore, Device, Machine } from '../store/store';
+import type { BackendStore, Company, Device, Machine } from '../store/store';
+import { consoleUserChanges, type ConsoleUserAction } from './console-user-changes';
+import { recordMachineUpdate } from './machine-audit';
+import { actorOf } from './refusal-audit';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The supervisor signed in to the console. */
     consoleUser?: ConsoleUser;
+    /** What that supervisor may see and change. */
+    consoleScope?: ConsoleScope;
   }
 }
 
 export interface ConsoleApiOptions {
   readonly store: BackendStore;
   readonly consoleStore: ConsoleStore;
+  readonly audit: AuditLog;
+  readonly alerts: Alerts;
   /** Where the sign-in guard keeps its failures. */
   readonly db: SqlDatabase;
   readonly sessionTtlMs: number;
@@ -82,10 +95,21 @@ function knownTimeZone(zone: string | undefined): string | undefined {
   }
 }
 
-/** The supervisors' console's API, mounted under "/console/api". */
-export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInLimits = DEFAULT_SIGN_IN_LIMITS }: ConsoleApiOptions) {
+/** The supervisors' console's API, mounted under "/console/api". Every read and change goes through the supervisor's scope. */
+export function consoleApi({
+  store,
+  consoleStore,
+  audit,
+  alerts,
+  db,
+  sessionTtlMs,
+  now,
+  signInLimits = DEFAULT_SIGN_IN_LIMITS,
+}: ConsoleApiOptions) {
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
+  const scopeOf = (request: FastifyRequest) => request.consoleScope!;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
+  const userChanges = consoleUserChanges(consoleStore, audit);
 
   interface MachineFacts {
     readonly byId: Map<number, Machine>;
@@ -93,8 +117,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
   }
 
   function deviceView(device: Device, uploads: Map<number, string>, machines: MachineFacts): ConsoleDevice {
-    const machineId = typeof device.machine_id === 'number' ? device.machine_id : Number(device.machine_id);
-    const machine = Number.isSafeInteger(machineId) ? machines.byId.get(machineId) : undefined;
+    const machine = device.machine_ref === null ? undefined : machines.byId.get(device.machine_ref);
     const lastUpload = machine ? (uploads.get(machine.id) ?? null) : null;
     return {
       ...device,
@@ -113,40 +136,69 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
     };
   }
 
-  const machinesById = async (): Promise<MachineFacts> => {
-    const [machines, withLiveToken] = await Promise.all([store.listMachines(), store.machinesWithLiveTokens()]);
+  /** The machines in scope, and which have a sign-in still valid. */
+  const machinesById = async (scope: ConsoleScope): Promise<MachineFacts> => {
+    const [machines, withLiveToken] = await Promise.all([consoleStore.machines(scope), store.machinesWithLiveTokens()]);
     return { byId: new Map(machines.map((m) => [m.id, m])), withLiveToken };
+  };
+  const companyNames = async (scope: ConsoleScope) => new Map((await consoleStore.companies(scope)).map((c) => [c.id, c]));
+
+  const companyOf = (companies: Map<number, Company>, id: number | null) => {
+    const company = id === null ? undefined : companies.get(id);
+    return company ? { id: company.id, name: company.name } : null;
+  };
+
+  const sessionUser = async (user: ConsoleUser): Promise<Session['user']> => {
+    const company = user.company_id === null ? undefined : await store.getCompany(user.company_id);
+    return { username: user.username, company: company ? { id: company.id, name: company.name } : null, manages_users: user.manages_users };
   };
 
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-    // Supervisors' sign-ins are guarded as machines' are: failures wait per name and per address,
+    // Supervisors' sign-ins are guarded as machines' are: failures wait per name and address,
     // every address has its attempts a minute, and the hashing runs under its bound.
-    await app.register(rateLimit, { global: false, store: signInAttemptStore(db) });
-    const guard = new SignInGuard(db, 'console', now, signInLimits);
-
-    app.addHook('onSend', async (_request, reply, payload) => {
-      // Payers' names and phones: never kept by a browser or a proxy. The security headers are the server's.
-      reply.header('Cache-Control', 'no-store');
-      return payload;
+    await app.register(rateLimit, { global: false, store: signInAttemptStore(db), keyGenerator: clientOf });
+    const guard = new SignInGuard(db, 'console', {
+      now,
+      limits: signInLimits,
+      onGuessing: async (name) => {
+        const subject = `console user ${name}`;
+        // The guard counts a name in lower case: the supervisor it stands for, in any case.
+        const user = await consoleStore.findUserAnyCase(name);
+        const companyId = user?.company_id ?? null;
+        if (await alerts.raise({ kind: 'sign-in guessing', subject, companyId })) {
+          await audit.record({ actor: 'server', action: 'alert raised: sign-in guessing', target: subject, companyId });
+        }
+      },
     });
 
     // Every call but the sign-in needs a session; every change also its CSRF token and this origin.
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
       const change = request.method !== 'GET' && request.method !== 'HEAD';
-      if (change && !sameOrigin(request)) return fail(reply, 403, 'Changes are accepted from the console page only');
+      if (change && !sameOrigin(request)) {
+        request.auditNote = { action: 'console change refused: another origin', target: path, detail: { origin: request.headers.origin } };
+        return fail(reply, 403, 'Changes are accepted from the console page only');
+      }
       if (path === '/console/api/session' && request.method === 'POST') return undefined;
       const token = sessionToken(request);
       const user = token === undefined ? undefined : await consoleStore.userForSession(token);
-      if (!user) return fail(reply, 401, 'Sign in to the console first');
+      if (!user) {
+        // The page asks at every load whether it has a session; no is an answer, not a refusal.
+        request.auditQuiet = path === '/console/api/session' && request.method === 'GET';
+        return fail(reply, 401, 'Sign in to the console first');
+      }
+      request.actor = `console:${user.username}`;
+      request.actorCompanyId = user.company_id;
       if (change) {
         const given = request.headers[HEADERS.csrfToken.toLowerCase()];
         if (typeof given !== 'string' || !secretsEqual(given, csrfToken(token!))) {
+          request.auditNote = { action: 'console change refused: CSRF token missing or wrong', target: path };
           return fail(reply, 403, 'The CSRF token is missing or wrong');
         }
       }
       request.consoleUser = user;
+      request.consoleScope = ConsoleScope.of(user);
       return undefined;
     });
 
@@ -160,39 +212,53 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       },
       async (request, reply) => {
         const { username, password } = request.body;
+        const target = `console user ${username}`;
         const lookup: { found?: Awaited<ReturnType<ConsoleStore['findUserForSignIn']>> } = {};
         // An unknown name costs as long as a wrong password.
-        const attempt = await guard.attempt(`console:${username.toLowerCase()}`, request.ip, reply, async () => {
+        const attempt = await guard.attempt(username.toLowerCase(), clientOf(request), async () => {
           lookup.found = await consoleStore.findUserForSignIn(username);
           const ok = await verifyPassword(password, lookup.found?.passwordHash ?? (await decoyPasswordHash()));
           return ok && lookup.found !== undefined && lookup.found.user.is_active;
         });
-        if (attempt.kind === 'refused') return attempt.reply;
+        if (attempt.kind === 'refused') {
+          request.auditNote = { action: 'sign-in refused', target, detail: { reason: attempt.reason } };
+          return tooManyAttempts(reply, attempt.waitMs);
+        }
         const { found } = lookup;
-        if (!found || !attempt.value) return fail(reply, 401, 'Wrong user name or password');
+        if (!found || !attempt.value) {
+          const reason = !found ? 'unknown user name' : found.user.is_active ? 'wrong password' : 'user inactive';
+          await audit.refusal(
+            { actor: actorOf(request), action: 'sign-in failed', target, detail: { reason }, companyId: found?.user.company_id },
+            'failed',
+          );
+          return fail(reply, 401, 'Wrong user name or password');
+        }
         const token = await consoleStore.startSession(found.user.id);
-        await consoleStore.record({
+        await audit.record({
           actor: `console:${found.user.username}`,
           action: 'sign-in',
           target: `console user ${found.user.username}`,
+          companyId: found.user.company_id,
         });
         reply.header('Set-Cookie', sessionCookie(token, Math.floor(sessionTtlMs / 1000), secure(request)));
-        return { user: { username: found.user.username }, csrf_token: csrfToken(token) } satisfies Session;
+        return { user: await sessionUser(found.user), csrf_token: csrfToken(token) } satisfies Session;
       },
     );
 
     app.get(
       '/session',
       async (request) =>
-        ({
-          user: { username: request.consoleUser!.username },
-          csrf_token: csrfToken(sessionToken(request)!),
-        }) satisfies Session,
+        ({ user: await sessionUser(request.consoleUser!), csrf_token: csrfToken(sessionToken(request)!) }) satisfies Session,
     );
 
     app.delete('/session', async (request, reply) => {
       await consoleStore.endSession(sessionToken(request)!);
-      await consoleStore.record({ actor: actor(request), action: 'sign-out', target: `console user ${request.consoleUser!.username}` });
+      await audit.record({
+        actor: actor(request),
+        action: 'sign-out',
+        target: `console user ${request.consoleUser!.username}`,
+        companyId: request.consoleUser!.company_id,
+      });
       reply.header('Set-Cookie', clearedSessionCookie(secure(request)));
       return { signed_out: true };
     });
@@ -202,7 +268,22 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
     app.get('/summary', { schema: { querystring: SUMMARY_QUERY } }, async (request, reply) => {
       const { from, to } = request.query;
       if (from > to) return fail(reply, 400, '"from" must not be after "to"');
-      return consoleStore.rangeSummary(from, to);
+      return consoleStore.rangeSummary(scopeOf(request), from, to);
+    });
+
+    app.get('/alerts', async (request) => ({ alerts: await consoleStore.openAlerts(scopeOf(request)) }));
+
+    app.post('/alerts/:id/dismiss', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+      const alert = await consoleStore.dismissAlert(scopeOf(request), Number(request.params.id), actor(request));
+      if (!alert) return fail(reply, 404, 'No such alert');
+      await audit.record({
+        actor: actor(request),
+        action: 'alert dismissed',
+        target: alert.subject,
+        detail: { kind: alert.kind },
+        companyId: alert.company_id,
+      });
+      return { alert };
     });
 
     // Collections
@@ -210,7 +291,7 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
     app.get('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request) => {
       const q = request.query;
       const page = pageOf(q);
-      return consoleStore.collectionPage(filterOf(q), page.limit, page.offset);
+      return consoleStore.collectionPage(scopeOf(request), filterOf(q), page.limit, page.offset);
     });
 
     app.get('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
@@ -218,11 +299,11 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
       const name = `collections-${q.from ?? 'start'}-${q.to ?? 'now'}.csv`;
       reply.header('Content-Type', 'text/csv; charset=utf-8');
       reply.header('Content-Disposition', `attachment; filename="${name}"`);
-      return reply.send(Readable.from(csvText(consoleStore.collectionRows(filterOf(q)), knownTimeZone(q.tz))));
+      return reply.send(Readable.from(csvText(consoleStore.collectionRows(scopeOf(request), filterOf(q)), knownTimeZone(q.tz))));
     });
 
     app.get('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
-      const found = await consoleStore.collectionDetail(Number(request.params.id));
+      const found = await consoleStore.collectionDetail(scopeOf(request), Number(request.params.id));
       if (!found) return fail(reply, 404, 'No such collection');
       const { body, ...row } = found;
       const collection: ConsoleCollectionDetail = { ...row, record: JSON.parse(body) as ConsoleCollectionDetail['record'] };
@@ -231,20 +312,15 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
 
     // Machines
 
-    app.get('/companies', async () => ({ companies: await store.listCompanies() }));
+    app.get('/companies', async (request) => ({ companies: await consoleStore.companies(scopeOf(request)) }));
 
-    app.get('/machines', async () => {
-      const companies = new Map((await store.listCompanies()).map((c) => [c.id, c.name]));
-      const machines: ConsoleMachine[] = (await store.listMachines()).map((m) => ({
-        ...m,
-        company_name: companies.get(m.company_id) ?? '',
-      }));
-      return { machines };
-    });
+    app.get('/machines', async (request) => ({ machines: await consoleStore.machines(scopeOf(request)) }));
 
     app.post('/machines', { schema: { body: NEW_MACHINE_REQUEST } }, async (request, reply) => {
       const b = request.body;
-      if (!(await store.getCompany(b.company_id))) return fail(reply, 400, '"company_id" must be the id of an existing company');
+      if (!(await consoleStore.company(scopeOf(request), b.company_id))) {
+        return fail(reply, 400, '"company_id" must be the id of an existing company');
+      }
       let machine: Machine;
       try {
         machine = await store.createMachine({
@@ -255,49 +331,46 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
           password: b.password,
         });
       } catch (error) {
-        if (isUniqueViolation(error)) return fail(reply, 409, `A machine named ${b.machine_name} exists already`);
+        if (isUniqueViolation(error))
+          return fail(reply, 409, `A machine named ${b.machine_name} exists already (names differ in more than letter case)`);
         throw error;
       }
-      await consoleStore.record({
+      await audit.record({
         actor: actor(request),
         action: 'machine created',
         target: `machine ${machine.machine_name}`,
         detail: { id: machine.id, company_id: machine.company_id },
+        companyId: machine.company_id,
       });
       return reply.code(201).send({ machine });
     });
 
-    const machineChange = (
-      action: string,
-      change: (request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, machine: Machine) => Promise<object>,
-    ) =>
-      async function handler(request: FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>, reply: FastifyReply) {
-        const machine = await store.getMachine(Number(request.params.id));
+    type MachineRequest = FastifyRequest<{ Params: { id: string }; Body: { password?: string } }>;
+    /** A change of a machine in scope; one out of scope answers 404, as one that does not exist. */
+    const machineChange = (change: (request: MachineRequest, machine: Machine) => Promise<object>) =>
+      async function handler(request: MachineRequest, reply: FastifyReply) {
+        const machine = await consoleStore.machine(scopeOf(request), Number(request.params.id));
         if (!machine) return fail(reply, 404, 'No such machine');
         const answer = await change(request, machine);
-        await consoleStore.record({
-          actor: actor(request),
-          action,
-          target: `machine ${machine.machine_name}`,
-          detail: { id: machine.id, ...answer },
-        });
-        return { machine: (await store.getMachine(machine.id))!, ...answer } satisfies MachineChangeAnswer;
+        const { company_name: _company, ...after } = (await consoleStore.machine(scopeOf(request), machine.id))!;
+        return { machine: after, ...answer } satisfies MachineChangeAnswer;
       };
+    const updateMachine = async (request: MachineRequest, machine: Machine, change: { isActive?: boolean; password?: string }) => {
+      const update = (await store.updateMachine(machine.id, change))!;
+      await recordMachineUpdate(audit, actor(request), change, update);
+      return { tokens_expired: update.tokensExpired, device_secrets_ended: update.deviceSecretsEnded };
+    };
 
     app.post(
       '/machines/:id/deactivate',
       { schema: { params: ID_PARAMS } },
-      machineChange('machine deactivated', async (_r, m) => {
-        await store.updateMachine(m.id, { isActive: false });
-        // Its sign-ins end with it.
-        return { tokens_expired: await store.expireTokens(m.id) };
-      }),
+      machineChange((r, m) => updateMachine(r, m, { isActive: false })),
     );
     app.post(
       '/machines/:id/activate',
       { schema: { params: ID_PARAMS } },
-      machineChange('machine activated', async (_r, m) => {
-        await store.updateMachine(m.id, { isActive: true });
+      machineChange(async (r, m) => {
+        await updateMachine(r, m, { isActive: true });
         return {};
       }),
     );
@@ -309,59 +382,140 @@ export function consoleApi({ store, consoleStore, db, sessionTtlMs, now, signInL
           body: PASSWORD_REQUEST,
         },
       },
-      machineChange('machine password reset', async (request, m) => {
-        await store.updateMachine(m.id, { password: request.body.password! });
-        return { tokens_expired: await store.expireTokens(m.id) };
-      }),
+      machineChange((r, m) => updateMachine(r, m, { password: r.body.password! })),
     );
     app.post(
       '/machines/:id/expire-tokens',
       { schema: { params: ID_PARAMS } },
-      machineChange('machine tokens expired', async (_r, m) => ({ tokens_expired: await store.expireTokens(m.id) })),
+      machineChange(async (request, m) => {
+        const expired = await store.expireTokens(m.id);
+        await audit.record({
+          actor: actor(request),
+          action: 'machine tokens expired',
+          target: `machine ${m.machine_name}`,
+          detail: { id: m.id, tokens_expired: expired },
+          companyId: m.company_id,
+        });
+        return { tokens_expired: expired };
+      }),
     );
 
     // Devices
 
     app.get('/devices', { schema: { querystring: DEVICES_QUERY } }, async (request): Promise<ConsoleDevicesPage> => {
       const page = pageOf(request.query);
-      const [uploads, machines, devices, total] = await Promise.all([
-        consoleStore.lastUploads(),
-        machinesById(),
-        store.listDevices(page),
-        store.countDevices(),
+      const scope = scopeOf(request);
+      const [uploads, machines, { devices, total }] = await Promise.all([
+        consoleStore.lastUploads(scope),
+        machinesById(scope),
+        consoleStore.devicePage(scope, page),
       ]);
       return { devices: devices.map((d) => deviceView(d, uploads, machines)), total };
     });
 
-    const deviceOrder = (action: string, order: (deviceId: string) => Promise<Device>) =>
-      async function handler(request: FastifyRequest<{ Params: { deviceId: string } }>, reply: FastifyReply) {
-        if (!(await store.getDevice(request.params.deviceId))) return fail(reply, 404, 'No such device');
-        const device = await order(request.params.deviceId);
-        await consoleStore.record({ actor: actor(request), action, target: `device ${device.device_id}` });
-        return { device: deviceView(device, await consoleStore.lastUploads(), await machinesById()) };
+    type DeviceRequest = FastifyRequest<{ Params: { deviceId: string } }>;
+    /** An order or change of a device in scope; one out of scope answers 404, as one the server does not know. */
+    const deviceChange = (action: string, run: (deviceId: string) => Promise<Device | undefined>) =>
+      async function handler(request: DeviceRequest, reply: FastifyReply) {
+        const scope = scopeOf(request);
+        const found = await consoleStore.device(scope, request.params.deviceId);
+        if (!found) return fail(reply, 404, 'No such device');
+        const device = (await run(found.device_id)) ?? found;
+        const machine = device.machine_ref === null ? undefined : await consoleStore.machine(scope, device.machine_ref);
+        await audit.record({ actor: actor(request), action, target: `device ${device.device_id}`, companyId: machine?.company_id ?? null });
+        return { device: deviceView(device, await consoleStore.lastUploads(scope), await machinesById(scope)) };
       };
 
+    const deviceRoute = { schema: { params: DEVICE_PARAMS } };
     app.post(
       '/devices/:deviceId/wipe',
-      { schema: { params: DEVICE_PARAMS } },
-      deviceOrder('wipe ordered', (id) => store.orderWipe(id)),
+      deviceRoute,
+      deviceChange('wipe ordered', (id) => store.orderWipe(id)),
     );
     app.post(
       '/devices/:deviceId/lock',
-      { schema: { params: DEVICE_PARAMS } },
-      deviceOrder('lock ordered', (id) => store.setDisabled(id, true)),
+      deviceRoute,
+      deviceChange('lock ordered', (id) => store.setDisabled(id, true)),
     );
     app.post(
       '/devices/:deviceId/unlock',
-      { schema: { params: DEVICE_PARAMS } },
-      deviceOrder('unlock ordered', (id) => store.setDisabled(id, false)),
+      deviceRoute,
+      deviceChange('unlock ordered', (id) => store.setDisabled(id, false)),
+    );
+    app.post(
+      '/devices/:deviceId/release',
+      deviceRoute,
+      deviceChange('device released', (id) => store.releaseDevice(id)),
+    );
+
+    // Supervisors, for those with the right
+
+    app.get('/users', async (request, reply) => {
+      if (!request.consoleUser!.manages_users) return refuseUsers(request, reply);
+      const scope = scopeOf(request);
+      const companies = await companyNames(scope);
+      const users = await consoleStore.listUsers(scope);
+      return {
+        users: users.map((u): ConsoleUserRow => ({
+          id: u.id,
+          username: u.username,
+          is_active: u.is_active,
+          created_at: u.created_at,
+          manages_users: u.manages_users,
+          company: companyOf(companies, u.company_id),
+        })),
+      };
+    });
+
+    const refuseUsers = (request: FastifyRequest, reply: FastifyReply) => {
+      request.auditNote = { action: 'console users refused: no right to manage them', target: 'console users' };
+      return fail(reply, 403, 'Managing console users needs the right to; ask a supervisor who has it');
+    };
+
+    type UserRequest = FastifyRequest<{ Params: { id: string }; Body: { password?: string } | undefined }>;
+    const userChange = (action: ConsoleUserAction) =>
+      async function handler(request: UserRequest, reply: FastifyReply) {
+        const self = request.consoleUser!;
+        if (!self.manages_users) return refuseUsers(request, reply);
+        const user = await consoleStore.getUser(scopeOf(request), Number(request.params.id));
+        if (!user) return fail(reply, 404, 'No such console user');
+        if (user.id === self.id && action !== 'password') {
+          request.auditNote = { action: `console user ${action} refused: one's own account`, target: `console user ${user.username}` };
+          return fail(reply, 409, 'Ask another supervisor to do this to your own account; you can sign out or set a new password');
+        }
+        const answer = await userChanges.apply(action, user, actor(request), request.body?.password);
+        const companies = await companyNames(scopeOf(request));
+        const u = answer.user;
+        const view: ConsoleUserRow = {
+          id: u.id,
+          username: u.username,
+          is_active: u.is_active,
+          created_at: u.created_at,
+          manages_users: u.manages_users,
+          company: companyOf(companies, u.company_id),
+        };
+        return { user: view, sessions_ended: answer.sessions_ended } satisfies UserChangeAnswer;
+      };
+    const userRoute = { schema: { params: ID_PARAMS } };
+    app.post('/users/:id/deactivate', userRoute, userChange('deactivate'));
+    app.post('/users/:id/activate', userRoute, userChange('activate'));
+    app.post('/users/:id/end-sessions', userRoute, userChange('end sessions'));
+    app.post(
+      '/users/:id/password',
+      {
+        schema: {
+          params: ID_PARAMS,
+          body: USER_PASSWORD_REQUEST,
+        },
+      },
+      userChange('password'),
     );
 
     // Audit log
 
     app.get('/audit', { schema: { querystring: AUDIT_QUERY } }, async (request) => {
       const page = pageOf(request.query);
-      return consoleStore.auditPage(page.limit, page.offset);
+      return consoleStore.auditPage(scopeOf(request), page.limit, page.offset);
     });
   };
 }

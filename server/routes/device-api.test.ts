@@ -411,6 +411,8 @@ describe('uploads of a device whose wipe is ordered, under its device secret', (
     expect((await uploadAsDevice(collectionText())).status).toBe(401);
     await server.admin.orderWipe(deviceId);
     expect((await uploadAsDevice(collectionText(), { [HEADERS.deviceSecret]: 'x'.repeat(43) })).status).toBe(401);
+    // The device is told of the order before it confirms it.
+    await fetch(`${server.baseUrl}/device/status/${deviceId}`, { headers: { [HEADERS.deviceSecret]: secret } });
     const confirmed = await postJson(
       `${server.baseUrl}/device/wipe-confirmed`,
       { device_id: deviceId },
@@ -431,6 +433,7 @@ describe('uploads of a device whose wipe is ordered, under its device secret', (
 
   it('records the count of receipts the wipe confirmation says were erased unsent', async () => {
     await server.admin.orderWipe(deviceId);
+    await fetch(`${server.baseUrl}/device/status/${deviceId}`, { headers: { [HEADERS.deviceSecret]: secret } });
     const confirmed = await postJson(
       `${server.baseUrl}/device/wipe-confirmed`,
       { device_id: deviceId, erased_unsent: 2 },

@@ -66,9 +66,19 @@ describe('a device time ahead of the server clock', () => {
       `Invalid collection: "createdAt" ${at} is more than a day ahead of the server's clock`,
     );
     expect(await server.admin.collections()).toEqual([]);
-    const [entry] = (await server.consoleStore.auditPage(10, 0)).rows;
-    expect(entry).toMatchObject({ actor: 'machine:DEMO-001', action: 'upload refused', target: 'collection col_1736922605120' });
-    expect(entry.detail).toEqual({ receipt_number: '0123456789012345', created_at: at, reason: 'device clock ahead' });
+    const entry = (await server.audit.entries()).at(-1)!;
+    expect(entry).toMatchObject({
+      actor: 'machine:DEMO-001',
+      action: 'upload refused: device clock ahead',
+      target: 'collection col_1736922605120',
+      outcome: 'refused',
+    });
+    expect(entry.detail).toEqual({
+      status: 400,
+      message: `Invalid collection: "createdAt" ${at} is more than a day ahead of the server's clock`,
+      receipt_number: '0123456789012345',
+      created_at: at,
+    });
   });
 
   it.each([

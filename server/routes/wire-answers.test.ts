@@ -20,7 +20,7 @@ let supervisor: ConsoleClient;
 
 beforeEach(async () => {
   server = await startTestServer({ now: () => Date.parse('2025-01-15T06:30:00Z') });
-  await server.admin.createConsoleUser('amina', 'a long passphrase');
+  await server.admin.createConsoleUser('amina', 'a long passphrase', { manages_users: true });
   supervisor = new ConsoleClient(server.url);
   await supervisor.signIn('amina', 'a long passphrase');
 });
@@ -102,7 +102,7 @@ describe('the device API answers as the contract says', () => {
 });
 
 describe("the console API's rows are the contract's", () => {
-  it('for the session, the summary, collections, machines, devices and the audit log', async () => {
+  it('for the session, the summary, collections, machines, devices, alerts, supervisors and the audit log', async () => {
     const token = await login(server.baseUrl);
     await upload(server.baseUrl, token, collectionText());
     await postJson(
@@ -111,6 +111,11 @@ describe("the console API's rows are the contract's", () => {
       { [HEADERS.authorization]: `Bearer ${token}` },
     );
     const id = server.seed!.machineId!;
+    const other = await server.admin.createConsoleUser('baraka', 'another long passphrase', { company_id: server.seed!.companyId });
+    // An alert, as the sign-in guard raises one.
+    const alert = (await server.db.get<{ id: number }>(
+      "INSERT INTO alerts (company_id, kind, subject, first_at, last_at, count) VALUES (1, 'sign-in guessing', 'machine DEMO-001', 'x', 'x', 1) RETURNING id",
+    ))!.id;
     const calls: Array<[string, string, AnySchema, unknown?]> = [
       ['GET', '/session', consoleApi.SESSION_ANSWER],
       ['GET', '/summary?from=2025-01-15&to=2025-01-15', consoleApi.RANGE_SUMMARY],
@@ -127,6 +132,13 @@ describe("the console API's rows are the contract's", () => {
       ],
       ['POST', `/devices/${DEVICE}/wipe`, consoleApi.DEVICE_ANSWER],
       ['GET', '/devices', consoleApi.DEVICES_PAGE],
+      ['POST', `/devices/${DEVICE}/release`, consoleApi.DEVICE_ANSWER],
+      ['GET', '/alerts', consoleApi.ALERTS_ANSWER],
+      ['POST', `/alerts/${alert}/dismiss`, consoleApi.ALERT_ANSWER],
+      ['GET', '/users', consoleApi.USERS_ANSWER],
+      ['POST', `/users/${other.id}/end-sessions`, consoleApi.USER_CHANGE_ANSWER],
+      ['POST', `/users/${other.id}/password`, consoleApi.USER_CHANGE_ANSWER, { password: 'another passphrase' }],
+      ['POST', `/machines/${id}/deactivate`, consoleApi.MACHINE_CHANGE_ANSWER],
       ['GET', '/audit', consoleApi.AUDIT_PAGE],
     ];
     for (const [method, path, schema, body] of calls) {

@@ -36,14 +36,17 @@ export function requireUploader(store: BackendStore) {
     const deviceId = request.headers[HEADERS.deviceId.toLowerCase()];
     if (bearerToken(request.headers.authorization) !== undefined || typeof deviceId !== 'string') return machineToken(request, reply);
     const refused = (message: string) => fail(reply, 401, message);
-    if ((await store.checkDeviceSecret(deviceId, deviceSecretOf(request))) !== 'match')
-      return refused('The device secret is missing or wrong');
+    // Ended or not: a secret that ended with its machine still serves the wipe ordered for its device.
+    const check = await store.checkDeviceSecret(deviceId, deviceSecretOf(request));
+    if (check !== 'match' && check !== 'ended') return refused('The device secret is missing or wrong');
     const device = await store.getDevice(deviceId);
     if (!device?.wipe || device.wipe_ordered_at === null)
       return refused('Only a device whose wipe is ordered uploads under its device secret');
-    const machineId = Number(device.machine_id);
-    const machine = Number.isSafeInteger(machineId) ? await store.getMachine(machineId) : undefined;
+    // The machine the device is bound to: the one whose token registered it.
+    const machine = device.machine_ref === null ? undefined : await store.getMachine(device.machine_ref);
     if (!machine) return refused('The device is registered to no machine');
+    request.actor = `device:${deviceId}`;
+    request.actorCompanyId = machine.company_id;
     // The order counts from when the device was told of it, if later: it issued until then.
     const orderTakenAt = Math.max(Date.parse(device.wipe_ordered_at), device.wipe_seen_at ? Date.parse(device.wipe_seen_at) : 0);
     request.machine = machine;

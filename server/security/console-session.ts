@@ -42,13 +42,16 @@ export function csrfToken(session: string): string {
   return createHmac('sha256', session).update('console-csrf').digest('base64url');
 }
 
-/** A browser names the page's origin on a change; another site's origin is refused. */
+/**
+ * A browser names the page's origin on a change; another site's origin is refused, and so is
+ * this host under another scheme (an http:// page of the same name is not the console). Behind a
+ * trusted proxy the scheme and host are the ones the proxy was asked for.
+ */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  const host = request.headers.host;
   try {
-    return host !== undefined && new URL(origin).host === host;
+    return request.host !== '' && new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return false;
   }

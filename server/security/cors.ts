@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HEADERS } from '../../contract/wire-headers';
+import { isUnder, requestPath } from '../http/http-helpers';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = [
@@ -12,7 +13,7 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 
 /**
- * Lets the app call the server from another origin (the Vite dev server). `origins` are exact
+ * Lets the app call the device API from another origin (the Vite dev server). `origins` are exact
  * origins such as "http://127.0.0.1:5173"; "*" allows every origin. Requests from other origins
  * get no CORS headers, so the browser refuses them.
  */
@@ -21,9 +22,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
   const allowed = new Set(origins);
 
   app.addHook('onRequest', async (request, reply) => {
-    // The admin API is for operators' tools, never for a page of another origin.
-    const path = request.url.split('?')[0];
-    if (path === '/admin' || path.startsWith('/admin/')) return;
+    // The device API only: the admin API is for operators' tools and the console is a page of this
+    // server, never called by a page of another origin. The path as routed: "/%61dmin" is "/admin".
+    if (!isUnder(requestPath(request), '/api')) return;
     const origin = request.headers.origin;
     if (!origin || !(anyOrigin || allowed.has(origin))) return;
     reply.header('Access-Control-Allow-Origin', origin);

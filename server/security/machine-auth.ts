@@ -17,6 +17,8 @@ export function requireMachineToken(store: BackendStore) {
       return fail(reply, 401, token === undefined ? 'A bearer token is required' : 'The token is invalid or has expired');
     }
     request.machine = machine;
+    request.actor = `machine:${machine.machine_name}`;
+    request.actorCompanyId = machine.company_id;
     return undefined;
   };
 }

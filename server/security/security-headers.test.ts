@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
+import { login, postJson } from '../testing/test-helpers';
 
 let server: RunningServer;
 let dir: string;
@@ -76,5 +77,50 @@ describe('cross-origin access', () => {
     // The device API still allows it.
     const health = await fetch(`${server.baseUrl}/health`, { headers: { Origin: origin } });
     expect(health.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it.each(['/%61dmin/machines', '/%61%64min/machines', '/admin%2Fmachines'])(
+    'gives none to %s either, which the router reads as an admin path: no page of an allowed origin reads admin data',
+    async (path) => {
+      const origin = 'http://127.0.0.1:5173';
+      const get = await fetch(`${server.url}${path}`, { headers: { Origin: origin, Authorization: 'Bearer admin-secret-for-tests' } });
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+});
+
+describe('answers that carry a token or payer data', () => {
+  it.each<[string, () => Promise<Response>]>([
+    ['the sign-in, with its token', () => postJson(`${server.baseUrl}/login`, { machine_name: 'DEMO-001', password: 'demo1234' })],
+    [
+      "a device's registration, with its secret",
+      async () =>
+        postJson(
+          `${server.baseUrl}/device/register`,
+          { device_id: 'a3f1c2d4e5b6a7980112233445566778', machine_id: server.seed!.machineId },
+          { Authorization: `Bearer ${await login(server.baseUrl)}` },
+        ),
+    ],
+    [
+      'the admin list of collections, with payers',
+      () => fetch(`${server.url}/admin/collections`, { headers: { Authorization: 'Bearer admin-secret-for-tests' } }),
+    ],
+    ['a refusal', () => fetch(`${server.url}/admin/machines`)],
+  ])('%s is never kept by a browser or a proxy (Cache-Control: no-store)', async (_case, call) => {
+    const response = await call();
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('leaves the caching of the app files as it was', async () => {
+    expect((await fetch(`${server.url}/assets/index-B7xk2QaZ.js`)).headers.get('cache-control')).toContain('immutable');
+  });
+
+  it('sends no Strict-Transport-Security over plain HTTP', async () => {
+    expect((await fetch(`${server.baseUrl}/health`)).headers.get('strict-transport-security')).toBeNull();
   });
 });

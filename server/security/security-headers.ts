@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isUnder, requestPath } from '../http/http-helpers';
 
 /**
  * What the app's pages may load: only this origin's scripts, images and connections; styles
@@ -21,13 +22,19 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** A year: browsers that reached the server over HTTPS once keep to HTTPS. */
+const HSTS = 'max-age=31536000';
+const API_PREFIXES = ['/api', '/admin', '/console/api'];
+
 /**
  * Every answer is sent with `nosniff` and no referrer; every page (HTML) also with the
  * Content-Security-Policy above and `X-Frame-Options: DENY` for browsers that predate
- * `frame-ancestors`.
+ * `frame-ancestors`. Every answer of an API is `no-store`: tokens, device secrets and payers'
+ * names and phones are never kept by a browser or a proxy. Over HTTPS (directly or through a
+ * trusted proxy) every answer also carries `Strict-Transport-Security`.
  */
 export function registerSecurityHeaders(app: FastifyInstance, pagePolicy: string = PAGE_CONTENT_SECURITY_POLICY): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = reply.getHeader('content-type');
@@ -35,6 +42,9 @@ export function registerSecurityHeaders(app: FastifyInstance, pagePolicy: string
       reply.header('Content-Security-Policy', pagePolicy);
       reply.header('X-Frame-Options', 'DENY');
     }
+    const path = requestPath(request);
+    if (API_PREFIXES.some((prefix) => isUnder(path, prefix))) reply.header('Cache-Control', 'no-store');
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     return payload;
   });
 }

@@ -62,7 +62,11 @@ describe('a PostgreSQL that cannot be reached', () => {
     expect(refused.headers.get('retry-after')).not.toBeNull();
     const health = await fetch(`${server.baseUrl}/health`);
     expect(health.status).toBe(503);
-    expect(await health.json()).toMatchObject({ status: 'storage fault' });
+    const answer = await health.text();
+    expect(JSON.parse(answer)).toMatchObject({ status: 'storage fault' });
+    // Whoever asks, without any token, learns nothing of where the database is.
+    expect(answer).not.toContain(String(relay.port));
+    expect(answer).not.toMatch(/127\.0\.0\.1|ECONN|connect/);
 
     await relay.open();
     expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200);

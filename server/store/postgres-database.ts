@@ -124,6 +124,57 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN wipe_erased_unsent INTEGER;
   `,
+  // As SQLite's step of the same place (sqlite-database.ts says what each part is for).
+  `
+  ALTER TABLE machines ADD COLUMN name_rank INTEGER NOT NULL DEFAULT 0;
+  UPDATE machines SET name_rank =
+    (SELECT COUNT(*) FROM machines o WHERE lower(o.machine_name) = lower(machines.machine_name) AND o.id < machines.id);
+  CREATE UNIQUE INDEX machines_by_folded_name ON machines((lower(machine_name)), name_rank);
+
+  ALTER TABLE console_users ADD COLUMN name_rank INTEGER NOT NULL DEFAULT 0;
+  UPDATE console_users SET name_rank =
+    (SELECT COUNT(*) FROM console_users o WHERE lower(o.username) = lower(console_users.username) AND o.id < console_users.id);
+  CREATE UNIQUE INDEX console_users_by_folded_name ON console_users((lower(username)), name_rank);
+  ALTER TABLE console_users ADD COLUMN company_id INTEGER REFERENCES companies(id);
+  ALTER TABLE console_users ADD COLUMN manages_users INTEGER NOT NULL DEFAULT 0 CHECK (manages_users IN (0, 1));
+
+  ALTER TABLE devices ADD COLUMN machine_ref INTEGER REFERENCES machines(id);
+  ALTER TABLE devices ADD COLUMN bound INTEGER NOT NULL DEFAULT 0 CHECK (bound IN (0, 1));
+  ALTER TABLE devices ADD COLUMN credential_ended_at ${TEXT};
+  ALTER TABLE devices ADD COLUMN released_at ${TEXT};
+  UPDATE devices SET machine_ref = (SELECT m.id FROM machines m WHERE m.id::text = trim(both '"' from devices.machine_id))
+    WHERE machine_id IS NOT NULL;
+  UPDATE devices SET bound = 1 WHERE machine_ref IS NOT NULL AND secret_hash IS NOT NULL;
+  CREATE INDEX devices_by_machine ON devices(machine_ref);
+
+  ALTER TABLE collections ADD COLUMN sort_at ${TEXT} NOT NULL DEFAULT '';
+  UPDATE collections SET sort_at = CASE
+    WHEN created_at > to_char((received_at::timestamptz + interval '38 hours') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS')
+      THEN substr(received_at, 1, 23)
+    ELSE created_at END;
+  CREATE INDEX collections_by_sort ON collections(sort_at, id);
+  CREATE INDEX collections_by_machine_sort ON collections(machine_id, sort_at, id);
+
+  ALTER TABLE audit_log ADD COLUMN outcome ${TEXT} NOT NULL DEFAULT 'done';
+  ALTER TABLE audit_log ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE audit_log ADD COLUMN last_at ${TEXT};
+  ALTER TABLE audit_log ADD COLUMN company_id INTEGER;
+  CREATE INDEX audit_log_by_actor ON audit_log(actor, at);
+  CREATE INDEX audit_log_by_company ON audit_log(company_id, id);
+
+  CREATE TABLE alerts (
+    id            ${ID},
+    company_id    INTEGER,
+    kind          ${TEXT} NOT NULL,
+    subject       ${TEXT} NOT NULL,
+    first_at      ${TEXT} NOT NULL,
+    last_at       ${TEXT} NOT NULL,
+    count         INTEGER NOT NULL,
+    dismissed_at  ${TEXT},
+    dismissed_by  ${TEXT}
+  );
+  CREATE INDEX alerts_open ON alerts(kind, subject, dismissed_at);
+  `,
 ];
 
 /** Any number, so that processes of this server agree on the lock that guards the migration. */

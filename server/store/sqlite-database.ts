@@ -3,6 +3,68 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Dialect, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 
 /**
+ * Credentials that end, supervisors per company, and an audit log that keeps refusals:
+ * - names unique whatever their case: names that clash already keep their rows, each with a rank
+ *   of its own (0 for the first), and new ones take rank 0, so they meet the first in the index;
+ * - console users belong to a company (none: every company) and may have the right to manage
+ *   other supervisors;
+ * - a device is bound to the machine it registered with (machine_ref) until a supervisor releases
+ *   it; a secret that ended (deactivation, new password, release) is refused, not taken for none;
+ * - collections sort on the device's time, or on their arrival when that time lies far ahead;
+ * - audit entries have an outcome, a company and a count of the same refusal repeated;
+ * - alerts for the console.
+ */
+const ROUND_TWO_STEP = `
+  ALTER TABLE machines ADD COLUMN name_rank INTEGER NOT NULL DEFAULT 0;
+  UPDATE machines SET name_rank =
+    (SELECT COUNT(*) FROM machines o WHERE lower(o.machine_name) = lower(machines.machine_name) AND o.id < machines.id);
+  CREATE UNIQUE INDEX machines_by_folded_name ON machines(lower(machine_name), name_rank);
+
+  ALTER TABLE console_users ADD COLUMN name_rank INTEGER NOT NULL DEFAULT 0;
+  UPDATE console_users SET name_rank =
+    (SELECT COUNT(*) FROM console_users o WHERE lower(o.username) = lower(console_users.username) AND o.id < console_users.id);
+  CREATE UNIQUE INDEX console_users_by_folded_name ON console_users(lower(username), name_rank);
+  ALTER TABLE console_users ADD COLUMN company_id INTEGER REFERENCES companies(id);
+  ALTER TABLE console_users ADD COLUMN manages_users INTEGER NOT NULL DEFAULT 0 CHECK (manages_users IN (0, 1));
+
+  ALTER TABLE devices ADD COLUMN machine_ref INTEGER REFERENCES machines(id);
+  ALTER TABLE devices ADD COLUMN bound INTEGER NOT NULL DEFAULT 0 CHECK (bound IN (0, 1));
+  ALTER TABLE devices ADD COLUMN credential_ended_at TEXT;
+  ALTER TABLE devices ADD COLUMN released_at TEXT;
+  UPDATE devices SET machine_ref = (SELECT m.id FROM machines m WHERE CAST(m.id AS TEXT) = trim(devices.machine_id, '"'))
+    WHERE machine_id IS NOT NULL;
+  UPDATE devices SET bound = 1 WHERE machine_ref IS NOT NULL AND secret_hash IS NOT NULL;
+  CREATE INDEX devices_by_machine ON devices(machine_ref);
+
+  ALTER TABLE collections ADD COLUMN sort_at TEXT NOT NULL DEFAULT '';
+  UPDATE collections SET sort_at = CASE
+    WHEN created_at > strftime('%Y-%m-%dT%H:%M:%f', received_at, '+38 hours') THEN substr(received_at, 1, 23)
+    ELSE created_at END;
+  CREATE INDEX collections_by_sort ON collections(sort_at, id);
+  CREATE INDEX collections_by_machine_sort ON collections(machine_id, sort_at, id);
+
+  ALTER TABLE audit_log ADD COLUMN outcome TEXT NOT NULL DEFAULT 'done';
+  ALTER TABLE audit_log ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE audit_log ADD COLUMN last_at TEXT;
+  ALTER TABLE audit_log ADD COLUMN company_id INTEGER;
+  CREATE INDEX audit_log_by_actor ON audit_log(actor, at);
+  CREATE INDEX audit_log_by_company ON audit_log(company_id, id);
+
+  CREATE TABLE alerts (
+    id            INTEGER PRIMARY KEY,
+    company_id    INTEGER,
+    kind          TEXT NOT NULL,
+    subject       TEXT NOT NULL,
+    first_at      TEXT NOT NULL,
+    last_at       TEXT NOT NULL,
+    count         INTEGER NOT NULL,
+    dismissed_at  TEXT,
+    dismissed_by  TEXT
+  );
+  CREATE INDEX alerts_open ON alerts(kind, subject, dismissed_at);
+`;
+
+/**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a data
  * file from an older server is brought up to date at start and a new one is built from nothing.
  * Append new steps; never edit one that has shipped.
@@ -138,6 +200,7 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN wipe_erased_unsent INTEGER;
   `,
+  ROUND_TWO_STEP,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */

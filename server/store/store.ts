@@ -45,6 +45,13 @@ export interface Device {
   readonly lock_ordered_at: string | null;
   /** When the device's first status check after that was answered with it. */
   readonly lock_seen_at: string | null;
+  /** The machine it last registered with. */
+  readonly machine_ref: number | null;
+  /** Bound to that machine: no other machine may register it until a supervisor releases it. */
+  readonly bound: boolean;
+  /** When its secret ended (its machine deactivated or given a new password, or the device released); it signs in again for a new one. */
+  readonly credential_ended_at: string | null;
+  readonly released_at: string | null;
 }
 
 export interface StoredCollection {
@@ -109,7 +116,46 @@ export interface Page {
   readonly offset: number;
 }
 
-export type DeviceSecretCheck = 'match' | 'wrong' | 'none';
+/**
+ * 'none': never given a secret; 'ended': the secret matches, but it ended with its machine's
+ * deactivation or new password (it serves only an order the device must carry out); 'wrong': it
+ * does not match, or the device was released and holds no secret any more.
+ */
+export type DeviceSecretCheck = 'match' | 'wrong' | 'none' | 'ended';
+
+/** A change of a machine, with what it ended. */
+export interface MachineUpdate {
+  readonly machine: Machine;
+  readonly before: Machine;
+  /** Sign-in tokens that were still valid and ended with the change. */
+  readonly tokensExpired: number;
+  /** Device secrets of its devices that ended with it. */
+  readonly deviceSecretsEnded: number;
+}
+
+export type Registration =
+  | { readonly outcome: 'created' | 'updated'; readonly secret: string; readonly device: Device }
+  /** Registered with this machine after another had it (released in between). */
+  | { readonly outcome: 'rebound'; readonly secret: string; readonly device: Device; readonly previousMachineId: number }
+  | { readonly outcome: 'bound elsewhere'; readonly device: Device };
+
+export type WipeConfirmation = 'confirmed' | 'not ordered' | 'not seen';
+
+export interface StatusAnswer {
+  readonly wipe: boolean;
+  readonly disabled: boolean;
+  /** This answer is the first to carry the wipe order (it was not seen before). */
+  readonly wipeSeenNow: boolean;
+  /** This answer is the first to carry the latest lock or unlock. */
+  readonly lockSeenNow: boolean;
+}
+
+/** A slice of a list that stopped at its bound in bytes, when it did, before its bound in rows. */
+export interface BoundedPage<T> {
+  readonly rows: T[];
+  /** Where the next page starts; none when this one reached the end. */
+  readonly nextOffset: number | null;
+}
 
 function toCompany(row: Row): Company {
   return { id: row.id as number, name: row.name as string, slug: row.slug as string | null, created_at: row.created_at as string };
@@ -128,7 +174,7 @@ function toMachine(row: Row): Machine {
   };
 }
 
-function toDevice(row: Row): Device {
+export function toDevice(row: Row): Device {
   return {
     device_id: row.device_id as string,
     machine_id: row.machine_id === null ? null : (JSON.parse(row.machine_id as string) as unknown),
@@ -144,7 +190,21 @@ function toDevice(row: Row): Device {
     wipe_seen_at: row.wipe_seen_at as string | null,
     lock_ordered_at: row.lock_ordered_at as string | null,
     lock_seen_at: row.lock_seen_at as string | null,
+    machine_ref: row.machine_ref as number | null,
+    bound: row.bound === 1,
+    credential_ended_at: row.credential_ended_at as string | null,
+    released_at: row.released_at as string | null,
   };
+}
+
+/**
+ * The order of "newest first": the device's time, unless it lies further ahead of the arrival
+ * than any time zone and a day allow (38 hours), when the arrival's (UTC) time stands in; a
+ * device clock set years ahead then does not keep its receipts on top for ever.
+ */
+export function sortTime(createdAt: string, receivedAt: string): string {
+  const bound = new Date(Date.parse(receivedAt) + 38 * 3_600_000).toISOString().slice(0, 23);
+  return createdAt > bound ? receivedAt.slice(0, 23) : createdAt;
 }
 
 function nextDay(date: string): string {
@@ -154,6 +214,8 @@ function nextDay(date: string): string {
 }
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+/** Rows read at a time for a page bounded in bytes. */
+const COLLECTION_BATCH = 100;
 
 /** Everything the server keeps, behind parameterised statements. */
 export class BackendStore {
@@ -249,11 +311,15 @@ export class BackendStore {
     return toMachine(row!);
   }
 
-  async updateMachine(id: number, change: MachineChange): Promise<Machine | undefined> {
+  async updateMachine(id: number, change: MachineChange): Promise<MachineUpdate | undefined> {
     const passwordHash = change.password === undefined ? undefined : await hashPassword(change.password);
-    // A new password or a deactivation ends every sign-in the machine had, in the same step.
+    // A new password or a deactivation ends every sign-in the machine had, and the secrets of its
+    // devices, in the same step.
     const revoke = passwordHash !== undefined || change.isActive === false;
+    const now = this.now();
     return this.db.transaction(async (tx) => {
+      const before = await tx.get('SELECT * FROM machines WHERE id = ?', [id]);
+      if (!before) return undefined;
       // Only the fields given are written, each in the statement itself: two changes of one
       // machine at once (two processes) never write back what the other replaced.
       const changed = await tx.get(
@@ -273,8 +339,21 @@ export class BackendStore {
         ],
       );
       if (!changed) return undefined;
-      if (revoke) await this.tokens.removeAllOf(id, tx);
-      return toMachine(changed);
+      let tokensExpired = 0;
+      let deviceSecretsEnded = 0;
+      if (revoke) {
+        tokensExpired = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE machine_id = ? AND expires_at > ?', [
+          id,
+          now,
+        ]))!.n;
+        await this.tokens.removeAllOf(id, tx);
+        deviceSecretsEnded = await tx.run(
+          // Kept, marked ended: the secret still lets a device carry out a wipe ordered for it.
+          'UPDATE devices SET credential_ended_at = ? WHERE machine_ref = ? AND secret_hash IS NOT NULL AND credential_ended_at IS NULL',
+          [new Date(now).toISOString(), id],
+        );
+      }
+      return { machine: toMachine(changed), before: toMachine(before), tokensExpired, deviceSecretsEnded };
     });
   }
 
@@ -320,27 +399,52 @@ export class BackendStore {
   }
 
   /**
-   * Registers a device or refreshes its registration, with a new secret each time (the one given
-   * before stops working); orders given to it stay.
+   * Registers a device with the machine whose token came with the request (`machineRef`), with a
+   * new secret each time (the one given before stops working); orders given to it stay. A device
+   * bound to another machine is not registered: a supervisor releases it first, so that no other
+   * machine's token can take its secret and leave the real device deaf to its orders.
    */
-  async registerDevice(deviceId: string, machineId: unknown): Promise<{ outcome: 'created' | 'updated'; secret: string }> {
+  async registerDevice(deviceId: string, machineId: unknown, machineRef: number): Promise<Registration> {
     const at = this.stamp();
     const machine = JSON.stringify(machineId);
     const secret = newToken();
     const secretHash = sha256Hex(secret);
-    return this.db.transaction(async (tx) => {
-      const existing = await tx.get('SELECT registered_at FROM devices WHERE device_id = ?', [deviceId]);
+    return this.db.transaction(async (tx): Promise<Registration> => {
+      const existing = await tx.get('SELECT * FROM devices WHERE device_id = ?', [deviceId]);
+      const before = existing && toDevice(existing);
+      if (before?.bound && before.machine_ref !== machineRef) return { outcome: 'bound elsewhere', device: before };
       // An upsert, so that two processes registering the same new device never both insert it.
-      await tx.run(
-        `INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash) VALUES (?, ?, ?, ?, ?)
+      const row = await tx.get(
+        `INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash, machine_ref, bound)
+         VALUES (?, ?, ?, ?, ?, ?, 1)
          ON CONFLICT (device_id) DO UPDATE SET machine_id = excluded.machine_id,
            registered_at = COALESCE(devices.registered_at, excluded.registered_at),
-           last_registered_at = excluded.last_registered_at, secret_hash = excluded.secret_hash`,
-        [deviceId, machine, at, at, secretHash],
+           last_registered_at = excluded.last_registered_at, secret_hash = excluded.secret_hash,
+           machine_ref = excluded.machine_ref, bound = 1, credential_ended_at = NULL
+         RETURNING *`,
+        [deviceId, machine, at, at, secretHash, machineRef],
       );
-      const outcome = existing === undefined || existing.registered_at === null ? ('created' as const) : ('updated' as const);
-      return { outcome, secret };
+      const device = toDevice(row!);
+      if (before !== undefined && before.machine_ref !== null && before.machine_ref !== machineRef) {
+        return { outcome: 'rebound', secret, device, previousMachineId: before.machine_ref };
+      }
+      return { outcome: before === undefined || before.registered_at === null ? 'created' : 'updated', secret, device };
     });
+  }
+
+  /**
+   * Frees a device from its machine, so that another may register it, and ends its secret (the
+   * device signs in again for a new one). Undefined for a device the server does not know.
+   */
+  async releaseDevice(deviceId: string): Promise<Device | undefined> {
+    const at = this.stamp();
+    const row = await this.db.get(
+      `UPDATE devices SET bound = 0, released_at = ?,
+         credential_ended_at = CASE WHEN secret_hash IS NULL THEN credential_ended_at ELSE ? END, secret_hash = NULL
+       WHERE device_id = ? RETURNING *`,
+      [at, at, deviceId],
+    );
+    return row && toDevice(row);
   }
 
   /**
@@ -348,37 +452,51 @@ export class BackendStore {
    * has been given none (unknown, or not registered since secrets were introduced).
    */
   async checkDeviceSecret(deviceId: string, secret: string | undefined): Promise<DeviceSecretCheck> {
-    const row = await this.db.get('SELECT secret_hash FROM devices WHERE device_id = ?', [deviceId]);
-    const stored = row?.secret_hash as string | null | undefined;
-    if (stored === null || stored === undefined) return 'none';
+    const row = await this.db.get('SELECT secret_hash, credential_ended_at FROM devices WHERE device_id = ?', [deviceId]);
+    const stored = (row?.secret_hash as string | null | undefined) ?? null;
+    const ended = ((row?.credential_ended_at as string | null | undefined) ?? null) !== null;
+    // Released: the secret it had was taken away, and nothing matches any more.
+    if (stored === null) return ended ? 'wrong' : 'none';
     if (secret === undefined) return 'wrong';
-    return timingSafeEqual(Buffer.from(sha256Hex(secret), 'hex'), Buffer.from(stored, 'hex')) ? 'match' : 'wrong';
+    if (!timingSafeEqual(Buffer.from(sha256Hex(secret), 'hex'), Buffer.from(stored, 'hex'))) return 'wrong';
+    return ended ? 'ended' : 'match';
   }
 
   /** The orders for a device; an unknown device has none. */
-  async deviceStatus(deviceId: string): Promise<{ wipe: boolean; disabled: boolean }> {
+  async deviceStatus(deviceId: string): Promise<StatusAnswer> {
     const at = this.stamp();
     // The answer carries the orders, so this is when the device first saw each of them.
-    const row = await this.db.get(
-      `UPDATE devices SET last_status_at = ?,
-         wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
-         lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
-       WHERE device_id = ? RETURNING wipe, disabled`,
-      [at, at, at, deviceId],
-    );
-    return { wipe: row?.wipe === 1, disabled: row?.disabled === 1 };
+    return this.db.transaction(async (tx) => {
+      const before = await tx.get('SELECT wipe, wipe_seen_at, lock_ordered_at, lock_seen_at FROM devices WHERE device_id = ?', [deviceId]);
+      const row = await tx.get(
+        `UPDATE devices SET last_status_at = ?,
+           wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
+           lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
+         WHERE device_id = ? RETURNING wipe, disabled`,
+        [at, at, at, deviceId],
+      );
+      return {
+        wipe: row?.wipe === 1,
+        disabled: row?.disabled === 1,
+        wipeSeenNow: before?.wipe === 1 && before.wipe_seen_at === null,
+        lockSeenNow: before !== undefined && before.lock_ordered_at !== null && before.lock_seen_at === null,
+      };
+    });
   }
 
   /**
    * Records that the device erased itself, with how many receipts it erased unsent (null when it
-   * did not say), and clears its wipe order; false when no wipe was ordered.
+   * did not say), and clears its wipe order. Only once the device has been answered with the
+   * order: a confirmation before that speaks of a wipe that cannot have run.
    */
-  async confirmWipe(deviceId: string, erasedUnsent: number | null = null): Promise<boolean> {
+  async confirmWipe(deviceId: string, erasedUnsent: number | null = null): Promise<WipeConfirmation> {
     const changed = await this.db.run(
-      'UPDATE devices SET wipe = 0, wipe_confirmed_at = ?, wipe_erased_unsent = ? WHERE device_id = ? AND wipe = 1',
+      'UPDATE devices SET wipe = 0, wipe_confirmed_at = ?, wipe_erased_unsent = ? WHERE device_id = ? AND wipe = 1 AND wipe_seen_at IS NOT NULL',
       [this.stamp(), erasedUnsent, deviceId],
     );
-    return changed > 0;
+    if (changed > 0) return 'confirmed';
+    const row = await this.db.get('SELECT wipe FROM devices WHERE device_id = ?', [deviceId]);
+    return row?.wipe === 1 ? 'not seen' : 'not ordered';
   }
 
   /** Orders are accepted also for a device that has not registered yet (it asks before its first sign-in). */
@@ -419,8 +537,8 @@ export class BackendStore {
       // failure, no second row).
       const inserted = await tx.get(
         `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
-           client_name, client_phone)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           client_name, client_phone, sort_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (machine_id, receipt_number) DO NOTHING RETURNING id`,
         [
           machineId,
@@ -433,6 +551,7 @@ export class BackendStore {
           at,
           collection.clientName,
           collection.clientPhone,
+          sortTime(collection.createdAt, at),
         ],
       );
       const existing = (await this.findCollection(tx, machineId, collection.receiptNumber))!;
@@ -459,6 +578,28 @@ export class BackendStore {
        WHERE c.machine_id = ? AND c.receipt_number = ?`,
       [machineId, receiptNumber],
     );
+  }
+
+  /**
+   * A page of collections (in the order they were first received) that also ends before its
+   * rows' JSON passes `maxBytes` (one row at least): a page of 1,000 large records must not become
+   * one answer of a hundred megabytes. Read a batch at a time, so the process never holds more.
+   */
+  async collectionsWithin(filter: CollectionFilter, page: Page, maxBytes: number): Promise<BoundedPage<StoredCollection>> {
+    const rows: StoredCollection[] = [];
+    let bytes = 0;
+    while (rows.length < page.limit) {
+      const want = Math.min(COLLECTION_BATCH, page.limit - rows.length);
+      const batch = await this.listCollections(filter, { limit: want, offset: page.offset + rows.length });
+      for (const row of batch) {
+        const size = Buffer.byteLength(JSON.stringify(row));
+        if (rows.length > 0 && bytes + size > maxBytes) return { rows, nextOffset: page.offset + rows.length };
+        rows.push(row);
+        bytes += size;
+      }
+      if (batch.length < want) return { rows, nextOffset: null };
+    }
+    return { rows, nextOffset: page.offset + rows.length };
   }
 
   /** Collections in the order they were first received; every one when no page is given. */

@@ -56,3 +56,20 @@ export async function stopServers(): Promise<void> {
   for (const server of running.splice(0)) await server.stop();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
+
+/** Runs one of the back-end's commands (such as `server/console-user.ts`) to its end; answers its exit code and output. */
+export function runCommand(
+  script: string,
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number; output: string }> {
+  const child = spawn(process.execPath, ['--import', './server/register-typescript.mjs', script, ...args], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code: code ?? 1, output })));
+}

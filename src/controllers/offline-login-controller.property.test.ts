@@ -31,7 +31,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   // Every device of these tests signs in from this one address.
-  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS });
+  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS, faultSwitch: true });
   appDirectoriesPort.install(new MemoryAppDirectories());
   applyBackendBaseUrl(server.baseUrl);
 });

@@ -40,7 +40,7 @@ let serial = 0;
 
 beforeAll(async () => {
   // Every device of these tests signs in from this one address.
-  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS });
+  server = await startServer({ signInLimits: FLEET_SIGN_IN_LIMITS, faultSwitch: true });
   companyId = server.seed!.companyId!;
 });
 
@@ -484,7 +484,10 @@ describe('the reload of the stored user after a sign-in', () => {
 describe('several machine names on one device', () => {
   it('signs each in offline with its own password; M1 and m1 are different entries', async () => {
     const upper = await newMachine({ machine_name: `M1-${serial}`, password: 'upper-password' });
-    const lower = await newMachine({ machine_name: upper.machine_name.toLowerCase(), password: 'lower-password' });
+    // The back-end refuses such a pair now; one stored before that keeps both, ranked apart.
+    const made = await newMachine({ password: 'lower-password' });
+    await server.db.run('UPDATE machines SET machine_name = ?, name_rank = 1 WHERE id = ?', [upper.machine_name.toLowerCase(), made.id]);
+    const lower = { ...made, machine_name: upper.machine_name.toLowerCase() };
     const phone = device();
     expect(await phone.controller().login(upper.machine_name, upper.password)).toBe(true);
     expect(await phone.controller().login(lower.machine_name, lower.password)).toBe(true);

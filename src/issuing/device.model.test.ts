@@ -54,7 +54,8 @@ let server: RunningServer;
 const deviceInfo = new FixedDeviceInfo();
 
 beforeAll(async () => {
-  server = await startServer();
+  // The fault switch: the model meets a server that fails and loses answers.
+  server = await startServer({ faultSwitch: true });
   const companyId = server.seed?.companyId ?? 1;
   await server.admin.createMachine({ company_id: companyId, machine_name: 'M-TWO', password: 'second-machine-1' });
   useMachines([

@@ -258,7 +258,7 @@ describe('a collection whose receipt is being issued, and the sync cycle', () =>
     // The first upload is held at the server until the receipt has failed and been rolled back.
     await link.server.admin.addFault({ path: '/collection', mode: 'delay', delayMs: 200, count: 1 });
     const cycle = link.sync._performAutoSync();
-    await vi.waitFor(() => expect(link.server.faults.list()).toHaveLength(0));
+    await vi.waitFor(() => expect(link.server.faults!.list()).toHaveLength(0));
     printer.finish(false);
     expect((await failing).success).toBe(false);
     await cycle;

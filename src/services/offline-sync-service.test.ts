@@ -231,7 +231,7 @@ describe('a sync cycle against the back-end', () => {
       await link.server.admin.addFault({ path: '/collection', mode: 'delay', delayMs: 300, count: 1 });
       const cycle = link.sync._performAutoSync();
       // The delay fault is used up once the upload has reached the server.
-      await vi.waitFor(() => expect(link.server.faults.list()).toHaveLength(0));
+      await vi.waitFor(() => expect(link.server.faults!.list()).toHaveLength(0));
       await change();
       await cycle;
     }

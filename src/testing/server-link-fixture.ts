@@ -67,7 +67,8 @@ export interface ServerLinkFixture {
 }
 
 export async function serverLinkFixture(options: { directories?: readonly AppDirectoryName[] } = {}): Promise<ServerLinkFixture> {
-  const server = await startServer();
+  // The fault switch: these tests meet a server that hangs, fails and loses answers.
+  const server = await startServer({ faultSwitch: true });
   const {
     crypto,
     prefs,
