@@ -4,6 +4,9 @@
 
 import type {
   AuditPage,
+  ConsoleAlert,
+  ConsoleUserRow,
+  UserChangeAnswer,
   CollectionFilter as QueryFilter,
   ConsoleCollectionDetail,
   ConsoleCollectionPage,
@@ -20,6 +23,8 @@ import { HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 
 export type {
   AuditEntry,
+  ConsoleAlert,
+  ConsoleUserRow,
   ConsoleCollectionDetail as CollectionDetail,
   ConsoleCollectionRow as CollectionRow,
   ConsoleDevice as Device,
@@ -32,6 +37,8 @@ export type {
 
 /** The page's filter of the collections: the query's, with the machine as its number. */
 export type CollectionFilter = Omit<QueryFilter, 'machine_id'> & { readonly machine_id?: number };
+
+export type UserChange = 'deactivate' | 'activate' | 'end-sessions';
 
 export interface Page<T> {
   readonly rows: T[];
@@ -159,8 +166,28 @@ export class ConsoleApi {
     return { rows: answer.devices, total: answer.total };
   }
 
-  orderDevice(deviceId: string, order: 'wipe' | 'lock' | 'unlock') {
+  orderDevice(deviceId: string, order: 'wipe' | 'lock' | 'unlock' | 'release') {
     return this.call('POST', `/devices/${encodeURIComponent(deviceId)}/${order}`);
+  }
+
+  async alerts(): Promise<ConsoleAlert[]> {
+    return (await this.call<{ alerts: ConsoleAlert[] }>('GET', '/alerts')).alerts;
+  }
+
+  dismissAlert(id: number) {
+    return this.call('POST', `/alerts/${id}/dismiss`);
+  }
+
+  async users(): Promise<ConsoleUserRow[]> {
+    return (await this.call<{ users: ConsoleUserRow[] }>('GET', '/users')).users;
+  }
+
+  changeUser(id: number, change: UserChange): Promise<UserChangeAnswer> {
+    return this.call('POST', `/users/${id}/${change}`);
+  }
+
+  setUserPassword(id: number, password: string): Promise<UserChangeAnswer> {
+    return this.call('POST', `/users/${id}/password`, { password });
   }
 
   audit(limit: number, offset: number): Promise<AuditPage> {

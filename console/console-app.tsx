@@ -24,12 +24,13 @@ import { DevicesPage } from './pages/devices-page';
 import { MachinesPage } from './pages/machines-page';
 import { SignInPage } from './pages/sign-in-page';
 import { TodayPage } from './pages/today-page';
-import { PAGES, pageOfPath, pathOfPage, type PageKey } from './routes';
+import { UsersPage } from './pages/users-page';
+import { MANAGERS_ONLY, PAGES, pageOfPath, pathOfPage, type PageKey } from './routes';
 
 const theme = createTheme({ palette: { primary: { main: '#0277bd' } } });
 const DRAWER_WIDTH = 220;
 
-function PageBody({ page, api }: { page: PageKey; api: ConsoleApi }) {
+function PageBody({ page, api, session }: { page: PageKey; api: ConsoleApi; session: Session }) {
   switch (page) {
     case 'today':
       return <TodayPage api={api} />;
@@ -39,6 +40,8 @@ function PageBody({ page, api }: { page: PageKey; api: ConsoleApi }) {
       return <MachinesPage api={api} />;
     case 'devices':
       return <DevicesPage api={api} />;
+    case 'users':
+      return <UsersPage api={api} self={session.user.username} />;
     case 'audit':
       return <AuditPage api={api} />;
     default: {
@@ -94,10 +97,11 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   } else if (session === null) {
     body = <SignInPage api={api} onSignedIn={setSession} />;
   } else {
+    const shownPages = PAGES.filter((p) => session.user.manages_users || !MANAGERS_ONLY.includes(p.key));
     const navigation = (
       <nav aria-label="Console pages">
         <List>
-          {PAGES.map((p) => (
+          {shownPages.map((p) => (
             <ListItemButton key={p.key} selected={p.key === page} onClick={() => go(p.key)}>
               <ListItemText primary={p.title} />
             </ListItemButton>
@@ -118,8 +122,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
               {wide ? `Zuvora Console · ${title}` : title}
             </Typography>
             {wide && (
-              <Typography variant="body2" noWrap>
-                {session.user.username}
+              <Typography variant="body2" noWrap data-testid="signed-in-as">
+                {session.user.username} · {session.user.company?.name ?? 'every company'}
               </Typography>
             )}
             <Button color="inherit" onClick={signOut}>
@@ -141,7 +145,11 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
             {title}
           </Typography>
-          <PageBody page={page} api={api} />
+          {!session.user.manages_users && MANAGERS_ONLY.includes(page) ? (
+            <Typography>This page is for supervisors who manage other supervisors.</Typography>
+          ) : (
+            <PageBody page={page} api={api} session={session} />
+          )}
         </Box>
       </Box>
     );

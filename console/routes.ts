@@ -5,8 +5,12 @@ export const PAGES = [
   { key: 'collections', title: 'Collections', path: '/console/collections' },
   { key: 'machines', title: 'Machines', path: '/console/machines' },
   { key: 'devices', title: 'Devices', path: '/console/devices' },
+  { key: 'users', title: 'Supervisors', path: '/console/users' },
   { key: 'audit', title: 'Audit log', path: '/console/audit' },
 ] as const;
+
+/** Pages only a supervisor with the right to manage supervisors is shown. */
+export const MANAGERS_ONLY: readonly PageKey[] = ['users'];
 
 export type PageKey = (typeof PAGES)[number]['key'];
 

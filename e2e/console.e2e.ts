@@ -85,8 +85,12 @@ test('a wipe ordered in the console names the device, is confirmed by the device
     await expect(row).toContainText('Wiped, confirmed');
 
     await openConsolePage(supervisor, 'Audit log');
-    const [latest] = await gridRows(supervisor, 'Audit log');
-    expect(latest.slice(1, 4)).toEqual(['console:amina', 'wipe ordered', `device ${deviceId}`]);
+    const latest = (await gridRows(supervisor, 'Audit log')).slice(0, 3).map((r) => r.slice(1, 5));
+    expect(latest).toEqual([
+      [`device:${deviceId}`, 'wipe confirmed', 'Done', `device ${deviceId}`],
+      [`device:${deviceId}`, 'wipe order seen', 'Done', `device ${deviceId}`],
+      ['console:amina', 'wipe ordered', 'Done', `device ${deviceId}`],
+    ]);
   });
 });
 
@@ -181,4 +185,58 @@ test("the device app's first load and its offline cache never include the consol
   });
   expect(cached.length).toBeGreaterThan(1);
   expect([...requested, ...cached].filter((path) => path.startsWith('/console') || path === consoleEntry)).toEqual([]);
+});
+
+test('a supervisor with the right deactivates another in the console: the other page goes back to the sign-in, and the audit log says so', async ({
+  page,
+  backend,
+  browser,
+}) => {
+  await backend.admin.createConsoleUser('zuhura', 'another long passphrase');
+  await consoleContext(browser, async (other) => {
+    await other.goto(backend.url + '/console');
+    await other.getByLabel('User name').fill('zuhura');
+    await other.getByLabel('Password').fill('another long passphrase');
+    await other.getByRole('button', { name: 'Sign in' }).click();
+    await expect(other.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    // Without the right, no Supervisors page.
+    await expect(other.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Supervisors' })).toHaveCount(0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await backend.admin.createConsoleUser(SUPERVISOR.username, SUPERVISOR.password, { manages_users: true });
+    await page.goto(backend.url + '/console');
+    await page.getByLabel('User name').fill(SUPERVISOR.username);
+    await page.getByLabel('Password').fill(SUPERVISOR.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await openConsolePage(page, 'Supervisors');
+    const row = page.getByRole('row', { name: /zuhura/ });
+    await row.getByRole('button', { name: 'Deactivate' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
+    await expect(page.getByText('zuhura deactivated; 1 session ended')).toBeVisible();
+    await expect(row).toContainText('Inactive');
+
+    // Its next call finds the session gone: back to the sign-in.
+    await other.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Machines', exact: true }).click();
+    await expect(other.getByLabel('User name')).toBeVisible();
+  });
+  await openConsolePage(page, 'Audit log');
+  const rows = (await gridRows(page, 'Audit log')).map((r) => r.slice(1, 5));
+  expect(rows).toContainEqual(['console:amina', 'console user deactivated', 'Done', 'console user zuhura']);
+  // The signed-out page's call is there too, refused.
+  expect(rows.some(([who, what, outcome]) => who === 'address:127.0.0.1' && what.endsWith('refused') && outcome === 'Refused')).toBe(true);
+});
+
+test('a device released in the console shows as released, and its Release button is then off', async ({ page, backend }) => {
+  await seedCouncilDay(backend, '2025-12-04', 3);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInToConsole(page, backend);
+  await openConsolePage(page, 'Devices');
+  const row = page.getByRole('row', { name: /KIV-02/ });
+  await row.getByRole('button', { name: 'Release' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('is freed from its machine, so that another machine may register it');
+  await dialog.getByRole('button', { name: 'Release' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(row).toContainText('KIV-02 (released)');
+  await expect(row.getByRole('button', { name: 'Release' })).toBeDisabled();
 });

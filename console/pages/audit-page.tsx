@@ -5,10 +5,19 @@ import { instantText } from '../../shared/console-text';
 import type { AuditEntry, ConsoleApi } from '../api';
 import { useLoad } from '../use-load';
 
+const OUTCOMES = { done: 'Done', refused: 'Refused', failed: 'Failed' } as const;
+
+/** "Refused", or "Refused ×5, last 04/12/2025 09:00:00" for a refusal that came again within its minute. */
+export function outcomeText(e: AuditEntry): string {
+  const outcome = OUTCOMES[e.outcome];
+  return e.repeats > 0 ? `${outcome} ×${e.repeats + 1}, last ${instantText(e.last_at)}` : outcome;
+}
+
 const COLUMNS: GridColDef<AuditEntry>[] = [
   { field: 'at', headerName: 'When', minWidth: 160, valueFormatter: (v: string) => instantText(v) },
   { field: 'actor', headerName: 'Who', minWidth: 150 },
   { field: 'action', headerName: 'What', minWidth: 180 },
+  { field: 'outcome', headerName: 'Outcome', minWidth: 120, valueGetter: (_v, row) => outcomeText(row) },
   { field: 'target', headerName: 'Of', minWidth: 200, flex: 1 },
   {
     field: 'detail',

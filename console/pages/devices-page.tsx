@@ -39,6 +39,7 @@ function erasedUnsentText(count: number | null): string {
 export function wipeWarning(d: Device): string | null {
   const machine = d.machine;
   if (machine === null) return null;
+  if (!d.bound) return `The device was released from ${machine.machine_name}: it hears no order until a machine registers it again.`;
   const why = !machine.is_active
     ? `Machine ${machine.machine_name} is inactive`
     : !machine.has_live_token
@@ -64,6 +65,13 @@ export function lockText(d: Device): string {
   }
 }
 
+/** Which machine holds the device, and whether it still does. */
+export function bindingText(d: Device): string {
+  if (!d.machine) return '';
+  if (!d.bound) return `${d.machine.machine_name} (released)`;
+  return d.credential_ended_at ? `${d.machine.machine_name} (wipe and lock only, until it signs in)` : d.machine.machine_name;
+}
+
 /** A device identifier is 64 characters: its ends tell devices apart in a list. */
 export function shortDeviceId(id: string): string {
   return id.length > 16 ? `${id.slice(0, 8)}…${id.slice(-4)}` : id;
@@ -79,11 +87,15 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
   const devices = useLoad(() => api.devices(paging.pageSize, paging.page * paging.pageSize), `${paging.page}|${paging.pageSize}|${round}`);
   const [confirmation, setConfirmation] = useState<Confirmation>();
 
-  const order = (d: Device, kind: 'wipe' | 'lock' | 'unlock') => {
+  const order = (d: Device, kind: 'wipe' | 'lock' | 'unlock' | 'release') => {
     const texts = {
       wipe: ['Wipe', 'erases everything the app keeps on it, after uploading what it has not yet sent. It cannot be undone.'],
       lock: ['Lock', 'shows the locked screen at its next check and cannot be used until it is unlocked.'],
       unlock: ['Unlock', 'can be used again after its next check.'],
+      release: [
+        'Release',
+        'is freed from its machine, so that another machine may register it; it receives no orders until it signs in online again.',
+      ],
     } as const;
     const [verb, effect] = texts[kind];
     const warning = kind === 'wipe' ? wipeWarning(d) : null;
@@ -115,7 +127,7 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
     {
       field: 'actions',
       headerName: 'Orders',
-      minWidth: 170,
+      minWidth: 230,
       sortable: false,
       renderCell: ({ row }) => (
         <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', height: '100%' }}>
@@ -125,10 +137,13 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
           <Button size="small" onClick={() => order(row, row.disabled ? 'unlock' : 'lock')}>
             {row.disabled ? 'Unlock' : 'Lock'}
           </Button>
+          <Button size="small" onClick={() => order(row, 'release')} disabled={!row.bound}>
+            Release
+          </Button>
         </Stack>
       ),
     },
-    { field: 'machine', headerName: 'Machine', minWidth: 100, valueGetter: (_v, row) => row.machine?.machine_name ?? '' },
+    { field: 'machine', headerName: 'Machine', minWidth: 110, valueGetter: (_v, row) => bindingText(row) },
     { field: 'registered_at', headerName: 'Registered', minWidth: 160, valueFormatter: (v: string | null) => instantText(v) },
     {
       field: 'last_seen_at',
@@ -144,7 +159,8 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
     <Stack spacing={2}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
         <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }}>
-          A device is seen when it asks for its orders or its machine uploads.
+          A device is seen when it asks for its orders or its machine uploads. It stays with the machine it registered with until it is
+          released.
         </Typography>
         <Button onClick={() => setRound((r) => r + 1)}>Refresh</Button>
       </Stack>

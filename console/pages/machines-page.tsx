@@ -1,28 +1,12 @@
 import { Alert, Box, Button, MenuItem, Paper, Snackbar, Stack, TextField } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { isLongEnoughPassword, MIN_PASSWORD_LENGTH } from '../../contract/password-rule';
+import { isLongEnoughPassword } from '../../contract/password-rule';
 import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, Machine } from '../api';
 import { useLoad } from '../use-load';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
-
-function PasswordField({ value, onChange, label = 'New password' }: { value: string; onChange: (v: string) => void; label?: string }) {
-  const short = value.length > 0 && !isLongEnoughPassword(value);
-  return (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={short}
-      helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
-      autoComplete="new-password"
-      fullWidth
-      margin="dense"
-    />
-  );
-}
+import { PasswordField } from './password-field';
 
 export function MachinesPage({ api }: { api: ConsoleApi }) {
   const machines = useLoad(() => api.machines(), 'machines');
@@ -57,10 +41,17 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
               ask({
                 title: `${row.is_active ? 'Deactivate' : 'Activate'} ${row.machine_name}`,
                 text: row.is_active
-                  ? `${row.machine_name} can no longer sign in or upload; its current sign-ins end.`
+                  ? `${row.machine_name} can no longer sign in or upload; its current sign-ins end, and its devices' secrets end: a wipe or a lock ordered for them still reaches them, nothing else until the machine is active and signs in again.`
                   : `${row.machine_name} can sign in again.`,
                 action: row.is_active ? 'Deactivate' : 'Activate',
-                run: () => api.setMachineActive(row.id, !row.is_active),
+                run: async () => {
+                  const answer = await api.setMachineActive(row.id, !row.is_active);
+                  if (answer.tokens_expired !== undefined) {
+                    setNotice(
+                      `${row.machine_name} deactivated: ${answer.tokens_expired} sign-ins and ${answer.device_secrets_ended ?? 0} device secrets ended`,
+                    );
+                  }
+                },
               })
             }
           >
@@ -104,7 +95,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
       const m = dialog.machine;
       shown = {
         title: `Reset the password of ${m.machine_name}`,
-        text: `${m.machine_name} signs in with the new password; its current sign-ins end.`,
+        text: `${m.machine_name} signs in with the new password; its current sign-ins end, and its devices' secrets end until their next online sign-in (a wipe or a lock ordered for them still reaches them).`,
         action: 'Reset password',
         ready: isLongEnoughPassword(password),
         run: () => api.resetPassword(m.id, password),

@@ -1,9 +1,9 @@
-import { Alert, Box, Card, CardContent, Paper, Stack, Typography } from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, Paper, Stack, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { instantText, moneyText } from '../../shared/console-text';
-import type { ConsoleApi, MachineDay } from '../api';
+import type { ConsoleAlert, ConsoleApi, MachineDay } from '../api';
 import { localDay } from '../dates';
 import { useLoad } from '../use-load';
 import { DateRangeFields, type DayRange } from './date-range';
@@ -21,6 +21,49 @@ const COLUMNS: GridColDef<MachineDay>[] = [
     valueFormatter: (v: string | null) => (v ? instantText(v) : 'never'),
   },
 ];
+
+/** What an alert says, in words a supervisor acts on. */
+export function alertText(a: ConsoleAlert): string {
+  switch (a.kind) {
+    case 'sign-in guessing':
+      return `Passwords of ${a.subject} are being guessed from many addresses (${a.count} failed sign-ins past the limit since ${instantText(a.first_at)}, the last ${instantText(a.last_at)}). Its owner can still sign in; consider a new password.`;
+    default:
+      return `${a.kind}: ${a.subject}`;
+  }
+}
+
+/** The alerts not dismissed yet, each with its Dismiss button. */
+function Alerts({ api }: { api: ConsoleApi }) {
+  const [round, setRound] = useState(0);
+  const alerts = useLoad(() => api.alerts(), `alerts|${round}`);
+  const [error, setError] = useState<string>();
+  const dismiss = (id: number) => {
+    setError(undefined);
+    api.dismissAlert(id).then(
+      () => setRound((r) => r + 1),
+      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+    );
+  };
+  return (
+    <>
+      {error && <Alert severity="error">{error}</Alert>}
+      {(alerts.data ?? []).map((a) => (
+        <Alert
+          key={a.id}
+          severity="warning"
+          data-testid="console-alert"
+          action={
+            <Button color="inherit" size="small" onClick={() => dismiss(a.id)}>
+              Dismiss
+            </Button>
+          }
+        >
+          {alertText(a)}
+        </Alert>
+      ))}
+    </>
+  );
+}
 
 function Figure({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
@@ -44,6 +87,7 @@ export function TodayPage({ api }: { api: ConsoleApi }) {
 
   return (
     <Stack spacing={2}>
+      <Alerts api={api} />
       <DateRangeFields value={range} onChange={setRange} />
       {summary.error && <Alert severity="error">{summary.error}</Alert>}
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
