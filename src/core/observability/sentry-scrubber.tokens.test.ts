@@ -47,3 +47,44 @@ describe('SentryScrubber: what let tokens and phones through', () => {
     expect(SentryScrubber.scrubString('0812345678')).toBe('0812345678');
   });
 });
+
+describe('SentryScrubber: secrets in URLs, JSON texts and headers', () => {
+  it.each([
+    [
+      'a token in a query string',
+      `GET https://api.example/api/health?access_token=${TOKEN}&page=2`,
+      'GET https://api.example/api/health?access_token=[REDACTED]&page=2',
+    ],
+    ['another secret parameter', `/cb?state=1&device_secret=${TOKEN}#top`, '/cb?state=1&device_secret=[REDACTED]#top'],
+    [
+      'a token inside a JSON text',
+      `answer {"success":true,"data":{"token":"${TOKEN}","user_type":"collector"}}`,
+      'answer {"success":true,"data":{"token":"[REDACTED]","user_type":"collector"}}',
+    ],
+    ['a JSON text with blanks', `{ "device_secret" : "${TOKEN}" }`, '{ "device_secret" : "[REDACTED]" }'],
+    [
+      'a JSON text written inside another',
+      `{"detail":"{\\"password\\":\\"${TOKEN}\\"}"}`,
+      '{"detail":"{\\"password\\":\\"[REDACTED]\\"}"}',
+    ],
+    ['a sensitive member holding JSON text', `{"body":"{\\"receipt\\":1}"}`, '{"body":"[REDACTED]"}'],
+    ['a Cookie header copied into a message', `sent Cookie: zuvora_console=${TOKEN}; theme=dark`, 'sent Cookie: [REDACTED]'],
+    ['an admin token header', `X-Admin-Token: ${TOKEN}`, 'X-Admin-Token: [REDACTED]'],
+  ])('%s', (_case, text, expected) => {
+    expect(SentryScrubber.scrubString(text)).toBe(expected);
+  });
+
+  it.each(['cookie', 'Cookie', 'set-cookie', 'x-admin-token', 'X-Admin-Token', 'secret', 'csrf_token', 'x-csrf-token'])(
+    'replaces the value under the key %s',
+    (key) => {
+      expect(SentryScrubber.scrubMap({ [key]: TOKEN })).toEqual({ [key]: '[REDACTED]' });
+    },
+  );
+
+  it('keeps the rest of a URL and of a JSON text as it was', () => {
+    expect(SentryScrubber.scrubString('/api/collection?page=2&limit=50')).toBe('/api/collection?page=2&limit=50');
+    expect(SentryScrubber.scrubString('{"receiptNumber":"0123456789012345","isSynced":false}')).toBe(
+      '{"receiptNumber":"0123456789012345","isSynced":false}',
+    );
+  });
+});

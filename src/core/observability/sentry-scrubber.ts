@@ -29,7 +29,17 @@ const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
   'device_secret',
   'devicesecret',
   'x-device-secret',
+  // The console's and the admin API's: the session cookie, the admin token, the CSRF token.
+  'cookie',
+  'set-cookie',
+  'x-admin-token',
+  'secret',
+  'csrf_token',
+  'x-csrf-token',
 ]);
+
+/** Query parameters that carry credentials, besides the sensitive keys. */
+const SECRET_PARAMETERS: ReadonlySet<string> = new Set(['refresh_token', 'id_token', 'api_key', 'apikey']);
 
 const REDACTED = '[REDACTED]';
 const REDACTED_PHONE = '[REDACTED_PHONE]';
@@ -38,6 +48,15 @@ const PHONE_PATTERN_SOURCE = String.raw`(\+?255|0)[67]\d{8}`;
 const GROUPED_PHONE_PATTERN = /(?:\+?255|0)[ -]?[67](?:[ -]?\d){8}/g;
 // A bearer credential in a text (an Authorization header copied into a message): the word kept, the token not.
 const BEARER_PATTERN = /\b(bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+// A header that carries a secret, copied into a message with its value: the name kept, the rest of the line not.
+const SECRET_HEADER_PATTERN = /\b(cookie|set-cookie|x-admin-token|x-device-secret|x-csrf-token)(\s*:\s*)[^\r\n]*/gi;
+// A URL's parameter ("?access_token=…"); replaced when its name is sensitive.
+const QUERY_PARAMETER_PATTERN = /([?&;])([^=&#\s"'?;]{1,64})=([^&#\s"';]*)/g;
+// A member of a JSON text ("token":"…"), and one of a JSON text written inside another (\"token\":\"…\").
+const JSON_MEMBER_PATTERN = /"([^"\\]{1,64})"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
+const ESCAPED_JSON_MEMBER_PATTERN = /\\"([^"\\]{1,64})\\"(\s*:\s*)\\"([^"\\]*)\\"/g;
+
+const isSensitiveKey = (key: string) => SENSITIVE_KEYS.has(key.toLowerCase());
 
 type DataMap = Record<string, unknown>;
 
@@ -85,7 +104,7 @@ export class SentryScrubber {
     const result: DataMap = {};
     for (const [key, value] of Object.entries(map)) {
       let scrubbed: unknown;
-      if (SENSITIVE_KEYS.has(key.toLowerCase())) scrubbed = REDACTED;
+      if (isSensitiveKey(key)) scrubbed = REDACTED;
       else if (isDataMap(value)) scrubbed = SentryScrubber.scrubMap(value);
       else if (Array.isArray(value)) scrubbed = value.map((element: unknown) => SentryScrubber._scrubListElement(element));
       else if (typeof value === 'string') scrubbed = SentryScrubber.scrubString(value);
@@ -96,11 +115,25 @@ export class SentryScrubber {
     return result;
   }
 
+  /**
+   * Phone numbers, bearer tokens, headers that carry secrets, and the values of sensitive
+   * members of JSON texts and of sensitive URL parameters written into a text.
+   */
   static scrubString(text: string): string {
     return text
       .replace(SentryScrubber.phonePattern, REDACTED_PHONE)
       .replace(GROUPED_PHONE_PATTERN, REDACTED_PHONE)
-      .replace(BEARER_PATTERN, `$1 ${REDACTED}`);
+      .replace(BEARER_PATTERN, `$1 ${REDACTED}`)
+      .replace(SECRET_HEADER_PATTERN, `$1$2${REDACTED}`)
+      .replace(ESCAPED_JSON_MEMBER_PATTERN, (member: string, key: string, colon: string) =>
+        isSensitiveKey(key) ? `\\"${key}\\"${colon}\\"${REDACTED}\\"` : member,
+      )
+      .replace(JSON_MEMBER_PATTERN, (member: string, key: string, colon: string) =>
+        isSensitiveKey(key) ? `"${key}"${colon}"${REDACTED}"` : member,
+      )
+      .replace(QUERY_PARAMETER_PATTERN, (parameter: string, separator: string, name: string) =>
+        isSensitiveKey(name) || SECRET_PARAMETERS.has(name.toLowerCase()) ? `${separator}${name}=${REDACTED}` : parameter,
+      );
   }
 
   /** Lists are scrubbed one level deep: a nested list is taken as it is. */
