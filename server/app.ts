@@ -4,14 +4,14 @@ import { adminApi } from './routes/admin-api';
 import { consoleApi } from './routes/console-api';
 import { ConsoleStore } from './console-api/console-store';
 import { registerCors } from './security/cors';
-import { openDatabase } from './store/database';
+import { openDatabase, type DatabaseLimits } from './store/database';
 import { deviceApi } from './routes/device-api';
 import { FaultSwitch } from './routes/faults';
 import { fail } from './http/http-helpers';
 import { DEFAULTS } from './settings';
 import type { SignInLimits } from './security/sign-in-guard';
 import { staticFileHandler } from './routes/static-files';
-import { isStorageError, StorageHealth } from './store/storage-health';
+import { STORAGE_UNAVAILABLE, storageFailureOf, StorageHealth } from './store/storage-health';
 import { schemaErrorText } from './routes/schema-error-text';
 import { isLocalDateTime, LOCAL_DATE_TIME_FORMAT } from '../contract/local-date-time';
 import { registerSecurityHeaders } from './security/security-headers';
@@ -73,6 +73,10 @@ export interface ServerOptions {
   readonly faultSwitch?: boolean;
   /** Uploads one machine may send a minute (each process counts its own); 600 when left out. */
   readonly uploadsPerMinute?: number;
+  /** The bounds on every wait for the database, and its connections (`DATABASE_DEFAULTS` when left out). */
+  readonly databaseLimits?: DatabaseLimits;
+  /** How long "/health" waits for the database's answer; 2 s when left out. */
+  readonly healthTimeoutMs?: number;
 }
 
 export interface SeedResult {
@@ -154,14 +158,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const now = options.now ?? Date.now;
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULTS.tokenTtlHours * HOUR_MS;
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
-  const db = await openDatabase(options.database ?? options.dbPath ?? ':memory:');
+  const db = await openDatabase(options.database ?? options.dbPath ?? ':memory:', options.databaseLimits);
   const store = new BackendStore(db, now, tokenTtlMs);
   const consoleSessionTtlMs = options.consoleSessionTtlMs ?? 8 * HOUR_MS;
   const consoleStore = new ConsoleStore(db, now, consoleSessionTtlMs);
   const audit = new AuditLog(db, now);
   const alerts = new Alerts(db, now);
   const faults = options.faultSwitch ? new FaultSwitch() : undefined;
-  const storage = new StorageHealth(store);
+  const storage = new StorageHealth(store, options.healthTimeoutMs ?? DEFAULTS.healthTimeoutMs);
   const trustProxy = checkTrustedProxies(options.trustProxy ?? []);
 
   const app = Fastify({
@@ -218,11 +222,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isStorageError(error)) {
-      storage.noteFailure(error);
-      request.log.error(error);
-      reply.header('Retry-After', '60');
-      return fail(reply, 503, 'The server cannot store data now; try again later');
+    switch (storageFailureOf(error)) {
+      case 'fault':
+        storage.noteFailure(error);
+        request.log.error(error);
+        reply.header('Retry-After', '60');
+        return fail(reply, 503, 'The server cannot store data now; try again later');
+      case 'unavailable':
+        // The database is gone or slow: the request fails, the process stays, the next request connects anew.
+        storage.noteFailure(error);
+        request.log.error(error);
+        reply.header('Retry-After', '5');
+        return fail(reply, 503, STORAGE_UNAVAILABLE);
+      case null:
+        break;
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     uploadsPerMinute: settings.uploadsPerMinute,
     faultSwitch: settings.testFaults,
+    databaseLimits: settings.databaseLimits,
+    healthTimeoutMs: settings.healthTimeoutMs,
   });
 
   const lines = [

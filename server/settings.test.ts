@@ -24,10 +24,13 @@ describe('settings', () => {
       tokenTtlHours: 12,
       staticDir: null,
       adminTokenGenerated: true,
+      workers: 1,
+      databaseLimits: { statementTimeoutMs: 5000, connectTimeoutMs: 5000, busyTimeoutMs: 5000, poolSize: 10, consolePoolSize: 2 },
+      healthTimeoutMs: 2000,
     });
     expect(readSettings({}).adminToken).not.toBe(a.adminToken);
     expect(describeSettings(a, {}).join('\n')).not.toContain('demo1234');
-    expect(describeSettings({ ...a, demoMode: true }, {}).join('\n')).toContain('BACKEND_DEMO_PASSWORD      demo1234  [default]');
+    expect(describeSettings({ ...a, demoMode: true }, {}).join('\n')).toMatch(/BACKEND_DEMO_PASSWORD +demo1234 {2}\[default\]/);
   });
 
   it('takes every setting from the environment', () => {
@@ -42,6 +45,13 @@ describe('settings', () => {
         BACKEND_CORS_ORIGINS: 'https://app.example/, http://localhost:3000',
         BACKEND_TOKEN_TTL_HOURS: '0.5',
         BACKEND_STATIC_DIR: 'dist',
+        BACKEND_WORKERS: '4',
+        BACKEND_DB_STATEMENT_TIMEOUT_MS: '3000',
+        BACKEND_DB_CONNECT_TIMEOUT_MS: '2000',
+        BACKEND_SQLITE_BUSY_TIMEOUT_MS: '1000',
+        BACKEND_DB_POOL_SIZE: '20',
+        BACKEND_DB_CONSOLE_POOL_SIZE: '3',
+        BACKEND_HEALTH_TIMEOUT_MS: '500',
       },
       '/srv/app',
     );
@@ -56,6 +66,9 @@ describe('settings', () => {
       corsOrigins: ['https://app.example', 'http://localhost:3000'],
       tokenTtlHours: 0.5,
       staticDir: '/srv/app/dist',
+      workers: 4,
+      databaseLimits: { statementTimeoutMs: 3000, connectTimeoutMs: 2000, busyTimeoutMs: 1000, poolSize: 20, consolePoolSize: 3 },
+      healthTimeoutMs: 500,
     });
   });
 
@@ -68,6 +81,10 @@ describe('settings', () => {
     ['BACKEND_TRUST_PROXY', '10.0.0.0/33'],
     ['BACKEND_TRUST_PROXY', 'fd00::/129'],
     ['BACKEND_UPLOADS_A_MINUTE', '0'],
+    ['BACKEND_WORKERS', '0'],
+    ['BACKEND_WORKERS', '1.5'],
+    ['BACKEND_DB_STATEMENT_TIMEOUT_MS', 'soon'],
+    ['BACKEND_DB_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

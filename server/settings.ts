@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
-import { describeDatabase, isPostgresUrl } from './store/database';
+import { DATABASE_DEFAULTS, describeDatabase, isPostgresUrl, type DatabaseLimits } from './store/database';
 import { checkTrustedProxies } from './security/client-address';
 
 /**
@@ -36,6 +36,12 @@ export interface Settings {
   readonly uploadsPerMinute: number;
   /** The admin API's fault switch, for tests of the device; demo mode turns it on too. */
   readonly testFaults: boolean;
+  /** Processes serving the one port (1: this process alone). */
+  readonly workers: number;
+  /** The bounds on every wait for the database, and its connections. */
+  readonly databaseLimits: Required<DatabaseLimits>;
+  /** How long "/health" waits for the database. */
+  readonly healthTimeoutMs: number;
 }
 
 export const SETTING_NAMES = {
@@ -56,6 +62,13 @@ export const SETTING_NAMES = {
   trustProxy: 'BACKEND_TRUST_PROXY',
   uploadsPerMinute: 'BACKEND_UPLOADS_A_MINUTE',
   testFaults: 'BACKEND_TEST_FAULTS',
+  workers: 'BACKEND_WORKERS',
+  statementTimeoutMs: 'BACKEND_DB_STATEMENT_TIMEOUT_MS',
+  connectTimeoutMs: 'BACKEND_DB_CONNECT_TIMEOUT_MS',
+  busyTimeoutMs: 'BACKEND_SQLITE_BUSY_TIMEOUT_MS',
+  poolSize: 'BACKEND_DB_POOL_SIZE',
+  consolePoolSize: 'BACKEND_DB_CONSOLE_POOL_SIZE',
+  healthTimeoutMs: 'BACKEND_HEALTH_TIMEOUT_MS',
 } as const;
 
 export const DEFAULTS = {
@@ -71,6 +84,9 @@ export const DEFAULTS = {
   tokenTtlHours: 12,
   logLevel: 'warn',
   uploadsPerMinute: 600,
+  workers: 1,
+  ...DATABASE_DEFAULTS,
+  healthTimeoutMs: 2_000,
 } as const;
 
 export const DB_FILE_NAME = 'backend.sqlite';
@@ -95,6 +111,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     if (!ok(n)) throw new Error(`${SETTING_NAMES[key]}=${raw} is not a valid value`);
     return n;
   };
+
+  const count = (key: keyof typeof SETTING_NAMES, fallback: number, max: number) =>
+    number(key, fallback, (n) => Number.isInteger(n) && n >= 1 && n <= max);
 
   const dataDir = resolve(cwd, text('dataDir') ?? DEFAULTS.dataDir);
   const databaseUrl = text('databaseUrl') ?? null;
@@ -138,6 +157,15 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     uploadsPerMinute: number('uploadsPerMinute', DEFAULTS.uploadsPerMinute, (n) => Number.isInteger(n) && n > 0),
     testFaults: demoMode || on('testFaults'),
+    workers: count('workers', DEFAULTS.workers, 64),
+    databaseLimits: {
+      statementTimeoutMs: count('statementTimeoutMs', DEFAULTS.statementTimeoutMs, 3_600_000),
+      connectTimeoutMs: count('connectTimeoutMs', DEFAULTS.connectTimeoutMs, 3_600_000),
+      busyTimeoutMs: count('busyTimeoutMs', DEFAULTS.busyTimeoutMs, 3_600_000),
+      poolSize: count('poolSize', DEFAULTS.poolSize, 1_000),
+      consolePoolSize: count('consolePoolSize', DEFAULTS.consolePoolSize, 1_000),
+    },
+    healthTimeoutMs: count('healthTimeoutMs', DEFAULTS.healthTimeoutMs, 60_000),
   };
 }
 
@@ -169,6 +197,20 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['trustProxy', s.trustProxy.length ? s.trustProxy.join(', ') : "(none: the connection's own address and scheme)"],
     ['uploadsPerMinute', String(s.uploadsPerMinute)],
     ['testFaults', s.testFaults ? `on: the admin API's fault switch exists${s.demoMode ? ' (demo mode)' : ''}` : 'off'],
+    ['workers', String(s.workers)],
+    // What applies to the engine in use only.
+    ...(s.databaseUrl === null
+      ? ([
+          ['statementTimeoutMs', `${s.databaseLimits.statementTimeoutMs} (the console's reads)`],
+          ['busyTimeoutMs', String(s.databaseLimits.busyTimeoutMs)],
+        ] as Array<[keyof typeof SETTING_NAMES, string]>)
+      : ([
+          ['statementTimeoutMs', String(s.databaseLimits.statementTimeoutMs)],
+          ['connectTimeoutMs', String(s.databaseLimits.connectTimeoutMs)],
+          ['poolSize', String(s.databaseLimits.poolSize)],
+          ['consolePoolSize', String(s.databaseLimits.consolePoolSize)],
+        ] as Array<[keyof typeof SETTING_NAMES, string]>)),
+    ['healthTimeoutMs', String(s.healthTimeoutMs)],
   ];
   const width = Math.max(...rows.map(([k]) => SETTING_NAMES[k].length));
   return rows.map(([k, v]) => `  ${SETTING_NAMES[k].padEnd(width)}  ${v}  [${from(k)}]`);

@@ -72,6 +72,10 @@ export function deviceApi(options: DeviceApiOptions) {
 
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+    // Live: the process answers (for a load balancer, not the device). "/health" itself is ready:
+    // the process answers and its storage does, within a short wait.
+    app.get('/health/live', async () => ({ status: 'live' }));
+
     app.get(DEVICE_API.health.path, async (request, reply) => {
       const fault = await storage.check();
       if (fault === null) return { status: 'ok' } satisfies HealthAnswer;

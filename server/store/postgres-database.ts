@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Dialect, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
+import type { Dialect, SqlDatabase, SqlReader, SqlRunner, SqlValue } from './sql-database';
+import { storageFailureOf } from './storage-health';
 
 /**
  * Schema steps for PostgreSQL, applied in order and counted in `schema_version`, as SQLite's are
@@ -232,10 +233,16 @@ function runnerOf(query: (sql: string, params: readonly SqlValue[]) => Promise<p
 export class PostgresDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
   readonly dialect = DIALECT;
+  readonly reader: SqlReader;
   private readonly pooled: SqlRunner;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** The long reads' pool: the console's reports and exports never take the devices' connections. */
+    private readonly readerPool: pg.Pool = pool,
+  ) {
     this.pooled = runnerOf((sql, params) => pool.query(sql, params as SqlValue[]));
+    this.reader = readerPool === pool ? this.pooled : runnerOf((sql, params) => readerPool.query(sql, params as SqlValue[]));
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -252,7 +259,12 @@ export class PostgresDatabase implements SqlDatabase {
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let broken: unknown;
+    // A connection the server ends while it is checked out says so by an 'error' event; without
+    // a listener that event would end the process. The statement waiting on it fails by itself.
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost ??= error);
+    client.on('error', onError);
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       try {
@@ -260,41 +272,92 @@ export class PostgresDatabase implements SqlDatabase {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
+        // A connection that is gone or did not answer in time is closed instead: the server then
+        // undoes the transaction itself, and a rollback sent after a statement still running would wait for it.
+        if (lost === undefined && storageFailureOf(error) !== 'unavailable') {
+          await client.query('ROLLBACK').catch((rollbackError: unknown) => (broken = asError(rollbackError)));
+        } else {
+          broken = asError(error);
+        }
         throw error;
       }
+    } catch (error) {
+      if (storageFailureOf(error) === 'unavailable') broken ??= asError(error);
+      throw error;
     } finally {
-      // A connection whose rollback failed is in an unknown state: it is closed, not reused.
-      client.release(broken instanceof Error ? broken : undefined);
+      client.removeListener('error', onError);
+      // A connection in an unknown state is closed, not reused; the pool makes a new one when asked.
+      client.release(lost ?? broken);
     }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
+    if (this.readerPool !== this.pool) await this.readerPool.end();
   }
 }
 
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/** The bounds on every wait for PostgreSQL, and the connections a process holds. */
 export interface PostgresOptions {
-  /** Connections the process holds at most. */
+  /** Connections for the devices' requests and every write. */
   readonly maxConnections?: number;
+  /** Connections for long reads (the console's reports and exports). */
+  readonly readerConnections?: number;
+  /** Longest a statement may run (the server's statement_timeout). */
+  readonly statementTimeoutMs?: number;
+  /** Longest wait to connect, and for a free connection of the pool. */
+  readonly connectTimeoutMs?: number;
+}
+
+export const POSTGRES_DEFAULTS = { maxConnections: 10, readerConnections: 2, statementTimeoutMs: 5_000, connectTimeoutMs: 5_000 } as const;
+
+/**
+ * The server ends a statement at its statement_timeout; this much later the driver stops waiting
+ * too, for a database server that does not answer at all.
+ */
+const UNANSWERED_MARGIN_MS = 1_000;
+
+/** Connections' name in pg_stat_activity, unless the URL gives one. */
+const APPLICATION_NAME = 'zuvora-backend';
+
+function poolOf(url: string, max: number, o: Required<PostgresOptions>): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    fallback_application_name: APPLICATION_NAME,
+    connectionTimeoutMillis: o.connectTimeoutMs,
+    statement_timeout: o.statementTimeoutMs,
+    query_timeout: o.statementTimeoutMs + UNANSWERED_MARGIN_MS,
+  });
+  // An idle connection that the server dropped must not end the process: the pool forgets it and
+  // the next query gets another.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 /** Connects to `url` (postgres://…) and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
-  // An idle connection that the server dropped must not end the process: the next query gets another.
-  pool.on('error', () => undefined);
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  return new PostgresDatabase(pool);
+  const o = { ...POSTGRES_DEFAULTS, ...options };
+  await migrate(url, o.connectTimeoutMs);
+  return new PostgresDatabase(poolOf(url, o.maxConnections, o), poolOf(url, o.readerConnections, o));
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/**
+ * The schema step, on a connection of its own without the statement bound: a process that finds
+ * another migrating waits for it as long as that takes.
+ */
+async function migrate(url: string, connectTimeoutMs: number): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    types,
+    fallback_application_name: APPLICATION_NAME,
+    connectionTimeoutMillis: connectTimeoutMs,
+  });
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     // Processes starting together on one database: one migrates, the others wait and find it done.
@@ -313,6 +376,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }

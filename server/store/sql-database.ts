@@ -14,6 +14,9 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/** Reads only. */
+export type SqlReader = Pick<SqlRunner, 'all' | 'get'>;
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** The few SQL texts that are written differently by the two engines. */
@@ -25,6 +28,12 @@ export interface Dialect {
 export interface SqlDatabase extends SqlRunner {
   readonly engine: Engine;
   readonly dialect: Dialect;
+  /**
+   * For reads that may take long (reports, exports), apart from the connection or connections
+   * that serve the devices' uploads, so that many of them never hold an upload back. They see
+   * what is committed.
+   */
+  readonly reader: SqlReader;
   /**
    * Runs `work` in one transaction that writes from its start (so two writers never both read
    * and then collide), committed when it resolves and rolled back when it rejects. `work` awaits

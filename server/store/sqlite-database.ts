@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import type { Dialect, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
+import type { Dialect, SqlDatabase, SqlReader, SqlRunner, SqlValue } from './sql-database';
+import { SqliteReader } from './sqlite-reader';
 
 /**
  * Credentials that end, supervisors per company, and an audit log that keeps refusals:
@@ -228,10 +229,16 @@ export class SqliteDatabase implements SqlDatabase {
     run: async (sql: string, params: readonly SqlValue[] = []) => this.statement(sql).run(...params).changes,
   };
 
+  readonly reader: SqlReader;
+
   constructor(
     /** The connection, for what only SQLite has (pragmas). */
     readonly connection: Database.Database,
-  ) {}
+    /** The long reads' connection on a thread of its own; none for an in-memory database, which no other connection sees. */
+    private readonly longReads?: SqliteReader,
+  ) {
+    this.reader = longReads ?? this;
+  }
 
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -285,26 +292,59 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    await this.longReads?.close();
     await this.idle();
     this.connection.close();
   }
 }
 
+export interface SqliteOptions {
+  /** Longest wait for the lock of the file held by another process (busy_timeout). */
+  readonly busyTimeoutMs?: number;
+  /** Longest a long read may take. */
+  readonly readTimeoutMs?: number;
+}
+
+export const SQLITE_DEFAULTS = { busyTimeoutMs: 5_000, readTimeoutMs: 5_000 } as const;
+
 /** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
-export function openSqlite(path: string): SqliteDatabase {
+export function openSqlite(path: string, options: SqliteOptions = {}): SqliteDatabase {
+  const { busyTimeoutMs, readTimeoutMs } = { ...SQLITE_DEFAULTS, ...options };
   if (path !== ':memory:') closeToOthers(path);
   const db = new Database(path);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   if (path !== ':memory:') {
-    db.pragma('journal_mode = WAL');
+    switchToWal(db, busyTimeoutMs);
     // NORMAL can lose the last commits at a power cut, after the device was told they are stored.
     db.pragma('synchronous = FULL');
     // The WAL files are made by the first write; they take the database file's mode.
     closeToOthers(path);
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteDatabase(db);
+  return new SqliteDatabase(db, path === ':memory:' ? undefined : new SqliteReader(path, busyTimeoutMs, readTimeoutMs));
+}
+
+/**
+ * Turns the file to WAL. The switch reads the file and then takes its write lock; while another
+ * process holds that lock (one starting beside this one, in its schema step), SQLite answers
+ * "database is locked" at once instead of waiting, since two readers that both wait to write
+ * would wait for ever. So the switch is tried again, for as long as the busy timeout.
+ */
+function switchToWal(db: Database.Database, busyTimeoutMs: number): void {
+  const until = Date.now() + busyTimeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+      if (!busy || Date.now() >= until) throw error;
+      // Start-up is not serving anyone yet: a plain wait.
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
 }
 
 function migrate(db: Database.Database): void {

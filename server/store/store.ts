@@ -234,6 +234,11 @@ export class BackendStore {
     return new Date(this.now()).toISOString();
   }
 
+  /** A read that goes to the database (the table is empty but for a probe in progress). */
+  async readProbe(): Promise<void> {
+    await this.db.get('SELECT COUNT(*) AS n FROM storage_probe');
+  }
+
   /** A write that needs fresh room (two pages), undone at once; fails as a real write would. */
   async probeStorage(): Promise<void> {
     await this.db.transaction(async (tx) => {

@@ -1,7 +1,7 @@
 // A PostgreSQL server of its own for a test or bench run: Debian's `postgresql` package (installed
 // with apt when missing and we may), a data folder made for the run, a free port on 127.0.0.1,
 // stopped and removed at the end. As root the server runs as the `postgres` user, as it must.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ export interface LocalPostgres {
   /** postgres://postgres@127.0.0.1:{port}/postgres */
   readonly url: string;
   readonly port: number;
+  /** Stops it as an operator's restart does (its connections are ended) and resolves once it takes connections again. */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -82,19 +84,30 @@ function run(bin: string, tool: string, args: string[]): void {
   execFileSync(command, all, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+/** As `run`, without holding this process's event loop while the tool works. */
+function runLater(bin: string, tool: string, args: string[]): Promise<void> {
+  const [command, all] = asServerUser(join(bin, tool), args);
+  return new Promise((resolve, reject) => {
+    execFile(command, all, (error) => (error ? reject(new Error(`${tool} failed: ${error.message}`, { cause: error })) : resolve()));
+  });
+}
+
 /**
  * Starts a throw-away server: trust sign-in on 127.0.0.1 only, room for the connections of
  * several test workers. Tests run it without flushing to disk (it is removed at the end anyway);
  * `durable` keeps PostgreSQL's own defaults, for measurements beside SQLite's synchronous=FULL.
  */
-export async function startLocalPostgres(bin: string, { durable = false }: { durable?: boolean } = {}): Promise<LocalPostgres> {
+export async function startLocalPostgres(
+  bin: string,
+  { durable = false, port: chosenPort }: { durable?: boolean; port?: number } = {},
+): Promise<LocalPostgres> {
   const folder = mkdtempSync(join(tmpdir(), 'backend-postgres-'));
   const data = join(folder, 'data');
   if (isRoot()) {
     chownSync(folder, uidOf('postgres'), gidOf('postgres'));
   }
   chmodSync(folder, 0o700);
-  const port = await freePort();
+  const port = chosenPort ?? (await freePort());
   try {
     run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', ...(durable ? [] : ['--no-sync'])]);
     const options = [
@@ -111,6 +124,10 @@ export async function startLocalPostgres(bin: string, { durable = false }: { dur
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    async restart() {
+      // The log as at the start: a server writing to this process's pipes would hold them open.
+      await runLater(bin, 'pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-m', 'fast', '-w', '-t', '60', 'restart']);
+    },
     stop() {
       try {
         run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

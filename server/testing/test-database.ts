@@ -25,9 +25,20 @@ export async function testDatabase(env: Readonly<Record<string, string | undefin
   return withSearchPath(url, schema);
 }
 
-/** `url` with its connections' schema search path set to `schema`. */
+/**
+ * `url` with its connections' schema search path set to `schema`, and the schema as their
+ * application name: a test finds the connections of its own server by it (pg_stat_activity).
+ */
 export function withSearchPath(url: string, schema: string): string {
   const parsed = new URL(url);
   parsed.searchParams.set('options', `-c search_path=${schema}`);
+  parsed.searchParams.set('application_name', schema);
   return parsed.toString();
+}
+
+/** The application name that `withSearchPath` gave the URL's connections. */
+export function applicationNameOf(url: string): string {
+  const name = new URL(url).searchParams.get('application_name');
+  if (!name) throw new Error('The URL names no application');
+  return name;
 }
