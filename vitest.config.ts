@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 /** What only the SQLite engine has: its file, pragmas and data folder, and the server as a process on it. */
-const SQLITE_ONLY = ['server/store/storage.test.ts', 'server/store/sqlite-waits.test.ts', 'server/main.test.ts'];
+const SQLITE_ONLY = ['server/store/storage.test.ts', 'server/main.test.ts', 'server/**/*.sqlite.test.ts'];
 /** What only PostgreSQL has: a database server apart from the back-end. */
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';
 

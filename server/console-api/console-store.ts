@@ -1,7 +1,7 @@
 import type { ConsoleCollectionPage, ConsoleCollectionRow, HourFigure, MachineDay, RangeSummary } from '../../contract/console-api';
 import { alertOf, type Alert } from '../store/alerts';
 import { auditEntryOf, type AuditEntry } from '../store/audit-log';
-import type { Row, SqlDatabase, SqlValue } from '../store/sql-database';
+import type { Row, SqlDatabase, SqlReader, SqlValue } from '../store/sql-database';
 import { toDevice, type Company, type Device, type Machine, type Page } from '../store/store';
 import { CONSOLE_SESSIONS, TokenTable } from '../store/token-table';
 import { hashPassword } from '../security/secrets';
@@ -116,17 +116,21 @@ const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.cre
 /**
  * What the supervisors' console keeps and reads, behind parameterised statements. Every read of
  * the console's data takes the supervisor's `ConsoleScope`: this is where a company's data is
- * kept apart from another's.
+ * kept apart from another's. Its reads of the session, the audit log, devices and collections
+ * go to the database's reader, apart from the devices' connections: however many supervisors are
+ * reading, uploads keep theirs. Writes, and the small reads that follow them, go to `db`.
  */
 export class ConsoleStore {
   private readonly sessions: TokenTable;
+  private readonly reads: SqlReader;
 
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
     private readonly sessionTtlMs: number = SESSION_TTL_MS,
   ) {
-    this.sessions = new TokenTable(db, now, CONSOLE_SESSIONS);
+    this.reads = db.reader;
+    this.sessions = new TokenTable(db, now, CONSOLE_SESSIONS, this.reads);
   }
 
   private stamp(): string {
@@ -229,13 +233,13 @@ export class ConsoleStore {
   async auditPage(scope: ConsoleScope, limit: number, offset: number): Promise<{ rows: AuditEntry[]; total: number }> {
     const condition = scope.where('company_id');
     const rows = (
-      await this.db.all(`SELECT * FROM audit_log WHERE ${condition.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+      await this.reads.all(`SELECT * FROM audit_log WHERE ${condition.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [
         ...condition.params,
         limit,
         offset,
       ])
     ).map(auditEntryOf);
-    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log WHERE ${condition.sql}`, condition.params))!.n;
+    const total = (await this.reads.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log WHERE ${condition.sql}`, condition.params))!.n;
     return { rows, total };
   }
 
@@ -294,9 +298,9 @@ export class ConsoleStore {
     const { sql, params } = and(scope);
     const from = `FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql}`;
     const devices = (
-      await this.db.all(`SELECT d.* ${from} ORDER BY d.device_id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+      await this.reads.all(`SELECT d.* ${from} ORDER BY d.device_id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
     ).map(toDevice);
-    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))!.n;
+    const total = (await this.reads.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))!.n;
     return { devices, total };
   }
 
@@ -341,13 +345,13 @@ export class ConsoleStore {
   ): Promise<ConsoleCollectionPage> {
     const { where, params } = this.collectionWhere(scope, filter);
     const sql = `WHERE ${where.join(' AND ')}`;
-    const rows = await this.db.all<ConsoleCollectionRow>(
+    const rows = await this.reads.all<ConsoleCollectionRow>(
       `SELECT ${ROW_COLUMNS}
        FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
        ORDER BY c.sort_at DESC, c.id DESC LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     );
-    const totals = (await this.db.get<{ n: number; amount: number }>(
+    const totals = (await this.reads.get<{ n: number; amount: number }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c ${sql}`,
       params,
     ))!;
@@ -365,7 +369,7 @@ export class ConsoleStore {
       const after = last ? ['(c.sort_at < ? OR (c.sort_at = ? AND c.id < ?))'] : [];
       const afterParams: SqlValue[] = last ? [last.sort_at, last.sort_at, last.id] : [];
       const all = [...where, ...after];
-      const batch = await this.db.all<ConsoleCollectionRow & { sort_at: string }>(
+      const batch = await this.reads.all<ConsoleCollectionRow & { sort_at: string }>(
         `SELECT ${ROW_COLUMNS}, c.sort_at
          FROM collections c JOIN machines m ON m.id = c.machine_id WHERE ${all.join(' AND ')}
          ORDER BY c.sort_at DESC, c.id DESC LIMIT ?`,
@@ -383,7 +387,7 @@ export class ConsoleStore {
     id: number,
   ): Promise<(ConsoleCollectionRow & { body: string; collection_id: string }) | undefined> {
     const { sql, params } = and(scope);
-    return this.db.get<ConsoleCollectionRow & { body: string; collection_id: string }>(
+    return this.reads.get<ConsoleCollectionRow & { body: string; collection_id: string }>(
       `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
          c.client_phone, c.received_at, c.upload_count, c.body
        FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?${sql}`,
@@ -400,7 +404,7 @@ export class ConsoleStore {
     const scoped = and(scope);
     const ofMachines = scope.whereMachine('c.machine_id');
     const machines = (
-      await this.db.all(
+      await this.reads.all(
         `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
            COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
            (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
@@ -414,7 +418,7 @@ export class ConsoleStore {
     ).map((r): MachineDay => ({ ...(r as unknown as MachineDay), is_active: r.is_active === 1 }));
     const byHour = new Map(
       (
-        await this.db.all<HourFigure>(
+        await this.reads.all<HourFigure>(
           `SELECT CAST(substr(c.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
            FROM collections c WHERE ${inRange} AND ${ofMachines.sql}
            GROUP BY CAST(substr(c.created_at, 12, 2) AS INTEGER)`,
@@ -434,7 +438,7 @@ export class ConsoleStore {
   /** Each machine's latest upload, for the devices registered with it. */
   async lastUploads(scope: ConsoleScope): Promise<Map<number, string>> {
     const { sql, params } = scope.whereMachine('c.machine_id');
-    const rows = await this.db.all<{ machine_id: number; at: string }>(
+    const rows = await this.reads.all<{ machine_id: number; at: string }>(
       `SELECT c.machine_id, MAX(c.last_received_at) AS at FROM collections c WHERE ${sql} GROUP BY c.machine_id`,
       params,
     );

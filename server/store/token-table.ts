@@ -1,5 +1,5 @@
 import { newToken, sha256Hex } from '../security/secrets';
-import type { Row, SqlRunner } from './sql-database';
+import type { Row, SqlReader, SqlRunner } from './sql-database';
 
 /** Where a kind of bearer credential is kept: its table, the owner's table and the columns. */
 export interface TokenTableShape {
@@ -34,6 +34,8 @@ export class TokenTable {
     private readonly db: SqlRunner,
     private readonly now: () => number,
     private readonly shape: TokenTableShape,
+    /** Where the checks read: the database's reader for callers whose reads are kept apart (the console's). */
+    private readonly reads: SqlReader = db,
   ) {}
 
   /** A new credential of the owner, lasting `ttlMs`; credentials that ended are cleared first. */
@@ -54,7 +56,7 @@ export class TokenTable {
   /** The owner's row of a credential that still counts. */
   async ownerOf(token: string): Promise<Row | undefined> {
     const { table, ownerColumn, owners } = this.shape;
-    return this.db.get(
+    return this.reads.get(
       `SELECT o.* FROM ${table} t JOIN ${owners} o ON o.id = t.${ownerColumn} WHERE t.token_hash = ? AND t.expires_at > ? AND o.is_active = 1`,
       [sha256Hex(token), this.now()],
     );

@@ -43,6 +43,8 @@ export class PostgresSession {
   /** Resolves once one of the back-end's connections waits for a lock. */
   async backendWaitsForLock(): Promise<void> {
     for (;;) {
+      // Inside the lock's transaction the statistics would be read once and kept.
+      await this.query('SELECT pg_stat_clear_snapshot()');
       const rows = await this.query("SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [
         this.backend,
       ]);
