@@ -22,6 +22,7 @@ import { Alerts } from './store/alerts';
 import { nameClashes } from './store/name-clashes';
 import { registerRefusalAudit } from './routes/refusal-audit';
 import { checkTrustedProxies } from './security/client-address';
+import { ExpiredTokenSweeper } from './store/expired-tokens';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -77,6 +78,8 @@ export interface ServerOptions {
   readonly databaseLimits?: DatabaseLimits;
   /** How long "/health" waits for the database's answer; 2 s when left out. */
   readonly healthTimeoutMs?: number;
+  /** Time between sweeps of expired tokens and console sessions; 10 minutes when left out. */
+  readonly tokenSweepIntervalMs?: number;
 }
 
 export interface SeedResult {
@@ -99,6 +102,8 @@ export interface BackendServer {
   readonly audit: AuditLog;
   /** None unless the fault switch was asked for. */
   readonly faults: FaultSwitch | undefined;
+  /** Takes away expired tokens and console sessions on a timer; `sweep()` runs one at once. */
+  readonly expiredTokens: ExpiredTokenSweeper;
   readonly adminToken: string;
   /** What the seed did; none when seeding was turned off. */
   readonly seed: SeedResult | undefined;
@@ -288,6 +293,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     throw error;
   }
 
+  const expiredTokens = new ExpiredTokenSweeper(db, now, {
+    intervalMs: options.tokenSweepIntervalMs,
+    log: (line) => app.log.error(line),
+  });
+  expiredTokens.start();
+
   return {
     app,
     db,
@@ -295,10 +306,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     consoleStore,
     audit,
     faults,
+    expiredTokens,
     adminToken,
     seed,
     startupNotes,
     async close() {
+      await expiredTokens.stop();
       await app.close();
       await db.close();
     },

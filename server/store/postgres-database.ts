@@ -176,6 +176,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX alerts_open ON alerts(kind, subject, dismissed_at);
   `,
+  // Expired tokens and sessions are swept on a timer through their expiry, never by a pass over the table.
+  `
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at);
+  `,
 ];
 
 /** Any number, so that processes of this server agree on the lock that guards the migration. */

@@ -202,6 +202,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN wipe_erased_unsent INTEGER;
   `,
   ROUND_TWO_STEP,
+  // Expired tokens and sessions are swept on a timer through their expiry, never by a pass over the table.
+  `
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at);
+  `,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */

@@ -38,12 +38,11 @@ export class TokenTable {
     private readonly reads: SqlReader = db,
   ) {}
 
-  /** A new credential of the owner, lasting `ttlMs`; credentials that ended are cleared first. */
+  /** A new credential of the owner, lasting `ttlMs`. Credentials that ended are swept on a timer (store/expired-tokens.ts), not here. */
   async issue(ownerId: number, ttlMs: number): Promise<string> {
     const { table, ownerColumn, issuedColumn } = this.shape;
     const token = newToken();
     const now = this.now();
-    await this.db.run(`DELETE FROM ${table} WHERE expires_at <= ?`, [now]);
     await this.db.run(`INSERT INTO ${table} (token_hash, ${ownerColumn}, ${issuedColumn}, expires_at) VALUES (?, ?, ?, ?)`, [
       sha256Hex(token),
       ownerId,
