@@ -103,7 +103,21 @@ const bans = {
 // start-up files are reached as "../name".
 const serverBans = {
   serverTop: {
-    group: ['../app', '../index', '../main', '../settings', '../start-failure', '../admin-client', '../console-user'],
+    group: [
+      '../app',
+      '../index',
+      '../main',
+      '../settings',
+      '../start-failure',
+      '../admin-client',
+      '../console-user',
+      '../admin-token',
+      '../banner',
+      '../serve',
+      '../workers',
+      '../db-copy',
+      '../db-backup',
+    ],
     message: "The back-end's start-up files (server/*.ts) are its top: they hand things down; no layer imports them.",
   },
   routes: {

@@ -1,79 +1,64 @@
-// `npm run server`: the reference back-end on its own, with its data in a file.
-import { rmSync, writeFileSync } from 'node:fs';
+// `npm run server`: the reference back-end on its own, with its data in a file; with
+// BACKEND_WORKERS=N, N processes of it on the one port.
+import cluster from 'node:cluster';
+import { keptAdminToken } from './admin-token';
+import { bannerLines } from './banner';
+import { startFromSettings, stopOnSignals } from './serve';
 import { prepareDataFolder } from './store/data-folder';
-import { describeDatabase } from './store/database';
-import { startServer } from './index';
-import { adminTokenPath, describeSettings, readSettings, SETTING_NAMES } from './settings';
+import { adminTokenPath, readSettings, SETTING_NAMES, type Settings } from './settings';
 import { listenFailureLine } from './start-failure';
+import { runWorkers, type ListeningMessage } from './workers';
 
-/** A new file each run, made 0600 before the token goes in. */
-function writeAdminToken(path: string, token: string): void {
-  rmSync(path, { force: true });
-  writeFileSync(path, `${token}\n`, { mode: 0o600, flag: 'wx' });
+/** Readies the data folder and the admin token, once, before any process serves. */
+function prepare(settings: Settings): { settings: Settings; tokenMade: boolean } {
+  prepareDataFolder(settings.dataDir);
+  if (!settings.adminTokenGenerated) return { settings, tokenMade: false };
+  const kept = keptAdminToken(adminTokenPath(settings), settings.adminToken);
+  return { settings: { ...settings, adminToken: kept.token }, tokenMade: kept.made };
+}
+
+async function alone(given: Settings): Promise<void> {
+  const { settings, tokenMade } = prepare(given);
+  const server = await startFromSettings(settings);
+  console.log(
+    bannerLines(settings, { url: server.url, seeded: server.seed?.created === true, tokenMade, notes: server.startupNotes }).join('\n'),
+  );
+  stopOnSignals(server);
+}
+
+async function primary(given: Settings): Promise<void> {
+  // Each process would otherwise answer a token of its own; on several machines a file cannot be shared.
+  if (given.adminTokenGenerated) {
+    throw new Error(
+      `${SETTING_NAMES.workers}=${given.workers} needs ${SETTING_NAMES.adminToken}: every process must answer the same admin token`,
+    );
+  }
+  const { settings, tokenMade } = prepare(given);
+  const started = await runWorkers(settings.workers);
+  console.log(
+    bannerLines(settings, { url: started.url, seeded: started.seeded, tokenMade, workerPids: started.pids, notes: started.notes }).join(
+      '\n',
+    ),
+  );
+}
+
+async function worker(settings: Settings): Promise<void> {
+  const server = await startFromSettings(settings);
+  const message: ListeningMessage = {
+    kind: 'listening',
+    url: server.url,
+    seeded: server.seed?.created === true,
+    notes: [...server.startupNotes],
+  };
+  process.send?.(message);
+  // A primary that is gone (killed) leaves no one to hand this process connections.
+  stopOnSignals(server, (stop) => process.on('disconnect', () => stop('primary gone')));
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  prepareDataFolder(settings.dataDir);
-  if (settings.adminTokenGenerated) writeAdminToken(adminTokenPath(settings), settings.adminToken);
-  const server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    database: settings.databaseUrl ?? settings.dbPath,
-    adminToken: settings.adminToken,
-    seed: settings.demoMode
-      ? {
-          machineName: settings.demoMachineName,
-          password: settings.demoPassword,
-          companyName: settings.demoCompanyName,
-          companySlug: settings.demoCompanySlug,
-        }
-      : false,
-    corsOrigins: settings.corsOrigins,
-    tokenTtlMs: settings.tokenTtlHours * 3_600_000,
-    staticDir: settings.staticDir ?? undefined,
-    logLevel: settings.logLevel,
-    trustProxy: settings.trustProxy,
-    uploadsPerMinute: settings.uploadsPerMinute,
-    faultSwitch: settings.testFaults,
-    databaseLimits: settings.databaseLimits,
-    healthTimeoutMs: settings.healthTimeoutMs,
-  });
-
-  const lines = [
-    `Reference back-end listening on ${server.url}`,
-    `  device API:  ${server.baseUrl}`,
-    `  admin API:   ${server.url}/admin  (Authorization: Bearer <admin token>)`,
-    settings.adminTokenGenerated
-      ? `  admin token written to ${adminTokenPath(settings)} (generated for this run; readable by this user only)`
-      : `  admin token: the one set in ${SETTING_NAMES.adminToken}`,
-    `  database:    ${settings.databaseUrl === null ? settings.dbPath : describeDatabase(settings.databaseUrl)}`,
-    !settings.demoMode
-      ? `  demo mode off: no demo machine (${SETTING_NAMES.demoMode}=1 seeds one into a new database); add machines through the admin API`
-      : server.seed?.created
-        ? `  seeded demo machine ${settings.demoMachineName} (password ${settings.demoPassword})`
-        : `  the database has machines already; nothing seeded (the demo settings apply to a new database only)`,
-    'Settings (environment variables):',
-    ...describeSettings(settings),
-    ...server.startupNotes.map((note) => `Note: ${note}`),
-  ];
-  console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the back-end`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Error while stopping:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (cluster.isWorker) return worker(settings);
+  return settings.workers > 1 ? primary(settings) : alone(settings);
 }
 
 main().catch((error: unknown) => {

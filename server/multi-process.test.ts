@@ -25,6 +25,30 @@ function sharedDataDir(): string {
 }
 
 const receipt = (n: number) => String(n).padStart(16, '0');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ADMIN = { Authorization: 'Bearer shared-admin-token-for-tests' };
+
+async function storedNumbers(url: string): Promise<string[]> {
+  const numbers: string[] = [];
+  for (let offset = 0; ; offset += 1000) {
+    const page = (await (await fetch(`${url}/admin/collections?limit=1000&offset=${offset}`, { headers: ADMIN })).json()) as {
+      collections: Array<{ receipt_number: string }>;
+    };
+    numbers.push(...page.collections.map((c) => c.receipt_number));
+    if (page.collections.length < 1000) return numbers.sort();
+  }
+}
+
+/** The environment of processes sharing one database: on PostgreSQL a schema of their own, else one data folder's file. */
+async function sharedEnv(): Promise<Record<string, string>> {
+  const database = await testDatabase();
+  return {
+    BACKEND_DATA_DIR: sharedDataDir(),
+    BACKEND_DEMO: '1',
+    BACKEND_ADMIN_TOKEN: 'shared-admin-token-for-tests',
+    ...(database && { BACKEND_DATABASE_URL: database }),
+  };
+}
 
 describe('several back-end processes on one database', { timeout: 60_000 }, () => {
   it('the same collections sent at once to two processes are stored once each: one answer 201, the other 200', async () => {
@@ -56,6 +80,52 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
     };
     expect(listed.collections.map((c) => c.receipt_number).sort()).toEqual(Array.from({ length: sent }, (_, n) => receipt(n)));
     expect(listed.collections.every((c) => c.upload_count === 2)).toBe(true);
+  });
+
+  it('four started at once on a new database all start, and one demo machine is seeded', async () => {
+    const env = await sharedEnv();
+    const started = await Promise.all(Array.from({ length: 4 }, () => runServer(env)));
+
+    const machines = (await (await fetch(`${started[3].url}/admin/machines`, { headers: ADMIN })).json()) as { machines: unknown[] };
+    expect(machines.machines).toHaveLength(1);
+    expect(started.filter((s) => s.output().includes('seeded demo machine'))).toHaveLength(1);
+  });
+
+  it('BACKEND_WORKERS=3 serves one port; a worker killed mid-run is replaced, and every acknowledged upload is stored once', async () => {
+    const server = await runServer({ ...(await sharedEnv()), BACKEND_WORKERS: '3' });
+    const pids = /workers: +3 processes on the one port \((\d+), (\d+), (\d+)\)/.exec(server.output())!.slice(1).map(Number);
+    const api = `${server.url}/api`;
+    const token = await login(api);
+
+    const acknowledged: string[] = [];
+    let sent = 0;
+    let stop = false;
+    const device = async () => {
+      while (!stop) {
+        const n = ++sent;
+        const answer = await upload(api, token, collectionText({ id: `col_${n}`, receiptNumber: receipt(n) })).catch(() => undefined);
+        if (answer?.status === 201) acknowledged.push(receipt(n));
+        // A few hundred receipts in all, not thousands.
+        await pause(5);
+      }
+    };
+    const devices = [device(), device(), device()];
+    while (acknowledged.length < 20) await pause(10);
+    process.kill(pids[1], 'SIGKILL');
+    const replaced = new RegExp(`worker ${pids[1]} stopped \\(SIGKILL\\); starting another[\\s\\S]*worker (\\d+) listening`);
+    while (!replaced.test(server.output())) await pause(20);
+    const afterwards = acknowledged.length;
+    while (acknowledged.length < afterwards + 20) await pause(10);
+    stop = true;
+    await Promise.all(devices);
+
+    const replacement = Number(replaced.exec(server.output())![1]);
+    expect(pids).not.toContain(replacement);
+    expect(() => process.kill(replacement, 0)).not.toThrow();
+    expect((await fetch(`${api}/health`)).status).toBe(200);
+    const stored = await storedNumbers(server.url);
+    expect(stored).toEqual([...new Set(stored)]);
+    expect(stored).toEqual(expect.arrayContaining(acknowledged));
   });
 
   it('failed sign-ins on one process hold the machine name back on the other', async () => {

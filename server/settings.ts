@@ -179,7 +179,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     // Its password never: only where it points.
     ['databaseUrl', s.databaseUrl === null ? `(none: SQLite in ${s.dbPath})` : describeDatabase(s.databaseUrl)],
     // Never the token itself: the banner ends up in logs and terminals others see.
-    ['adminToken', s.adminTokenGenerated ? `(generated for this run: in ${adminTokenPath(s)})` : '(set)'],
+    ['adminToken', s.adminTokenGenerated ? `(generated: in ${adminTokenPath(s)})` : '(set)'],
     ['demoMode', s.demoMode ? 'on' : 'off'],
     // The demo machine's settings mean nothing with demo mode off.
     ...(s.demoMode

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -25,7 +26,8 @@ export function prepareDataFolder(folder: string): void {
     }
     if (!statSync(folder).isDirectory()) throw new Error('not a folder');
     chmodSync(folder, 0o700);
-    const probe = join(folder, '.write-probe');
+    // A name of this process's own: processes starting together on one folder never take away each other's.
+    const probe = join(folder, `.write-probe-${process.pid}-${randomBytes(4).toString('hex')}`);
     closeSync(openSync(probe, 'w', 0o600));
     unlinkSync(probe);
   } catch (error) {

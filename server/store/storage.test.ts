@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,6 +58,34 @@ describe('the data folder', { timeout: 60_000 }, () => {
     await runServer({ BACKEND_DATA_DIR: dataDir });
     expect(mode(dataDir)).toBe(0o700);
     expect(mode(join(dataDir, 'backend.sqlite'))).toBe(0o600);
+  });
+
+  it("tried by processes starting together, lets each start: none takes away another's trial file", async () => {
+    const dataDir = tempDir();
+    const root = join(import.meta.dirname, '..', '..');
+    // Each process tries the folder again and again, so that their trials overlap.
+    const script = `import { prepareDataFolder } from './server/store/data-folder.ts';
+      for (let n = 0; n < 3000; n++) prepareDataFolder(process.argv[1]);`;
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', './server/register-typescript.mjs', '--input-type=module', '-e', script, dataDir],
+              {
+                cwd: root,
+              },
+            );
+            let printed = '';
+            child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+            child.on('exit', (code) => resolve(code === 0 ? 'ready' : printed));
+          }),
+      ),
+    );
+    expect(outcomes).toEqual(Array.from({ length: 6 }, () => 'ready'));
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it.each([
