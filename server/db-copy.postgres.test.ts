@@ -1,0 +1,137 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './index';
+import { ConsoleClient } from './testing/console-test-client';
+import { PostgresSession } from './testing/postgres-session';
+import { testDatabase } from './testing/test-database';
+import { startTestServer } from './testing/test-server';
+import { collectionText, login, postJson, upload } from './testing/test-helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const servers: RunningServer[] = [];
+const sessions: PostgresSession[] = [];
+let dir: string | undefined;
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  for (const session of sessions.splice(0)) await session.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/** `npm run db:copy -- --from <folder> --to <url>`; resolves with its exit code and what it printed. */
+function copy(from: string, to: string): Promise<{ code: number | null; printed: string }> {
+  const child = spawn(process.execPath, ['--import', './server/register-typescript.mjs', 'server/db-copy.ts', '--from', from, '--to', to], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '' },
+  });
+  let printed = '';
+  for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, printed })));
+}
+
+const DEVICE = 'a'.repeat(32);
+const HOUR = 3_600_000;
+
+/** A SQLite data folder with everything a council keeps: two machines, receipts, a device with an order, a supervisor, the audit log. */
+async function councilOnSqlite() {
+  dir = mkdtempSync(join(tmpdir(), 'backend-copy-'));
+  const server = await startTestServer({ dbPath: join(dir, 'backend.sqlite'), tokenTtlMs: HOUR });
+  servers.push(server);
+  const company = (await server.admin.companies())[0];
+  await server.admin.createMachine({ company_id: company.id, machine_name: 'KIOSK-2', password: 'kiosk-2-password' });
+  const token = await login(server.baseUrl);
+  const second = await login(server.baseUrl, 'KIOSK-2', 'kiosk-2-password');
+  for (let n = 1; n <= 7; n++) {
+    const receipt = String(n).padStart(16, '0');
+    await upload(
+      server.baseUrl,
+      n <= 4 ? token : second,
+      collectionText({ id: `col_${n}`, receiptNumber: receipt, totalAmount: '1500.0' }),
+    );
+  }
+  const demo = (await server.store.findMachineByName('DEMO-001'))!;
+  const registered = await postJson(
+    `${server.baseUrl}/device/register`,
+    { device_id: DEVICE, machine_id: demo.id },
+    { Authorization: `Bearer ${token}` },
+  );
+  const { device_secret: deviceSecret } = (await registered.json()) as { device_secret: string };
+  await server.admin.orderWipe(DEVICE);
+  await server.admin.createConsoleUser('supervisor', 'supervisor-password');
+  // A token that expired an hour ago: not worth copying.
+  await server.db.run('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
+    'expired',
+    demo.id,
+    0,
+    Date.now() - HOUR,
+  ]);
+  await server.close();
+  servers.splice(servers.indexOf(server), 1);
+  return { folder: dir, token, deviceSecret };
+}
+
+describe('npm run db:copy', { timeout: 60_000 }, () => {
+  it('moves a council from SQLite into an empty PostgreSQL: sign-ins, tokens, device secrets, receipts and supervisors carry on', async () => {
+    const council = await councilOnSqlite();
+    const target = (await testDatabase())!;
+
+    const done = await copy(council.folder, target);
+
+    expect(done.code, done.printed).toBe(0);
+    expect(done.printed).toMatch(/collections +7/);
+    expect(done.printed).toMatch(/tokens +2/);
+    expect(done.printed).toMatch(/DEMO-001 +4 receipts {2}Tsh 6,000\.00/);
+    expect(done.printed).toMatch(/KIOSK-2 +3 receipts {2}Tsh 4,500\.00/);
+    expect(done.printed).not.toContain('DIFFERENT');
+    expect(done.printed).toContain('Both hold the same.');
+
+    const server = await startTestServer({ database: target, seed: false });
+    servers.push(server);
+    // The token issued on SQLite still uploads; a receipt sent there again is known.
+    expect((await upload(server.baseUrl, council.token, collectionText({ id: 'col_8', receiptNumber: '0000000000000008' }))).status).toBe(
+      201,
+    );
+    expect(
+      (
+        await upload(
+          server.baseUrl,
+          council.token,
+          collectionText({ id: 'col_1', receiptNumber: '0000000000000001', totalAmount: '1500.0' }),
+        )
+      ).status,
+    ).toBe(200);
+    await login(server.baseUrl, 'KIOSK-2', 'kiosk-2-password');
+    const status = await fetch(`${server.baseUrl}/device/status/${DEVICE}`, { headers: { 'X-Device-Secret': council.deviceSecret } });
+    expect(await status.json()).toEqual({ wipe: true, disabled: false });
+    const supervisor = new ConsoleClient(server.url);
+    expect((await supervisor.signIn('supervisor', 'supervisor-password')).status).toBe(200);
+    const audit = (await (await supervisor.call('GET', '/audit?limit=100')).json()) as { rows: Array<{ action: string }> };
+    expect(audit.rows.map((r) => r.action)).toEqual(expect.arrayContaining(['wipe ordered', 'console user created', 'machine created']));
+    // New rows get ids after the copied ones.
+    const company = (await server.admin.companies())[0];
+    const third = await server.admin.createMachine({ company_id: company.id, machine_name: 'KIOSK-3', password: 'kiosk-3-password' });
+    expect(third.id).toBe(3);
+    const session = await PostgresSession.open(target);
+    sessions.push(session);
+    expect(await session.query('SELECT token_hash FROM tokens WHERE token_hash = $1', ['expired'])).toEqual([]);
+  });
+
+  it('refuses a database that holds anything, and leaves it as it was', async () => {
+    const council = await councilOnSqlite();
+    const target = (await testDatabase())!;
+    const running = await startTestServer({ database: target });
+    servers.push(running);
+
+    const done = await copy(council.folder, target);
+
+    expect(done.code).toBe(1);
+    expect(done.printed).toMatch(/^db copy: .* is not empty \(companies has 1 row\): db:copy fills an empty database only\n$/);
+    expect((await running.admin.machines()).map((m) => m.machine_name)).toEqual(['DEMO-001']);
+    expect(await running.admin.collections()).toEqual([]);
+  });
+});
