@@ -78,6 +78,8 @@ export interface ServerOptions {
   readonly databaseLimits?: DatabaseLimits;
   /** How long "/health" waits for the database's answer; 2 s when left out. */
   readonly healthTimeoutMs?: number;
+  /** Console calls served at once, the others waiting their turn; 2 when left out. */
+  readonly consoleConcurrency?: number;
   /** Time between sweeps of expired tokens and console sessions; 10 minutes when left out. */
   readonly tokenSweepIntervalMs?: number;
 }
@@ -270,9 +272,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     { prefix: '/api' },
   );
   await app.register(adminApi({ store, consoleStore, audit, faults, adminToken }), { prefix: '/admin' });
-  await app.register(consoleApi({ store, consoleStore, audit, alerts, db, sessionTtlMs: consoleSessionTtlMs, now, signInLimits }), {
-    prefix: '/console/api',
-  });
+  await app.register(
+    consoleApi({
+      store,
+      consoleStore,
+      audit,
+      alerts,
+      db,
+      sessionTtlMs: consoleSessionTtlMs,
+      now,
+      signInLimits,
+      consoleConcurrency: options.consoleConcurrency,
+    }),
+    { prefix: '/console/api' },
+  );
 
   const serveStatic = options.staticDir ? staticFileHandler(options.staticDir) : undefined;
   app.setNotFoundHandler(async (request, reply) => {

@@ -25,6 +25,7 @@ export function startFromSettings(settings: Settings): Promise<RunningServer> {
     faultSwitch: settings.testFaults,
     databaseLimits: settings.databaseLimits,
     healthTimeoutMs: settings.healthTimeoutMs,
+    consoleConcurrency: settings.consoleConcurrency,
   });
 }
 

@@ -27,6 +27,7 @@ describe('settings', () => {
       workers: 1,
       databaseLimits: { statementTimeoutMs: 5000, connectTimeoutMs: 5000, busyTimeoutMs: 5000, poolSize: 10, consolePoolSize: 2 },
       healthTimeoutMs: 2000,
+      consoleConcurrency: 2,
     });
     expect(readSettings({}).adminToken).not.toBe(a.adminToken);
     expect(describeSettings(a, {}).join('\n')).not.toContain('demo1234');
@@ -52,6 +53,7 @@ describe('settings', () => {
         BACKEND_DB_POOL_SIZE: '20',
         BACKEND_DB_CONSOLE_POOL_SIZE: '3',
         BACKEND_HEALTH_TIMEOUT_MS: '500',
+        BACKEND_CONSOLE_CONCURRENCY: '3',
       },
       '/srv/app',
     );
@@ -69,6 +71,7 @@ describe('settings', () => {
       workers: 4,
       databaseLimits: { statementTimeoutMs: 3000, connectTimeoutMs: 2000, busyTimeoutMs: 1000, poolSize: 20, consolePoolSize: 3 },
       healthTimeoutMs: 500,
+      consoleConcurrency: 3,
     });
   });
 

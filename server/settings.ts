@@ -42,6 +42,8 @@ export interface Settings {
   readonly databaseLimits: Required<DatabaseLimits>;
   /** How long "/health" waits for the database. */
   readonly healthTimeoutMs: number;
+  /** Console calls served at once. */
+  readonly consoleConcurrency: number;
 }
 
 export const SETTING_NAMES = {
@@ -69,6 +71,7 @@ export const SETTING_NAMES = {
   poolSize: 'BACKEND_DB_POOL_SIZE',
   consolePoolSize: 'BACKEND_DB_CONSOLE_POOL_SIZE',
   healthTimeoutMs: 'BACKEND_HEALTH_TIMEOUT_MS',
+  consoleConcurrency: 'BACKEND_CONSOLE_CONCURRENCY',
 } as const;
 
 export const DEFAULTS = {
@@ -87,6 +90,7 @@ export const DEFAULTS = {
   workers: 1,
   ...DATABASE_DEFAULTS,
   healthTimeoutMs: 2_000,
+  consoleConcurrency: 2,
 } as const;
 
 export const DB_FILE_NAME = 'backend.sqlite';
@@ -166,6 +170,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       consolePoolSize: count('consolePoolSize', DEFAULTS.consolePoolSize, 1_000),
     },
     healthTimeoutMs: count('healthTimeoutMs', DEFAULTS.healthTimeoutMs, 60_000),
+    consoleConcurrency: count('consoleConcurrency', DEFAULTS.consoleConcurrency, 100),
   };
 }
 
@@ -211,6 +216,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
           ['consolePoolSize', String(s.databaseLimits.consolePoolSize)],
         ] as Array<[keyof typeof SETTING_NAMES, string]>)),
     ['healthTimeoutMs', String(s.healthTimeoutMs)],
+    ['consoleConcurrency', String(s.consoleConcurrency)],
   ];
   const width = Math.max(...rows.map(([k]) => SETTING_NAMES[k].length));
   return rows.map(([k, v]) => `  ${SETTING_NAMES[k].padEnd(width)}  ${v}  [${from(k)}]`);

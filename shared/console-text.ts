@@ -45,12 +45,29 @@ function instantFormat(timeZone: string | undefined): Intl.DateTimeFormat {
   return format;
 }
 
-/** A server time stamp (UTC, ISO-8601) in the reader's zone: "04/12/2025 09:01:05". */
+/** "dd/MM/yyyy HH:mm" of each minute already written, by zone and minute. */
+const minuteTexts = new Map<string, string>();
+const MINUTES_KEPT = 20_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A server time stamp (UTC, ISO-8601) in the reader's zone: "04/12/2025 09:01:05". An export
+ * writes thousands of them: each minute of each zone is formatted once and its seconds added,
+ * which holds for offsets of whole minutes (every zone's since 1972).
+ */
 export function instantText(iso: string | null, timeZone?: string): string {
   if (iso === null) return '';
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  const parts = instantFormat(timeZone).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  const time = date.getTime();
+  if (Number.isNaN(time)) return iso;
+  const key = `${timeZone ?? ''}|${Math.floor(time / 60_000)}`;
+  let minute = minuteTexts.get(key);
+  if (minute === undefined) {
+    const parts = instantFormat(timeZone).formatToParts(date);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    minute = `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+    if (minuteTexts.size >= MINUTES_KEPT) minuteTexts.clear();
+    minuteTexts.set(key, minute);
+  }
+  return `${minute}:${pad(date.getUTCSeconds())}`;
 }

@@ -49,8 +49,11 @@ export interface ConsoleCollectionFilter {
 }
 
 const SESSION_TTL_MS = 8 * 3_600_000;
-/** Rows read at a time for an export. */
-const EXPORT_BATCH = 500;
+/**
+ * Rows read at a time for an export: each batch is read, parsed and written without a pause, and
+ * uploads wait meanwhile, so batches are small.
+ */
+const EXPORT_BATCH = 100;
 
 function nextDay(date: string): string {
   const d = new Date(`${date}T00:00:00Z`);

@@ -29,6 +29,7 @@ import { csvText } from '../console-api/console-csv';
 import { ConsoleScope } from '../console-api/console-scope';
 import { clearedSessionCookie, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
+import { ConcurrencyLimit } from '../http/concurrency-limit';
 import { fail } from '../http/http-helpers';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/secrets';
 import { signInAttemptStore } from '../security/sign-in-attempts';
@@ -51,6 +52,9 @@ declare module 'fastify' {
   }
 }
 
+/** Console calls served at once unless told otherwise. */
+export const DEFAULT_CONSOLE_CONCURRENCY = 2;
+
 export interface ConsoleApiOptions {
   readonly store: BackendStore;
   readonly consoleStore: ConsoleStore;
@@ -62,6 +66,8 @@ export interface ConsoleApiOptions {
   readonly now: () => number;
   /** What one client address may try at sign-in. */
   readonly signInLimits?: SignInLimits;
+  /** Console calls served at once; the others wait their turn. */
+  readonly consoleConcurrency?: number;
 }
 
 function wipeState(d: Device): OrderState {
@@ -105,6 +111,7 @@ export function consoleApi({
   sessionTtlMs,
   now,
   signInLimits = DEFAULT_SIGN_IN_LIMITS,
+  consoleConcurrency = DEFAULT_CONSOLE_CONCURRENCY,
 }: ConsoleApiOptions) {
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const scopeOf = (request: FastifyRequest) => request.consoleScope!;
@@ -170,6 +177,15 @@ export function consoleApi({
           await audit.record({ actor: 'server', action: 'alert raised: sign-in guessing', target: subject, companyId });
         }
       },
+    });
+
+    // Supervisors take turns: a few calls at once, the rest wait, so that however many read at
+    // once the server's thread keeps most of its time for the devices' uploads.
+    const lane = new ConcurrencyLimit(consoleConcurrency);
+    app.addHook('onRequest', async (_request, reply) => {
+      const release = await lane.enter();
+      // Answered, or given up by the browser: either way the place is given back.
+      reply.raw.once('close', release);
     });
 
     // Every call but the sign-in needs a session; every change also its CSRF token and this origin.
