@@ -1,324 +1,358 @@
-// `npm run bench:server`: simulated devices uploading receipts at once over loopback to one and to
-// two back-end processes (started as `npm run server` starts them), on SQLite and on PostgreSQL.
-// Each device sends its receipts one after the other, as a device's sync cycle does, and then its
-// first one again (an answer that was lost). Counted: uploads per second, the latency of each
-// upload, and afterwards the rows stored against the receipts sent, and any stored twice.
+// `npm run bench:server`: simulated devices uploading at once over loopback to the back-end as an
+// operator runs it (`server/main.ts`, 1, 2 and 4 processes on one port), on SQLite and on a
+// PostgreSQL of its own (see server/testing/local-postgres.ts), each configuration for a set time
+// on a new database. Afterwards every acknowledged upload is matched to a row of the database
+// itself: lost (acknowledged, not stored) and duplicate (stored twice) must both be 0. Then the
+// same with a fault half-way: a worker killed with SIGKILL, the database's connections ended.
+// Last, uploads with supervisors busy at the console beside them, against uploads alone.
 //
-//   BENCH_DEVICES=10,100,1000   the device counts
-//   BENCH_SECONDS=60            longest time one configuration may upload
-//
-// PostgreSQL is a server of its own for the run (see server/testing/local-postgres.ts); when it
-// cannot be had its rows say so.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+//   BENCH_SECONDS=30              each configuration's run
+//   BENCH_DEVICES=100             simulated devices
+//   BENCH_PROCESSES=1,2,4         back-end processes (BACKEND_WORKERS)
+//   BENCH_ENGINES=sqlite,postgres
+//   BENCH_PARTS=load,faults,supervisors
+//   BENCH_SUPERVISORS=12          supervisors beside the devices, on
+//   BENCH_STORED=50000            receipts stored first, so that the console has a council's worth to read
+//   BENCH_SUPERVISOR_SECONDS=10   each of the two runs (alone, with supervisors)
+//   BENCH_PORT=18790              the back-end's port
+//   BENCH_POSTGRES_PORT=18791     the bench's PostgreSQL
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, request } from 'node:http';
 import { ensurePostgres, startLocalPostgres, type LocalPostgres } from '../server/testing/local-postgres';
-import { testDatabase } from '../server/testing/test-database';
+import { PostgresSession } from '../server/testing/postgres-session';
+import { testDatabase, TEST_DATABASE_SETTING } from '../server/testing/test-database';
+import { ADMIN_TOKEN, startBackend, type Backend } from './server/backend-process';
+import { call } from './server/http-call';
+import { receiptOf, runDevices, type Acknowledged, type DeviceRun, type SignedInMachine } from './server/simulated-devices';
+import { countStored, type StoredCount } from './server/stored-rows';
+import { runSupervisors, seedReceipts, signInSupervisors } from './server/supervisors';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const deviceCounts = (process.env.BENCH_DEVICES ?? '10,100,1000')
-  .split(',')
+const env = process.env;
+const number = (name: string, fallback: number) => {
+  const n = Number(env[name] ?? fallback);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+const list = (name: string, fallback: string) =>
+  (env[name] ?? fallback)
+    .split(',')
+    .map((v) => v.trim().toLowerCase())
+    .filter(Boolean);
+
+const SECONDS = number('BENCH_SECONDS', 30);
+const DEVICES = number('BENCH_DEVICES', 100);
+const PROCESSES = list('BENCH_PROCESSES', '1,2,4')
   .map(Number)
-  .filter((n) => Number.isInteger(n) && n > 0 && n <= 5000);
-const maxSeconds = Math.min(600, Math.max(5, Number(process.env.BENCH_SECONDS ?? 60) || 60));
-const ADMIN_TOKEN = 'bench-admin-token-0123456789';
-/** Machines the devices sign in as: a sign-in hashes a password, and one address may sign in 30 times a minute. */
+  .filter((n) => Number.isInteger(n) && n >= 1 && n <= 16);
+const ENGINES = list('BENCH_ENGINES', 'sqlite,postgres').filter((e): e is Engine => e === 'sqlite' || e === 'postgres');
+const PARTS = list('BENCH_PARTS', 'load,faults,supervisors');
+const SUPERVISORS = number('BENCH_SUPERVISORS', 12);
+const STORED = number('BENCH_STORED', 50_000);
+const SUPERVISOR_SECONDS = number('BENCH_SUPERVISOR_SECONDS', 10);
+const PORT = number('BENCH_PORT', 18790);
+const POSTGRES_PORT = number('BENCH_POSTGRES_PORT', 18791);
+/** Machines the devices sign in as: one address may sign in 30 times a minute. */
 const MACHINES = 10;
 const MACHINE_PASSWORD = 'bench-machine-password';
 
-/** Receipts each device sends in a configuration of `devices`: about 1,000 to 3,000 uploads in all. */
-function receiptsPerDevice(devices: number): number {
-  return Math.max(3, Math.ceil(1_000 / devices));
-}
-
-interface Backend {
-  readonly urls: readonly string[];
-  stop(): Promise<void>;
-}
-
-/** One back-end process as an operator starts it; resolves with its origin once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', './server/register-typescript.mjs', 'server/main.ts'], {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? '', BACKEND_PORT: '0', BACKEND_LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], child });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', () => reject(new Error(`the back-end stopped: ${output}`)));
+/** What a run has started: stopped also when the run is interrupted. */
+const running = new Set<() => unknown>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void Promise.all([...running].map((stop) => stop())).finally(() => process.exit(130));
   });
 }
 
-async function startBackend(processes: number, database: string | undefined): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const env = {
-    BACKEND_DATA_DIR: dataDir,
-    BACKEND_DEMO: '1',
-    BACKEND_ADMIN_TOKEN: ADMIN_TOKEN,
-    // A few machines carry the whole fleet's uploads here: their rate a minute would measure the limit, not the server.
-    BACKEND_UPLOADS_A_MINUTE: '1000000',
-    ...(database && { BACKEND_DATABASE_URL: database }),
-  };
-  // The first alone: it makes the schema and seeds the demo machine, which the others then find.
-  const started = [await startProcess(env)];
-  for (let p = 1; p < processes; p++) started.push(await startProcess(env));
-  return {
-    urls: started.map((s) => s.url),
-    async stop() {
-      await Promise.all(
-        started.map(
-          ({ child }) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null) return resolve();
-              child.on('exit', () => resolve());
-              child.kill('SIGTERM');
-            }),
-        ),
-      );
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+async function started<T extends { stop(): unknown }>(thing: Promise<T>): Promise<T> {
+  const value = await thing;
+  running.add(() => value.stop());
+  return value;
 }
 
-function call(agent: Agent, url: string, method: string, body: unknown, headers: Record<string, string>) {
-  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
-    const sent = request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          Accept: 'application/json',
-          ...(text !== undefined && { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }),
-          ...headers,
-        },
-      },
-      (response) => {
-        let answer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (answer += chunk));
-        response.on('end', () => {
-          try {
-            resolve({ status: response.statusCode ?? 0, json: (answer ? JSON.parse(answer) : {}) as Record<string, unknown> });
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-        response.on('error', reject);
-      },
-    );
-    sent.on('error', reject);
-    sent.end(text);
-  });
+type Engine = 'sqlite' | 'postgres';
+type Fault = 'worker killed (SIGKILL)' | 'connections terminated';
+const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+interface LoadRow extends StoredCount {
+  readonly engine: string;
+  readonly processes: number;
+  readonly devices: number;
+  readonly fault: Fault | null;
+  readonly seconds: number;
+  readonly acknowledged: number;
+  readonly resent: number;
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly p99: number;
+  readonly failed: number;
+  /** Seconds from the fault to the last failed upload; 0 when none failed after it. */
+  readonly lastFailureAfterFault: number | null;
 }
 
-/** The machines, made through the admin API, each signed in once: their tokens. */
-async function signInMachines(dispatcher: Agent, url: string): Promise<Array<{ name: string; token: string }>> {
+interface SupervisorRow {
+  readonly engine: string;
+  readonly devices: number;
+  readonly supervisors: number;
+  readonly stored: number;
+  readonly alone: LoadRow;
+  readonly beside: LoadRow;
+  readonly share: number;
+  readonly console: { readonly requests: number; readonly failed: number; readonly p50: number };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The machines, made through the admin API, each signed in once. */
+async function signInMachines(agent: Agent, url: string): Promise<Array<SignedInMachine & { id: number }>> {
   const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };
-  const companies = (await call(dispatcher, `${url}/admin/companies`, 'GET', undefined, admin)).json.companies as Array<{ id: number }>;
-  const machines: Array<{ name: string; token: string }> = [];
+  const companies = (await call(agent, `${url}/admin/companies`, 'GET', undefined, admin)).json.companies as Array<{ id: number }>;
+  const machines: Array<SignedInMachine & { id: number }> = [];
   for (let m = 0; m < MACHINES; m++) {
     const name = `BENCH-${String(m).padStart(2, '0')}`;
     const made = await call(
-      dispatcher,
+      agent,
       `${url}/admin/machines`,
       'POST',
       { company_id: companies[0].id, machine_name: name, password: MACHINE_PASSWORD },
       admin,
     );
     if (made.status !== 201) throw new Error(`machine ${name}: HTTP ${made.status}`);
-    const signIn = await call(dispatcher, `${url}/api/login`, 'POST', { machine_name: name, password: MACHINE_PASSWORD }, {});
+    const signIn = await call(agent, `${url}/api/login`, 'POST', { machine_name: name, password: MACHINE_PASSWORD }, {});
     const data = signIn.json.data as { token: string } | undefined;
     if (!data) throw new Error(`sign-in of ${name}: ${JSON.stringify(signIn.json)}`);
-    machines.push({ name, token: data.token });
+    machines.push({ name, token: data.token, id: (made.json.machine as { id: number }).id });
   }
   return machines;
 }
 
-function collectionBody(device: number, n: number, machine: string): { receiptNumber: string; text: string } {
-  const receiptNumber = `9${String(device).padStart(6, '0')}${String(n).padStart(9, '0')}`;
-  const id = `col_${device}_${n}`;
-  const seconds = (device * 7 + n) % 36_000;
-  const time = [Math.floor(seconds / 3600) + 7, Math.floor(seconds / 60) % 60, seconds % 60]
-    .map((v) => String(v).padStart(2, '0'))
-    .join(':');
-  const createdAt = `2025-12-04T${time}.${String(n % 1000).padStart(3, '0')}`;
-  const text =
-    `{"id":"${id}","receiptNumber":"${receiptNumber}","clientName":"Asha Juma","clientPhone":"0712345678","cashierName":"${machine}",` +
-    `"items":[{"sourceName":"Taka ngumu","amount":1000.0,"isSelected":true,"isSummed":true},` +
-    `{"sourceName":"Taka laini","amount":500.0,"isSelected":true,"isSummed":true}],"totalAmount":1500.0,"createdAt":"${createdAt}",` +
-    `"printedAt":"${createdAt}","isSynced":false,"syncError":null,"metadata":{"collectorId":"api_1","collectorUsername":"${machine}",` +
-    `"loginMode":"online","savedMode":"online","transactionId":"${id}"}}`;
-  return { receiptNumber, text };
+/** Whether a stored row is one the devices (or the seed) sent: its id, number and machine agree. */
+function sentBy(machines: readonly SignedInMachine[]) {
+  return (row: Acknowledged) => {
+    if (row.collectionId.startsWith('seed_')) return true;
+    const match = /^col_(\d+)_(\d+)$/.exec(row.collectionId);
+    if (!match) return false;
+    const [device, n] = [Number(match[1]), Number(match[2])];
+    const machine = machines[device % machines.length].name;
+    return machine === row.machine && receiptOf(device, n, machine).receiptNumber === row.receiptNumber;
+  };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+function loadRow(
+  engine: Engine,
+  processes: number,
+  fault: Fault | null,
+  run: DeviceRun,
+  count: StoredCount,
+  faultAt: number | null,
+): LoadRow {
+  const afterFault = faultAt === null ? [] : run.failures.filter((f) => f.at >= faultAt);
+  return {
+    engine: ENGINE_NAME[engine],
+    processes,
+    devices: DEVICES,
+    fault,
+    seconds: run.seconds,
+    acknowledged: run.acknowledged.length,
+    resent: run.resent,
+    perSecond: run.acknowledged.length / run.seconds,
+    p50: percentile(run.latencies, 50),
+    p95: percentile(run.latencies, 95),
+    p99: percentile(run.latencies, 99),
+    failed: run.failures.length,
+    lastFailureAfterFault: faultAt === null ? null : afterFault.length ? (Math.max(...afterFault.map((f) => f.at)) - faultAt) / 1000 : 0,
+    ...count,
+  };
 }
 
-interface Row {
-  readonly engine: string;
-  readonly processes: number;
-  readonly devices: number;
-  readonly sent?: number;
-  readonly uploads?: number;
-  readonly seconds?: number;
-  readonly perSecond?: number;
-  readonly p50?: number;
-  readonly p99?: number;
-  readonly failed?: number;
-  readonly stored?: number;
-  readonly duplicates?: number;
-  readonly stoppedAtLimit?: boolean;
-  readonly note?: string;
+async function newDatabase(engine: Engine, postgres: LocalPostgres | undefined): Promise<string | undefined> {
+  if (engine === 'sqlite') return undefined;
+  return testDatabase({ [TEST_DATABASE_SETTING]: postgres!.url });
 }
 
-async function measure(engine: string, processes: number, devices: number, database: string | undefined): Promise<Row> {
-  const backend = await startBackend(processes, database);
-  // Each device a connection of its own, as devices on their own networks have.
-  const dispatcher = new Agent({ keepAlive: true, maxSockets: devices + 20 });
+async function injectFault(fault: Fault, backend: Backend): Promise<void> {
+  if (fault === 'worker killed (SIGKILL)') {
+    process.kill(backend.workerPids[0], 'SIGKILL');
+    return;
+  }
+  const session = await PostgresSession.open(backend.database);
   try {
-    const machines = await signInMachines(dispatcher, backend.urls[0]);
-    const perDevice = receiptsPerDevice(devices);
-    const latencies: number[] = [];
-    const statuses = new Map<number, number>();
-    const deadline = performance.now() + maxSeconds * 1000;
-    let sent = 0;
-    let stoppedAtLimit = false;
+    await session.terminateBackend();
+  } finally {
+    await session.close();
+  }
+}
+
+async function measureLoad(engine: Engine, processes: number, fault: Fault | null, postgres: LocalPostgres | undefined): Promise<LoadRow> {
+  const backend = await started(startBackend({ processes, port: PORT, postgresUrl: await newDatabase(engine, postgres) }));
+  const agent = new Agent({ keepAlive: true, maxSockets: DEVICES + 20 });
+  try {
+    const machines = await signInMachines(agent, backend.url);
+    let faultAt: number | null = null;
+    let injected: Promise<void> = Promise.resolve();
     const start = performance.now();
-    await Promise.all(
-      Array.from({ length: devices }, async (_, device) => {
-        // A load balancer in front: devices spread over the processes.
-        const url = `${backend.urls[device % backend.urls.length]}/api/collection`;
-        const machine = machines[device % machines.length];
-        const headers = { Authorization: `Bearer ${machine.token}` };
-        const first = collectionBody(device, 0, machine.name);
-        for (let n = 0; n <= perDevice; n++) {
-          if (performance.now() > deadline) {
-            stoppedAtLimit = true;
-            return;
-          }
-          // The last is the first again: its answer was "lost", and the device sends it once more.
-          const { text } = n === perDevice ? first : collectionBody(device, n, machine.name);
-          const began = performance.now();
-          const answer = await call(dispatcher, url, 'POST', text, headers);
-          latencies.push(performance.now() - began);
-          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          if (n < perDevice) sent++;
-        }
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    const stored = await storedRows(dispatcher, backend.urls[backend.urls.length - 1]);
-    const numbers = stored.map((r) => `${r.machine_id}/${r.receipt_number}`);
-    const duplicates = numbers.length - new Set(numbers).size;
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const ok = (statuses.get(200) ?? 0) + (statuses.get(201) ?? 0);
+    const timer = fault
+      ? setTimeout(
+          () => {
+            faultAt = performance.now() - start;
+            injected = injectFault(fault, backend);
+          },
+          (SECONDS * 1000) / 2,
+        )
+      : undefined;
+    const run = await runDevices({ agent, url: backend.url, machines, devices: DEVICES, seconds: SECONDS });
+    clearTimeout(timer);
+    await injected;
+    await backend.stop();
+    return loadRow(engine, processes, fault, run, await countStored(backend.database, run.acknowledged, sentBy(machines)), faultAt);
+  } finally {
+    agent.destroy();
+    await backend.stop();
+    backend.remove();
+  }
+}
+
+async function measureSupervisors(engine: Engine, postgres: LocalPostgres | undefined): Promise<SupervisorRow> {
+  const backend = await started(startBackend({ processes: 1, port: PORT, postgresUrl: await newDatabase(engine, postgres) }));
+  const agent = new Agent({ keepAlive: true, maxSockets: DEVICES + SUPERVISORS + 20 });
+  try {
+    const machines = await signInMachines(agent, backend.url);
+    await seedReceipts(backend.database, machines, STORED);
+    const cookies = await signInSupervisors(agent, backend.url, SUPERVISORS);
+    const alone = await runDevices({ agent, url: backend.url, machines, devices: DEVICES, seconds: SUPERVISOR_SECONDS });
+    const [beside, console] = await Promise.all([
+      runDevices({ agent, url: backend.url, machines, devices: DEVICES, seconds: SUPERVISOR_SECONDS, firstDevice: DEVICES }),
+      runSupervisors(
+        agent,
+        backend.url,
+        cookies,
+        machines.map((m) => m.id),
+        SUPERVISOR_SECONDS,
+      ),
+    ]);
+    await backend.stop();
+    const count = await countStored(backend.database, [...alone.acknowledged, ...beside.acknowledged], sentBy(machines));
+    const aloneRow = loadRow(engine, 1, null, alone, count, null);
+    const besideRow = loadRow(engine, 1, null, beside, count, null);
     return {
-      engine,
-      processes,
-      devices,
-      sent,
-      uploads: latencies.length,
-      seconds,
-      perSecond: latencies.length / seconds,
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
-      failed: latencies.length - ok,
-      stored: stored.length,
-      duplicates,
-      stoppedAtLimit,
+      engine: ENGINE_NAME[engine],
+      devices: DEVICES,
+      supervisors: SUPERVISORS,
+      stored: STORED,
+      alone: aloneRow,
+      beside: besideRow,
+      share: besideRow.perSecond / aloneRow.perSecond,
+      console: { requests: console.requests, failed: console.failed, p50: percentile(console.latencies, 50) },
     };
   } finally {
-    dispatcher.destroy();
+    agent.destroy();
     await backend.stop();
+    backend.remove();
   }
 }
 
-async function storedRows(dispatcher: Agent, url: string): Promise<Array<{ machine_id: number; receipt_number: string }>> {
-  const rows: Array<{ machine_id: number; receipt_number: string }> = [];
-  for (let offset = 0; ; offset += 1000) {
-    const page = await call(dispatcher, `${url}/admin/collections?limit=1000&offset=${offset}`, 'GET', undefined, {
-      Authorization: `Bearer ${ADMIN_TOKEN}`,
-    });
-    const batch = page.json.collections as Array<{ machine_id: number; receipt_number: string }>;
-    rows.push(...batch);
-    if (batch.length < 1000) return rows;
-  }
-}
+const fixed = (v: number | null | undefined, digits = 0) => (v === null || v === undefined || Number.isNaN(v) ? '–' : v.toFixed(digits));
 
-const fixed = (v: number | undefined, digits = 0) => (v === undefined || Number.isNaN(v) ? 'n/a' : v.toFixed(digits));
-
-function table(rows: readonly Row[]): string[] {
+function loadTable(rows: readonly LoadRow[]): string[] {
   return [
-    '| Engine | Processes | Devices | Receipts sent | Uploads | Uploads/s | p50 ms | p99 ms | Failed | Rows stored | Stored twice |',
+    '| Engine | Processes | Fault half-way | Devices | Acknowledged | Uploads/s | p50 ms | p95 ms | p99 ms | Failed, sent again | Last failure after the fault | Lost | Duplicate |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...rows.map(
+      (r) =>
+        `| ${r.engine} | ${r.processes} | ${r.fault ?? 'none'} | ${r.devices} | ${r.acknowledged} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p95, 1)} | ${fixed(r.p99, 1)} | ${r.failed} | ${r.lastFailureAfterFault === null ? '–' : `${fixed(r.lastFailureAfterFault, 1)} s`} | ${r.lost} | ${r.duplicate} |`,
+    ),
+  ];
+}
+
+function supervisorTable(rows: readonly SupervisorRow[]): string[] {
+  return [
+    '| Engine | Devices | Receipts stored | Uploads/s alone | Uploads/s beside supervisors | Share | Supervisors | Console requests (failed) | Console p50 ms | Lost | Duplicate |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
-    ...rows.map((r) =>
-      r.note
-        ? `| ${r.engine} | ${r.processes} | ${r.devices} | ${r.note} | | | | | | | |`
-        : `| ${r.engine} | ${r.processes} | ${r.devices} | ${r.sent}${r.stoppedAtLimit ? ' (time limit)' : ''} | ${r.uploads} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p99, 1)} | ${r.failed} | ${r.stored} | ${r.duplicates} |`,
+    ...rows.map(
+      (r) =>
+        `| ${r.engine} | ${r.devices} | ${r.stored} | ${fixed(r.alone.perSecond)} | ${fixed(r.beside.perSecond)} | ${fixed(r.share * 100)} % | ${r.supervisors} | ${r.console.requests} (${r.console.failed}) | ${fixed(r.console.p50, 1)} | ${r.beside.lost} | ${r.beside.duplicate} |`,
     ),
   ];
 }
 
 async function main(): Promise<void> {
-  const rows: Row[] = [];
   let postgres: LocalPostgres | undefined;
-  const found = ensurePostgres();
-  let postgresNote: string | undefined = found.ok ? undefined : `PostgreSQL skipped: ${found.reason}`;
-  if (found.ok) {
+  const engines = [...ENGINES];
+  if (engines.includes('postgres')) {
+    const found = ensurePostgres();
     try {
+      if (!found.ok) throw new Error(found.reason);
       // Its commits flushed to disk, as SQLite's are (synchronous=FULL).
-      postgres = await startLocalPostgres(found.bin, { durable: true });
+      postgres = await started(startLocalPostgres(found.bin, { durable: true, port: POSTGRES_PORT }));
     } catch (error) {
-      postgresNote = `PostgreSQL skipped: ${error instanceof Error ? error.message : String(error)}`;
+      console.log(`PostgreSQL left out: ${error instanceof Error ? error.message : String(error)}`);
+      engines.splice(engines.indexOf('postgres'), 1);
     }
   }
-  if (postgresNote) console.log(postgresNote);
+  const load: LoadRow[] = [];
+  const supervisors: SupervisorRow[] = [];
+  const show = (row: LoadRow) => {
+    load.push(row);
+    console.log(loadTable([row]).at(-1));
+  };
   try {
-    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-      for (const processes of [1, 2]) {
-        for (const devices of deviceCounts) {
-          if (engine === 'PostgreSQL' && !postgres) {
-            rows.push({ engine, processes, devices, note: postgresNote });
-            continue;
-          }
-          // A database of its own for each configuration: every one starts empty.
-          const database = engine === 'PostgreSQL' ? await testDatabase({ BACKEND_TEST_DATABASE_URL: postgres!.url }) : undefined;
-          const row = await measure(engine, processes, devices, database);
-          console.log(table([row]).at(-1));
-          rows.push(row);
-        }
+    if (PARTS.includes('load'))
+      for (const engine of engines) for (const processes of PROCESSES) show(await measureLoad(engine, processes, null, postgres));
+    if (PARTS.includes('faults')) {
+      const processes = Math.max(2, ...PROCESSES.filter((p) => p > 1).slice(0, 1));
+      for (const engine of engines) {
+        show(await measureLoad(engine, processes, 'worker killed (SIGKILL)', postgres));
+        if (engine === 'postgres') show(await measureLoad(engine, processes, 'connections terminated', postgres));
+      }
+    }
+    if (PARTS.includes('supervisors')) {
+      for (const engine of engines) {
+        const row = await measureSupervisors(engine, postgres);
+        supervisors.push(row);
+        console.log(supervisorTable([row]).at(-1));
       }
     }
   } finally {
     postgres?.stop();
   }
 
+  const cpu = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}`;
   const lines = [
-    `${deviceCounts.join(', ')} devices over loopback, each a connection of its own, sending its receipts one after another and then its first again;`,
-    `at most ${maxSeconds} s per configuration; Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}.`,
+    `${DEVICES} devices over loopback for ${SECONDS} s per configuration, each a connection of its own; Node ${process.version}, ${cpu}.`,
     '',
-    ...table(rows),
+    ...loadTable(load),
+    '',
+    `${SUPERVISORS} supervisors beside the devices, ${SUPERVISOR_SECONDS} s each run, one process:`,
+    '',
+    ...supervisorTable(supervisors),
   ];
   console.log(`\n${lines.join('\n')}`);
   const resultsDir = join(root, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
   const file = join(resultsDir, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, JSON.stringify({ node: process.version, cpus: cpus().length, maxSeconds, rows }, null, 2));
+  writeFileSync(
+    file,
+    JSON.stringify(
+      { node: process.version, cpu, seconds: SECONDS, devices: DEVICES, supervisorSeconds: SUPERVISOR_SECONDS, load, supervisors },
+      null,
+      2,
+    ),
+  );
   console.log(`\n${file}`);
+  const bad = [...load, ...supervisors.flatMap((s) => [s.alone, s.beside])].filter(
+    (r) => r.lost > 0 || r.duplicate > 0 || r.unexplained > 0,
+  );
+  if (bad.length > 0) {
+    console.error(`bench: ${bad.length} configurations lost, duplicated or invented receipts (above)`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {
