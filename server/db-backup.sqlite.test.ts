@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminClient } from './admin-client';
 import { runServer, stopServers } from './testing/run-server-process';
-import { collectionText, login, upload } from './testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
+import { login, upload } from './testing/test-helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'backup-test-admin-token-0123456789';

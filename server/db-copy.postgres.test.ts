@@ -9,7 +9,8 @@ import { ConsoleClient } from './testing/console-test-client';
 import { PostgresSession } from './testing/postgres-session';
 import { testDatabase } from './testing/test-database';
 import { startTestServer } from './testing/test-server';
-import { collectionText, login, postJson, upload } from './testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
+import { login, postJson, upload } from './testing/test-helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const servers: RunningServer[] = [];
@@ -48,11 +49,9 @@ async function councilOnSqlite() {
   const second = await login(server.baseUrl, 'KIOSK-2', 'kiosk-2-password');
   for (let n = 1; n <= 7; n++) {
     const receipt = String(n).padStart(16, '0');
-    await upload(
-      server.baseUrl,
-      n <= 4 ? token : second,
-      collectionText({ id: `col_${n}`, receiptNumber: receipt, totalAmount: '1500.0' }),
-    );
+    const [by, cashierName] = n <= 4 ? [token, 'DEMO-001'] : [second, 'KIOSK-2'];
+    const stored = await upload(server.baseUrl, by, collectionText({ id: `col_${n}`, receiptNumber: receipt, cashierName }));
+    if (stored.status !== 201) throw new Error(`upload ${n}: HTTP ${stored.status}`);
   }
   const demo = (await server.store.findMachineByName('DEMO-001'))!;
   const registered = await postJson(
@@ -96,15 +95,9 @@ describe('npm run db:copy', { timeout: 60_000 }, () => {
     expect((await upload(server.baseUrl, council.token, collectionText({ id: 'col_8', receiptNumber: '0000000000000008' }))).status).toBe(
       201,
     );
-    expect(
-      (
-        await upload(
-          server.baseUrl,
-          council.token,
-          collectionText({ id: 'col_1', receiptNumber: '0000000000000001', totalAmount: '1500.0' }),
-        )
-      ).status,
-    ).toBe(200);
+    expect((await upload(server.baseUrl, council.token, collectionText({ id: 'col_1', receiptNumber: '0000000000000001' }))).status).toBe(
+      200,
+    );
     await login(server.baseUrl, 'KIOSK-2', 'kiosk-2-password');
     const status = await fetch(`${server.baseUrl}/device/status/${DEVICE}`, { headers: { 'X-Device-Secret': council.deviceSecret } });
     expect(await status.json()).toEqual({ wipe: true, disabled: false });
