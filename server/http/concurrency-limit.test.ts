@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConcurrencyLimit } from './concurrency-limit';
+import { EventEmitter } from 'node:events';
+import { ConcurrencyLimit, placeUntilClosed } from './concurrency-limit';
 
 describe('ConcurrencyLimit', () => {
   it('lets `limit` in at once; the others in their order as places are given back, each given back once', async () => {
@@ -29,5 +30,21 @@ describe('ConcurrencyLimit', () => {
     // Every place is free again: two go straight in.
     await Promise.all([enter('e'), enter('f')]);
     expect(limit.queued).toBe(0);
+  });
+
+  it('a response whose client went away while it waited gives its place back once it gets it, not never', async () => {
+    const limit = new ConcurrencyLimit(1);
+    const [first, waiting] = [new EventEmitter(), new EventEmitter()];
+    await placeUntilClosed(limit, first);
+    const queued = placeUntilClosed(limit, waiting);
+    waiting.emit('close');
+    first.emit('close');
+    await queued;
+
+    const third = new EventEmitter();
+    await placeUntilClosed(limit, third);
+    expect(limit.queued).toBe(0);
+    third.emit('close');
+    await placeUntilClosed(limit, new EventEmitter());
   });
 });

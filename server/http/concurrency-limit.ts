@@ -1,3 +1,5 @@
+import type { EventEmitter } from 'node:events';
+
 /**
  * At most `limit` holders at once; the others wait their turn in order. `enter` resolves with
  * the function that gives the place back (calling it again does nothing).
@@ -26,4 +28,19 @@ export class ConcurrencyLimit {
       else this.inside--;
     };
   }
+}
+
+/**
+ * Takes a place of `limit` for a response and gives it back when the response closes (answered,
+ * or its client gone). A client that goes away while waiting gives its place back as soon as it
+ * gets it, so a place is never kept by a request no one waits for.
+ */
+export async function placeUntilClosed(limit: ConcurrencyLimit, response: EventEmitter): Promise<void> {
+  const place: { leave?: () => void; closed?: boolean } = {};
+  response.once('close', () => {
+    place.closed = true;
+    place.leave?.();
+  });
+  place.leave = await limit.enter();
+  if (place.closed) place.leave();
 }

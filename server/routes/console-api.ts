@@ -29,7 +29,7 @@ import { csvText } from '../console-api/console-csv';
 import { ConsoleScope } from '../console-api/console-scope';
 import { clearedSessionCookie, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
-import { ConcurrencyLimit } from '../http/concurrency-limit';
+import { ConcurrencyLimit, placeUntilClosed } from '../http/concurrency-limit';
 import { fail } from '../http/http-helpers';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/secrets';
 import { signInAttemptStore } from '../security/sign-in-attempts';
@@ -182,11 +182,7 @@ export function consoleApi({
     // Supervisors take turns: a few calls at once, the rest wait, so that however many read at
     // once the server's thread keeps most of its time for the devices' uploads.
     const lane = new ConcurrencyLimit(consoleConcurrency);
-    app.addHook('onRequest', async (_request, reply) => {
-      const release = await lane.enter();
-      // Answered, or given up by the browser: either way the place is given back.
-      reply.raw.once('close', release);
-    });
+    app.addHook('onRequest', async (_request, reply) => placeUntilClosed(lane, reply.raw));
 
     // Every call but the sign-in needs a session; every change also its CSRF token and this origin.
     app.addHook('onRequest', async (request, reply) => {
