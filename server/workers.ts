@@ -108,14 +108,21 @@ export async function runWorkers(count: number, log: (line: string) => void = co
   stopOn('SIGINT');
   stopOn('SIGTERM');
 
-  const results = await Promise.allSettled(Array.from({ length: count }, () => fork()));
+  // Each watched from the moment it listens: one that stops while the others still start is replaced too.
+  const results = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      fork().then((started) => {
+        keep(started.worker, 0);
+        return started;
+      }),
+    ),
+  );
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     await stopAll();
     throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
   const listening = results.map((r) => (r as PromiseFulfilledResult<{ worker: Worker; message: ListeningMessage }>).value);
-  for (const { worker } of listening) keep(worker, 0);
   return {
     url: listening[0].message.url,
     seeded: listening.some((l) => l.message.seeded),
