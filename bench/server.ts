@@ -89,6 +89,8 @@ interface LoadRow extends StoredCount {
   readonly p95: number;
   readonly p99: number;
   readonly failed: number;
+  /** The failed uploads by their answer ("no answer" for none). */
+  readonly failedBy: Readonly<Record<string, number>>;
   /** Seconds from the fault to the last failed upload; 0 when none failed after it. */
   readonly lastFailureAfterFault: number | null;
 }
@@ -167,6 +169,12 @@ function loadRow(
     p95: percentile(run.latencies, 95),
     p99: percentile(run.latencies, 99),
     failed: run.failures.length,
+    failedBy: Object.fromEntries(
+      [...new Set(run.failures.map((f) => String(f.status)))].map((status) => [
+        status,
+        run.failures.filter((f) => String(f.status) === status).length,
+      ]),
+    ),
     lastFailureAfterFault: faultAt === null ? null : afterFault.length ? (Math.max(...afterFault.map((f) => f.at)) - faultAt) / 1000 : 0,
     ...count,
   };
@@ -260,13 +268,21 @@ async function measureSupervisors(engine: Engine, postgres: LocalPostgres | unde
 
 const fixed = (v: number | null | undefined, digits = 0) => (v === null || v === undefined || Number.isNaN(v) ? '–' : v.toFixed(digits));
 
+/** "48 (no answer)", "15 (503)", "60 (503 ×15, no answer ×45)". */
+function failedText(r: LoadRow): string {
+  const kinds = Object.entries(r.failedBy);
+  if (kinds.length === 0) return String(r.failed);
+  if (kinds.length === 1) return `${r.failed} (${kinds[0][0]})`;
+  return `${r.failed} (${kinds.map(([status, n]) => `${status} ×${n}`).join(', ')})`;
+}
+
 function loadTable(rows: readonly LoadRow[]): string[] {
   return [
     '| Engine | Processes | Fault half-way | Devices | Acknowledged | Uploads/s | p50 ms | p95 ms | p99 ms | Failed, sent again | Last failure after the fault | Lost | Duplicate |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.fault ?? 'none'} | ${r.devices} | ${r.acknowledged} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p95, 1)} | ${fixed(r.p99, 1)} | ${r.failed} | ${r.lastFailureAfterFault === null ? '–' : `${fixed(r.lastFailureAfterFault, 1)} s`} | ${r.lost} | ${r.duplicate} |`,
+        `| ${r.engine} | ${r.processes} | ${r.fault ?? 'none'} | ${r.devices} | ${r.acknowledged} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p95, 1)} | ${fixed(r.p99, 1)} | ${failedText(r)} | ${r.lastFailureAfterFault === null ? '–' : `${fixed(r.lastFailureAfterFault, 1)} s`} | ${r.lost} | ${r.duplicate} |`,
     ),
   ];
 }
