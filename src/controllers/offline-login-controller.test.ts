@@ -23,7 +23,7 @@ import { OfflineDataManager } from '../services/offline-data-manager';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
-import { OfflineLoginController, type LoginStore, type OfflineLoginControllerOptions } from './offline-login-controller';
+import { busyWaitSeconds, OfflineLoginController, type LoginStore, type OfflineLoginControllerOptions } from './offline-login-controller';
 import { storeRig } from '../testing/store-rig';
 
 /** The requests that went out, as "POST /login". */
@@ -394,11 +394,145 @@ describe('when the back-end gives no answer, the offline check runs', () => {
 
   it('ends without a sign-in when there is no entry either', async () => {
     const machine = await newMachine();
-    await server.admin.addFault({ path: '/login', mode: 'status', status: 503 });
+    await server.admin.addFault({ path: '/login', mode: 'status', status: 500 });
     const controller = device().controller();
 
     expect(await controller.login(machine.machine_name, machine.password)).toBe(false);
     expect(controller.errorMessage.value).toBe('Invalid credentials or no offline data available');
+  });
+});
+
+describe('when the back-end is busy (429, 503), the sign-in says so and tries again, never "Invalid credentials"', () => {
+  /** Every text the login screen was given while the sign-in ran, in order. */
+  function messagesOf(controller: OfflineLoginController): string[] {
+    const seen: string[] = [];
+    controller.errorMessage.listen((text) => {
+      if (text !== '') seen.push(text);
+    });
+    return seen;
+  }
+  /** A wait that takes no time, keeping what was asked for. */
+  function instantWaits(): { waits: number[]; wait: (ms: number) => Promise<void> } {
+    const waits: number[] = [];
+    return { waits, wait: (ms) => (waits.push(ms), Promise.resolve()) };
+  }
+
+  it('five machines signing in at once from one address all sign in online; those turned away are told the server is busy', async () => {
+    // The back-end hashes two sign-ins per address at a time and answers the others 429 with Retry-After.
+    const machines = await Promise.all([1, 2, 3, 4, 5].map(() => newMachine()));
+    // A device turned away waits until another sign-in is answered, which frees a place at the back-end.
+    const answered = (): { promise: Promise<void>; resolve: () => void } => {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((done) => (resolve = done));
+      return { promise, resolve };
+    };
+    let nextAnswer = answered();
+    const waits: number[] = [];
+    const controllers = machines.map(() =>
+      device().controller({
+        checkWipeCommand: async () => true,
+        registerDevice: async () => undefined,
+        wait: (ms) => {
+          waits.push(ms);
+          return nextAnswer.promise;
+        },
+      }),
+    );
+    const messages = controllers.map(messagesOf);
+
+    const results = await Promise.all(
+      controllers.map((c, i) =>
+        c.login(machines[i].machine_name, machines[i].password).finally(() => {
+          nextAnswer.resolve();
+          nextAnswer = answered();
+        }),
+      ),
+    );
+
+    expect(results).toEqual([true, true, true, true, true]);
+    expect(controllers.map((c) => c.loginMode)).toEqual(['online', 'online', 'online', 'online', 'online']);
+    expect(waits.length).toBeGreaterThan(0);
+    expect(waits.every((ms) => ms === 1_000)).toBe(true);
+    const said = messages.flat();
+    expect(said).toContain('The server is busy, trying again in 1 s');
+    expect(said.filter((text) => !/^The server is busy, trying again in \d+ s$/.test(text))).toEqual([]);
+  });
+
+  it.each([
+    ['429', 429],
+    ['503', 503],
+  ])('%s twice, then the sign-in: online after two waits of the default 5 s, the busy text shown meanwhile', async (_, status) => {
+    const machine = await newMachine();
+    await server.admin.addFault({ path: '/login', mode: 'status', status, count: 2 });
+    const { waits, wait } = instantWaits();
+    const controller = device().controller({ wait });
+    const messages = messagesOf(controller);
+
+    expect(await controller.login(machine.machine_name, machine.password)).toBe(true);
+
+    expect(controller.loginMode).toBe('online');
+    expect(waits).toEqual([5_000, 5_000]);
+    expect(messages).toEqual(['The server is busy, trying again in 5 s']);
+    expect(sent().filter((r) => r === 'POST /login')).toHaveLength(3);
+  });
+
+  it('busy with a matching saved entry: signs in offline at once, without waiting', async () => {
+    const machine = await newMachine();
+    const phone = device();
+    expect(await phone.controller().login(machine.machine_name, machine.password)).toBe(true);
+    await server.admin.addFault({ path: '/login', mode: 'status', status: 429 });
+    const { waits, wait } = instantWaits();
+    const controller = phone.controller({ wait });
+
+    expect(await controller.login(machine.machine_name, machine.password)).toBe(true);
+
+    expect(controller.loginMode).toBe('offline');
+    expect(waits).toEqual([]);
+  });
+
+  it('busy with a saved entry the password does not match: not "Invalid credentials" (the back-end never looked), tried again', async () => {
+    const machine = await newMachine();
+    const phone = device();
+    expect(await phone.controller().login(machine.machine_name, machine.password)).toBe(true);
+    // The password changed on the back-end since: the entry holds the old one.
+    await server.admin.updateMachine(machine.id, { password: 'changed-on-the-back-end' });
+    await server.admin.addFault({ path: '/login', mode: 'status', status: 503, count: 1 });
+    const { wait } = instantWaits();
+    const controller = phone.controller({ wait });
+    const messages = messagesOf(controller);
+
+    expect(await controller.login(machine.machine_name, 'changed-on-the-back-end')).toBe(true);
+
+    expect(controller.loginMode).toBe('online');
+    expect(messages).toEqual(['The server is busy, trying again in 5 s']);
+  });
+
+  it('a back-end that stays busy: five attempts, then "try again in a few minutes", never "Invalid credentials"', async () => {
+    const machine = await newMachine();
+    await server.admin.addFault({ path: '/login', mode: 'status', status: 429 });
+    const { waits, wait } = instantWaits();
+    const controller = device().controller({ wait });
+    const messages = messagesOf(controller);
+
+    expect(await controller.login(machine.machine_name, machine.password)).toBe(false);
+
+    expect(waits).toEqual([5_000, 5_000, 5_000, 5_000]);
+    expect(sent().filter((r) => r === 'POST /login')).toHaveLength(5);
+    expect(messages).toEqual(['The server is busy, trying again in 5 s', 'The server is busy. Please try again in a few minutes.']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  const NOW_MS = Date.UTC(2025, 2, 5, 11, 7, 9);
+  it.each<[string, string | undefined, number]>([
+    ['seconds', '7', 7],
+    ['0 s: at least 1', '0', 1],
+    ['longer than the longest wait', '120', 30],
+    ['a date 12 s ahead', new Date(NOW_MS + 12_000).toUTCString(), 12],
+    ['a date already past', new Date(NOW_MS - 60_000).toUTCString(), 1],
+    ['unreadable', 'soon', 5],
+    ['absent (hidden from a page of another origin)', undefined, 5],
+  ])('Retry-After %s ("%s") waits %i s', (_, header, seconds) => {
+    expect(busyWaitSeconds(header, NOW_MS)).toBe(seconds);
   });
 });
 

@@ -10,6 +10,7 @@ import { connectivityPort, type Connectivity, type ConnectivityState } from '../
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { PrinterProvider } from '../providers/printer-provider';
 import type { LoginRequest } from '../../contract/device-api';
+import { delay } from '../providers/printer-timing';
 import { backendBaseUrl, BackendEndpoints, backendRequest } from '../services/backend-api';
 import { DeviceIdentifierService } from '../services/device-identifier-service';
 import { OfflineDataManager } from '../services/offline-data-manager';
@@ -45,20 +46,37 @@ export interface OfflineLoginControllerOptions {
   readonly now?: () => LocalDateTime;
   /** Read at each sign-in, so the base URL applied at start-up is the one used. */
   readonly baseUrl?: () => string;
+  /** Waits before a sign-in is tried again after the back-end was busy. Default: a timer. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 /**
- * How an online attempt ended. Only `noAnswer` lets the offline check run: when the back-end
- * looked at the credentials and said no, the saved entry must not say yes in its place, or a
- * machine whose password was changed or that was deactivated would still sign in.
+ * How an online attempt ended. Only `noAnswer` and `busy` let the offline check run: when the
+ * back-end looked at the credentials and said no, the saved entry must not say yes in its place,
+ * or a machine whose password was changed or that was deactivated would still sign in. `busy`
+ * (429, 503) says nothing of the credentials: the back-end did not look at them, so a failed
+ * offline check after it is no reason to call them wrong; the sign-in is tried again instead.
  */
-export type OnlineOutcome = 'signedIn' | 'refused' | 'noAnswer';
+export type OnlineOutcome = 'signedIn' | 'refused' | 'noAnswer' | 'busy';
 
 const LOGIN_FAILED = 'Login failed';
 const CONNECTION_ERROR = 'Connection error. Trying offline mode...';
 const INVALID_CREDENTIALS = 'Invalid credentials or no offline data available';
 /** Statuses with which the back-end refuses the credentials themselves. */
 const REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+/** Statuses with which the back-end says it cannot take the sign-in now (too many at once, storage down). */
+const BUSY_STATUSES: ReadonlySet<number> = new Set([429, 503]);
+/** The wait before trying again when the back-end does not say (or a browser hides its Retry-After). */
+const BUSY_DEFAULT_WAIT_S = 5;
+/** Never longer than this at a time: the collector is waiting at the sign-in screen. */
+const BUSY_LONGEST_WAIT_S = 30;
+/** Sign-in attempts while the back-end stays busy, before the collector is asked to try later. */
+const BUSY_ATTEMPTS = 5;
+const BUSY_GAVE_UP = 'The server is busy. Please try again in a few minutes.';
+
+function busyText(seconds: number): string {
+  return `The server is busy, trying again in ${seconds} s`;
+}
 
 /**
  * Signs a collecting machine in, online against the back-end when the platform reports a
@@ -81,6 +99,9 @@ export class OfflineLoginController implements Controller {
   private readonly _currentPrinter: () => SessionPrinter | null;
   private readonly _now: () => LocalDateTime;
   private readonly _baseUrl: () => string;
+  private readonly _wait: (ms: number) => Promise<void>;
+  /** The wait the back-end asked for in its last busy answer, in whole seconds. */
+  private _busyWaitS = BUSY_DEFAULT_WAIT_S;
   private _stopConnectivityListener: (() => void) | null = null;
   /** Counts sign-ins and logouts, so that a slower load of the stored user cannot undo one. */
   private _userChanges = 0;
@@ -97,6 +118,7 @@ export class OfflineLoginController implements Controller {
     this._currentPrinter = options.currentPrinter ?? (() => PrinterProvider.currentSession);
     this._now = options.now ?? (() => LocalDateTime.now());
     this._baseUrl = options.baseUrl ?? backendBaseUrl;
+    this._wait = options.wait ?? delay;
   }
 
   onInit(): void {
@@ -161,7 +183,7 @@ export class OfflineLoginController implements Controller {
       }
 
       // Read again: the connection may have gone during the wipe check.
-      if (this.isOnline.value) {
+      for (let attempt = 1; this.isOnline.value; attempt += 1) {
         const outcome = await this._loginOnline(machineName, password);
         if (outcome === 'signedIn') {
           void this._reloadSignedInUser().catch((error: unknown) => logError('Error loading current user', error));
@@ -173,7 +195,29 @@ export class OfflineLoginController implements Controller {
           this.isLoading.value = false;
           return false;
         }
-        debugLog('Online login failed, attempting offline login');
+        if (outcome === 'noAnswer') {
+          debugLog('Online login failed, attempting offline login');
+          break;
+        }
+        // Busy: the saved entry signs in at once where it can; else the back-end is asked again.
+        if (attempt === 1) {
+          debugLog('Server busy, attempting offline login');
+          if (await this._loginOffline(machineName, password, 'quiet')) {
+            this.isLoading.value = false;
+            return true;
+          }
+        }
+        if (attempt >= BUSY_ATTEMPTS) {
+          this.errorMessage.value = BUSY_GAVE_UP;
+          debugLog(`Online login gave up: the server stayed busy for ${attempt} attempts`);
+          this.isLoading.value = false;
+          return false;
+        }
+        const seconds = this._busyWaitS;
+        this.errorMessage.value = busyText(seconds);
+        debugLog(`Server busy, trying the sign-in again in ${seconds} s`);
+        await this._wait(seconds * 1000);
+        await this._checkConnectivity();
       }
 
       const result = await this._loginOffline(machineName, password);
@@ -207,6 +251,11 @@ export class OfflineLoginController implements Controller {
         backendRequest(BackendEndpoints.login, { baseUrl: this._baseUrl(), body: writeJson(credentials) }),
       );
 
+      if (BUSY_STATUSES.has(response.status)) {
+        this._busyWaitS = busyWaitSeconds(response.headers?.['retry-after'], this._now().epochMs);
+        debugLog(`Server busy: ${response.status}`);
+        return 'busy';
+      }
       if (response.status !== 200) {
         this.errorMessage.value = `Server error: ${response.status}`;
         debugLog(`Server returned error: ${response.status}`);
@@ -269,12 +318,16 @@ export class OfflineLoginController implements Controller {
     return { user: new OfflineUser(id, machineName, name, userType, now, userType === 'admin', additionalData), machineId };
   }
 
-  private async _loginOffline(machineName: string, password: string): Promise<boolean> {
+  /**
+   * `quiet`: after a busy back-end, a failure leaves the message as it is; the credentials were
+   * not looked at online, and a missing or older entry says nothing of them.
+   */
+  private async _loginOffline(machineName: string, password: string, failure: 'say' | 'quiet' = 'say'): Promise<boolean> {
     try {
       debugLog(`Attempting offline login for machine: ${machineName}`);
       const entry = await this._store.getSavedCredentials(machineName);
       if (entry === null || !(await this._verifier.check(password, entry))) {
-        this.errorMessage.value = INVALID_CREDENTIALS;
+        if (failure === 'say') this.errorMessage.value = INVALID_CREDENTIALS;
         debugLog('Offline login failed: Invalid credentials');
         return false;
       }
@@ -288,7 +341,7 @@ export class OfflineLoginController implements Controller {
       return true;
     } catch (error) {
       const message = `Offline login error: ${errorText(error)}`;
-      this.errorMessage.value = message;
+      if (failure === 'say') this.errorMessage.value = message;
       debugLog(message);
       return false;
     }
@@ -415,6 +468,19 @@ function requiredString(map: JsonMap, key: string): string {
 function requiredBool(map: JsonMap, key: string): boolean {
   if (map[key] === undefined || map[key] === null) throw new UnreadableRecordError(`"${key}" is missing`);
   return readBool(map, key, false);
+}
+
+/**
+ * The wait a busy answer asks for, in whole seconds, from its Retry-After (seconds, or a date):
+ * at least 1, at most the longest wait; the default when there is none or it cannot be read.
+ */
+export function busyWaitSeconds(retryAfter: string | undefined, nowMs: number): number {
+  const text = retryAfter?.trim() ?? '';
+  let seconds: number;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else if (text !== '' && !Number.isNaN(Date.parse(text))) seconds = Math.ceil((Date.parse(text) - nowMs) / 1000);
+  else seconds = BUSY_DEFAULT_WAIT_S;
+  return Math.min(BUSY_LONGEST_WAIT_S, Math.max(1, seconds));
 }
 
 /** An id as it reads in text: a number as JSON writes it, a text as it is. */

@@ -23,6 +23,11 @@ export interface HttpResponse {
   readonly status: number;
   /** The whole body as text (UTF-8), "" when there is none. */
   readonly body: string;
+  /**
+   * The answer's headers, names in lower case; absent where the client does not read them. A
+   * browser shows a page of another origin only the headers that origin exposes.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpClient {

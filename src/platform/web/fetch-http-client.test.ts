@@ -48,19 +48,17 @@ describe('FetchHttpClient', () => {
       timeoutMs: 15_000,
     });
 
-    expect(response).toEqual({ status: 201, body: '{"id":"c-1"}' });
+    expect([response.status, response.body, response.headers?.['content-type']]).toEqual([201, '{"id":"c-1"}', 'application/json']);
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ method: 'POST', url: '/api/collection', body: '{"amount":1500.0}' });
     expect(received[0]?.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t-1' });
   });
 
-  it('answers an error status instead of failing', async () => {
-    handle = (_request, response) => response.writeHead(500).end();
+  it('answers an error status instead of failing, with its headers (names in lower case)', async () => {
+    handle = (_request, response) => response.writeHead(429, { 'Retry-After': '7' }).end();
 
-    await expect(new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })).resolves.toEqual({
-      status: 500,
-      body: '',
-    });
+    const response = await new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 });
+    expect([response.status, response.body, response.headers?.['retry-after']]).toEqual([429, '', '7']);
   });
 
   it('fails with a time-out, naming the request without its query, when no answer comes in time', async () => {
@@ -134,10 +132,8 @@ describe('FetchHttpClient', () => {
     ])('%s gives the status and the empty text', async (_case, status, body) => {
       handle = (_request, response) => response.writeHead(status).end(body);
 
-      await expect(new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 })).resolves.toEqual({
-        status,
-        body: '',
-      });
+      const response = await new FetchHttpClient().request({ method: 'GET', url: `${base}/health`, headers: {}, timeoutMs: 5000 });
+      expect([response.status, response.body]).toEqual([status, '']);
     });
 
     it('a body that never ends fails with the time-out', async () => {

@@ -31,7 +31,7 @@ export class FetchHttpClient implements HttpClient {
       });
       if (response.type === 'opaqueredirect') return { status: OPAQUE_REDIRECT_STATUS, body: '' };
       const body = await response.text();
-      return { status: response.status, body };
+      return { status: response.status, body, headers: Object.fromEntries(response.headers.entries()) };
     } catch (error) {
       throw timedOut ? HttpRequestError.timeout(request) : HttpRequestError.transport(request, error);
     } finally {
