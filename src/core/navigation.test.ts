@@ -90,4 +90,55 @@ describe('NavigationService Back', () => {
     expect(nav.back()).toBe('stayed');
     expect(nav.currentScreen?.name).toBe('login');
   });
+
+  it('a leave guard is asked only when Back would leave its screen, and keeps it while it answers true', () => {
+    const nav = session();
+    const collection = { name: 'collection' };
+    nav.replace(collection);
+    let saleOpen = true;
+    const keeps = vi.fn(() => saleOpen);
+    const release = nav.setLeaveGuard(collection, keeps);
+
+    nav.addBackLayer({ onBack: () => undefined });
+    expect(nav.back()).toBe('closed');
+    expect(keeps).not.toHaveBeenCalled();
+
+    expect(nav.back()).toBe('held');
+    expect(nav.currentScreen).toBe(collection);
+    expect(nav.backDepth.value).toBe(1);
+
+    // The answer to the guard's question leaves past it.
+    expect(nav.leaveScreen()).toBe('screen');
+    expect(nav.currentScreen?.name).toBe('home');
+
+    nav.replace(collection);
+    saleOpen = false;
+    expect(nav.back()).toBe('screen');
+    release();
+  });
+
+  it("a guard guards only its own screen: another screen's Back is not asked, and a released guard is gone", () => {
+    const nav = session();
+    const collection = { name: 'collection' };
+    nav.replace(collection);
+    const keeps = vi.fn(() => true);
+    const release = nav.setLeaveGuard(collection, keeps);
+    nav.replace({ name: 'report' });
+    expect(nav.back()).toBe('screen');
+    expect(keeps).not.toHaveBeenCalled();
+    expect(nav.currentScreen).toBe(collection);
+    release();
+    expect(nav.back()).toBe('screen');
+    expect(keeps).not.toHaveBeenCalled();
+  });
+
+  it('on the first screen after sign-in the guard is not asked: Back stays there anyway', () => {
+    const nav = session();
+    const home = nav.currentScreen;
+    if (home === undefined) throw new Error('no screen');
+    const keeps = vi.fn(() => true);
+    nav.setLeaveGuard(home, keeps);
+    expect(nav.back()).toBe('stayed');
+    expect(keeps).not.toHaveBeenCalled();
+  });
 });

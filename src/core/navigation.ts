@@ -33,6 +33,12 @@ export interface BackLayer {
 /** What one Back did. */
 export type BackOutcome = 'closed' | 'held' | 'screen' | 'stayed';
 
+/**
+ * Asked before Back leaves the current screen (with no layer open over it): true keeps the
+ * screen, the guard having shown why (a question whose answer may call `leaveScreen`).
+ */
+export type LeaveGuard = () => boolean;
+
 export type SnackBarTone = 'info' | 'success' | 'warning' | 'error';
 
 export interface SnackBar {
@@ -68,6 +74,7 @@ export class NavigationService {
   private _drawerLayer: number | null = null;
   private readonly _dialogLayers = new Map<number, number>();
   private _historyRoots = new Set<string>();
+  private _leaveGuard: { readonly route: Route; readonly keeps: LeaveGuard } | null = null;
 
   get currentScreen(): Route | undefined {
     return this.screens.at(this.screens.length - 1);
@@ -108,8 +115,8 @@ export class NavigationService {
   }
 
   /**
-   * One Back: closes the top layer (unless it holds), else returns to the screen left last, else
-   * stays where it is.
+   * One Back: closes the top layer (unless it holds), else returns to the screen left last
+   * (unless the screen's leave guard keeps it), else stays where it is.
    */
   back(): BackOutcome {
     const top = this._layers.at(-1);
@@ -119,6 +126,26 @@ export class NavigationService {
       top.layer.onBack();
       return 'closed';
     }
+    if (this._previousScreens.length === 0) return 'stayed';
+    const guard = this._leaveGuard;
+    if (guard !== null && guard.route === this.currentScreen && guard.keeps()) return 'held';
+    return this.leaveScreen();
+  }
+
+  /**
+   * Guards the screen of `route` while it is the current one: Back asks `keeps` before leaving
+   * it. Returns the function that takes the guard off.
+   */
+  setLeaveGuard(route: Route, keeps: LeaveGuard): () => void {
+    const guard = { route, keeps };
+    this._leaveGuard = guard;
+    return () => {
+      if (this._leaveGuard === guard) this._leaveGuard = null;
+    };
+  }
+
+  /** Returns to the screen left last, past any leave guard (the answer to its question); else stays. */
+  leaveScreen(): BackOutcome {
     const previous = this._previousScreens.pop();
     if (previous === undefined) return 'stayed';
     const items = this.screens.items;
