@@ -1,5 +1,6 @@
 import { createTheme, keyframes } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { TAP_TARGET_PX } from '../widgets/screen-metrics';
 
 /**
  * Colours of the app, each the shade of its family dark enough to read in sunlight: white text
@@ -22,11 +23,7 @@ export const APP_COLOURS = {
   idleOnBar: '#bdbdbd',
 } as const;
 
-/** A phone held sideways: too short for a screen's content stacked in one column. */
-export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
-
-/** The smallest tap target, in CSS pixels: a thumb's width. */
-export const TAP_TARGET_PX = 48;
+export { SHORT_LANDSCAPE, TAP_TARGET_PX } from '../widgets/screen-metrics';
 
 /** The width of the calendar: seven days of one tap target each. */
 const CALENDAR_WIDTH = 7 * TAP_TARGET_PX;
@@ -102,7 +99,13 @@ export const appTheme = createTheme({
           [theme.breakpoints.down('sm')]: { margin: 16, maxWidth: 'calc(100% - 32px)' },
         }),
         paperFullWidth: ({ theme }) => ({ [theme.breakpoints.down('sm')]: { width: 'calc(100% - 32px)' } }),
-        paperFullScreen: { margin: 0, maxWidth: '100%', width: '100%' },
+        paperFullScreen: ({ theme }) => ({
+          margin: 0,
+          maxWidth: '100%',
+          width: '100%',
+          // Over the narrow screens' margins above, which would otherwise win.
+          [theme.breakpoints.down('sm')]: { margin: 0, maxWidth: '100%', width: '100%' },
+        }),
       },
     },
     MuiDialogActions: {
@@ -140,3 +143,16 @@ export const appTheme = createTheme({
     },
   },
 });
+
+/** Read by a screen reader, not shown: a live region's words, or a name beside what is drawn. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;

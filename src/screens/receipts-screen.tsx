@@ -1,14 +1,11 @@
-import { Menu, Search } from '@mui/icons-material';
-import { AppBar, Box, IconButton, InputAdornment, LinearProgress, TextField, Toolbar, Typography } from '@mui/material';
+import { Search } from '@mui/icons-material';
+import { Box, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState } from 'react';
-import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
-import { navigationService } from '../core/navigation';
-import { OfflineLoginController } from '../controllers/offline-login-controller';
 import { ReceiptHistoryController } from '../controllers/receipt-history-controller';
 import type { OfflineCollection } from '../models/offline-models';
-import { AppDrawer } from '../widgets/app-drawer';
+import { ScreenShell } from '../widgets/screen-shell';
 import { useSharedPrinterService } from './app-services';
 import { ReceiptDetailDialog } from './receipt-detail-dialog';
 import { ReceiptList } from './receipt-list';
@@ -25,19 +22,10 @@ export const ReceiptsScreen = observer(function ReceiptsScreen() {
   const [open, setOpen] = useState<OfflineCollection | null>(null);
 
   return (
-    <Box sx={{ height: '100vh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
-            <Menu />
-          </IconButton>
-          <Typography variant="h6">Receipts</Typography>
-        </Toolbar>
-      </AppBar>
-      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
+    <ScreenShell title="Receipts">
       <ReceiptsFound controller={controller} onOpen={setOpen} />
       <ReceiptDetailDialog controller={controller} collection={open} printer={printer} onClose={() => setOpen(null)} />
-    </Box>
+    </ScreenShell>
   );
 });
 

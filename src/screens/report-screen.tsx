@@ -1,5 +1,5 @@
-import { BugReport, Menu, Refresh } from '@mui/icons-material';
-import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { BugReport, Refresh } from '@mui/icons-material';
+import { Box, Button, IconButton, LinearProgress, Tooltip } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
@@ -9,12 +9,11 @@ import { LocalDateTime } from '../core/local-date-time';
 import { navigationService } from '../core/navigation';
 import { watch } from '../core/observable';
 import { TextHolder } from '../core/text-holder';
-import { OfflineLoginController } from '../controllers/offline-login-controller';
 import { ReportsController } from '../controllers/offline-report-controller';
 import { reportFigures } from '../controllers/report-text';
-import { AppDrawer } from '../widgets/app-drawer';
+import { ScreenShell } from '../widgets/screen-shell';
 import { useSharedPrinterService } from './app-services';
-import { APP_COLOURS } from './app-theme';
+import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
 import { ReportContent, ReportEmptyState } from './report-content';
 import { applyPickedDay, initialDay, selectableDays, type ReportDateField as DateFieldName } from './report-date-selection';
 import { ReportDateField } from './report-date-field';
@@ -95,15 +94,10 @@ export const ReportScreen = observer(function ReportScreen() {
   const errorMessage = controller.errorMessage.value;
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
-            <Menu />
-          </IconButton>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
-            Pos Report
-          </Typography>
+    <ScreenShell
+      title="Pos Report"
+      actions={
+        <>
           <Tooltip title="Debug Info">
             <IconButton color="inherit" aria-label="Debug Info" onClick={_debugReport}>
               <BugReport />
@@ -125,24 +119,27 @@ export const ReportScreen = observer(function ReportScreen() {
           >
             PRINT
           </Button>
-        </Toolbar>
-      </AppBar>
-      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
-
+        </>
+      }
+    >
       {controller.isLoading.value && <LinearProgress aria-label="Loading collections" />}
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2, minHeight: 0 }}>
-        <ReportDateField
-          label="Start Date"
-          text={_startDateController}
-          onTap={() => void _selectDate('start').catch((error: unknown) => logError('Start date selection failed', error))}
-        />
-        <ReportDateField
-          label="End Date"
-          text={_endDateController}
-          onTap={() => void _selectDate('end').catch((error: unknown) => logError('End date selection failed', error))}
-        />
+        {/* Held sideways the two dates share a row, leaving the height to the report. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, [SHORT_LANDSCAPE]: { flexDirection: 'row' } }}>
+          <ReportDateField
+            label="Start Date"
+            text={_startDateController}
+            onTap={() => void _selectDate('start').catch((error: unknown) => logError('Start date selection failed', error))}
+          />
+          <ReportDateField
+            label="End Date"
+            text={_endDateController}
+            onTap={() => void _selectDate('end').catch((error: unknown) => logError('End date selection failed', error))}
+          />
+        </Box>
         {errorMessage !== '' && <ReportErrorBox message={errorMessage} onClose={() => controller.clearError()} />}
-        <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
+        {/* The report scrolls where it is taller than its room: it takes the focus, so it scrolls from the keyboard too. */}
+        <Box sx={{ flexGrow: 1, overflowY: 'auto' }} tabIndex={0} role="region" aria-label="Report">
           {hasData ? (
             <ReportContent summary={controller.summary.value} formatCurrency={(amount) => controller.formatCurrency(amount)} />
           ) : (
@@ -168,6 +165,6 @@ export const ReportScreen = observer(function ReportScreen() {
           onClose={() => setDataDialogOpen(false)}
         />
       )}
-    </Box>
+    </ScreenShell>
   );
 });

@@ -25,6 +25,11 @@ function Entry({ label, onClick, muted = false }: { label: string; onClick: () =
   );
 }
 
+/** Puts a new cash collection screen in place of the current one, with a form handle and a printer service of its own. */
+export function openCollectionScreen(navigation = navigationService()): void {
+  navigation.replace({ name: Routes.cashCollection, params: { formKey: new FormHandle(), printer: new PrinterProvider() } });
+}
+
 /** The navigation drawer shown by the home, cash collection and report screens. */
 export const AppDrawer = observer(function AppDrawer({ loginController }: { loginController: OfflineLoginController | undefined }) {
   const navigation = navigationService();
@@ -92,7 +97,7 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
               label="Collection"
               onClick={() => {
                 close();
-                navigation.replace({ name: Routes.cashCollection, params: { formKey: new FormHandle(), printer: new PrinterProvider() } });
+                openCollectionScreen(navigation);
               }}
             />
             <Entry
