@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography }
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logError } from '../core/debug-log';
 import { COLLECTIONS_EXPORT_FILE_NAME, CollectionDataTransfer } from '../controllers/collection-data-transfer';
+import { useBackLayer } from '../widgets/use-back-layer';
 
 /**
  * The Debug Info dialog of the report screen: how many collections are stored and how many
@@ -20,6 +21,7 @@ export function CollectionDataDialog({
   const [unreadable, setUnreadable] = useState<number | null>(null);
   const [message, setMessage] = useState('');
   const fileInput = useRef<HTMLInputElement>(null);
+  useBackLayer(true, onClose);
 
   useEffect(() => {
     let shown = true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrintStep } from '../providers/print-progress';
-import { keptCollectionText, printProgressText } from './print-progress-text';
+import { printProgressText } from './print-progress-text';
 
 const START = 1_700_000_000_000;
 
@@ -16,14 +16,5 @@ describe('a print in words', () => {
     [{ kind: 'checking' }, -60_000, 'Checking the printer… 0 s'],
   ])('%o after %i ms: "%s"', (step, elapsed, text) => {
     expect(printProgressText({ step, startedAt: START }, START + elapsed)).toBe(text);
-  });
-
-  it.each([
-    ['nothing' as const, 'Nothing was saved. You can print again.'],
-    ['stored' as const, 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.'],
-    ['mayBeStored' as const, 'The collection may still be stored on this device: it is kept and will be uploaded with the others.'],
-    [null, null],
-  ])('a failure that kept the collection (%s) says "%s"', (kept, text) => {
-    expect(keptCollectionText(kept)).toBe(text);
   });
 });

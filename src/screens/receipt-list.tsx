@@ -17,17 +17,27 @@ const OVERSCAN = 6;
 function ReceiptRow({ collection, top, onOpen }: { collection: OfflineCollection; top: number; onOpen: () => void }) {
   const waiting = !collection.isSynced;
   const notes = [receiptPrintState(collection), waiting ? collection.syncError : null].filter((note) => note !== null).join(' · ');
+  const when = formatDateTimeMinutes(collection.createdAt);
+  // What the row shows, in the order it shows it, as one sentence for a screen reader.
+  const name = [
+    `Receipt ${collection.receiptNumber}`,
+    formatTsh(collection.totalAmount),
+    when,
+    collection.clientName,
+    waiting ? 'waiting to upload' : 'uploaded',
+    ...(notes === '' ? [] : [notes]),
+  ].join(', ');
   // The list item holds the row's place; the button inside it fills it.
   return (
     <div role="listitem" className="receipt-row" style={{ top }}>
-      <button type="button" onClick={onOpen} data-testid="receipt-row" aria-label={`Receipt ${collection.receiptNumber}`}>
+      <button type="button" onClick={onOpen} data-testid="receipt-row" aria-label={name}>
         <span className="receipt-line">
           <span className="receipt-number">{collection.receiptNumber}</span>
           <span className="receipt-total">{formatTsh(collection.totalAmount)}</span>
         </span>
         <span className="receipt-line receipt-small">
           <span className="receipt-payer">
-            {formatDateTimeMinutes(collection.createdAt)} · {collection.clientName}
+            {when} · {collection.clientName}
           </span>
           <span className={waiting ? 'receipt-waiting' : 'receipt-uploaded'}>{waiting ? 'Waiting' : 'Uploaded'}</span>
         </span>

@@ -4,8 +4,9 @@ import { observer } from 'mobx-react-lite';
 import type { TextHolder } from '../core/text-holder';
 
 /**
- * A date of the report range, shown as "dd/MM/yyyy". It takes no typing and no focus; a tap
- * anywhere on it opens the date picker.
+ * A date of the report range, shown as "dd/MM/yyyy". It takes no typing; a tap anywhere on it
+ * opens the date picker, and so do Enter and Space once the keyboard has brought the focus to
+ * it (a tap leaves the focus, and the phone's keyboard, away from it).
  */
 export const ReportDateField = observer(function ReportDateField({
   label,
@@ -22,7 +23,12 @@ export const ReportDateField = observer(function ReportDateField({
       value={text.isReleased ? '' : text.text}
       fullWidth
       onClick={onTap}
-      // Keeps the focus (and the keyboard) away from the field.
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
+      // Keeps the focus (and the phone's keyboard) away from the field on a tap.
       onMouseDown={(event) => event.preventDefault()}
       slotProps={{
         inputLabel: { shrink: true },
@@ -35,7 +41,7 @@ export const ReportDateField = observer(function ReportDateField({
           ),
           sx: { cursor: 'pointer' },
         },
-        htmlInput: { tabIndex: -1, style: { cursor: 'pointer' } },
+        htmlInput: { 'aria-haspopup': 'dialog', style: { cursor: 'pointer' } },
       }}
     />
   );

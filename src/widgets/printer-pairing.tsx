@@ -6,6 +6,7 @@ import type { PairingTransport } from '../platform/pairable-printer-transport';
 import { pairPrinter, type PairingOutcome } from '../providers/pair-printer';
 import { installedPrinterPairing, type PrinterPairing } from '../platform/printer-pairing';
 import { PrinterProvider } from '../providers/printer-provider';
+import { useBackLayer } from './use-back-layer';
 
 export const PAIRING_TRANSPORT_LABELS: Record<PairingTransport, string> = {
   bluetooth: 'Bluetooth printer',
@@ -62,6 +63,8 @@ export function usePrinterPairing(props: PrinterPairingProps): PrinterPairingCon
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pairing = props.pairing === undefined ? installedPrinterPairing() : props.pairing;
   const transports = pairing?.pairingTransports ?? [];
+  // The menu of choosers is a layer of its own: Back closes it, not the screen or dialog under it.
+  useBackLayer(anchor !== null, () => setAnchor(null));
 
   const pair = (transport: PairingTransport): void => {
     setAnchor(null);
