@@ -3,7 +3,7 @@ import { debugLog, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { Observable } from '../core/observable';
 import { unreachable } from '../core/unreachable';
-import { decodeEscPos } from '../escpos/escpos-decoder';
+import { decodeEscPos, type DecodedTextLine } from '../escpos/escpos-decoder';
 import type { OfflineCollection } from '../models/offline-models';
 import type { PrinterProvider } from '../providers/printer-provider';
 import type { ReceiptDetails } from '../providers/receipt-details';
@@ -137,9 +137,14 @@ export class ReceiptHistoryController {
 
   /** The receipt's text lines as they were printed (its barcode aside). */
   async printedLines(collection: OfflineCollection): Promise<string[]> {
+    return (await this.paperLines(collection)).map((line) => line.text);
+  }
+
+  /** The receipt's text lines as they were printed, each with the style the printer set it in (its barcode aside). */
+  async paperLines(collection: OfflineCollection): Promise<DecodedTextLine[]> {
     try {
       const bytes = await this._generator.generateReceipt(this.receiptDetails(collection));
-      return decodeEscPos(bytes).flatMap((item) => (item.kind === 'text' ? [item.text] : []));
+      return decodeEscPos(bytes).flatMap((item) => (item.kind === 'text' ? [item] : []));
     } catch (error) {
       logError('Error laying out receipt', error);
       return [];

@@ -1,10 +1,12 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { DecodedTextLine } from '../escpos/escpos-decoder';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { logError } from '../core/debug-log';
 import { receiptPrintState, type ReceiptHistoryController, type ReprintResult } from '../controllers/receipt-history-controller';
 import type { OfflineCollection } from '../models/offline-models';
 import type { PrinterProvider } from '../providers/printer-provider';
+import { PaperView } from '../widgets/paper-view';
 import { useBackLayer } from '../widgets/use-back-layer';
 import { PrintProgressLine } from './print-progress-line';
 import { RepeatReceiptDialog } from './repeat-receipt-dialog';
@@ -29,7 +31,7 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
   printer: PrinterProvider;
   onClose: () => void;
 }) {
-  const [lines, setLines] = useState<string[]>([]);
+  const [lines, setLines] = useState<DecodedTextLine[]>([]);
   const [outcome, setOutcome] = useState<ReprintResult | null>(null);
   // The question REPRINT asks first of a receipt never marked printed.
   const [question, setQuestion] = useState<string | null>(null);
@@ -42,7 +44,7 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
     setOutcome(null);
     if (collection === null) return;
     let current = true;
-    void controller.printedLines(collection).then((printed) => {
+    void controller.paperLines(collection).then((printed) => {
       if (current) setLines(printed);
     });
     return () => {
@@ -94,13 +96,7 @@ export const ReceiptDetailDialog = observer(function ReceiptDetailDialog({
             {printState}
           </Typography>
         )}
-        <Box
-          component="pre"
-          data-testid="receipt-detail-lines"
-          sx={{ m: 0, p: 1.5, bgcolor: 'grey.100', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
-        >
-          {lines.join('\n')}
-        </Box>
+        <PaperView lines={lines} testId="receipt-detail-lines" />
         {outcome !== null && outcome.kind !== 'printed' && (
           <Typography role="alert" color={outcome.kind === 'failed' ? 'error' : 'warning.dark'} sx={{ mt: 1, fontWeight: 'bold' }}>
             {outcome.message}

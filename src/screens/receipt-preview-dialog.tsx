@@ -1,23 +1,16 @@
-import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
 import type { Observable } from '../core/observable';
 import type { PrintProgress } from '../providers/print-progress';
 import { Source } from '../models/source-model';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { PaperView, plainPaperLine } from '../widgets/paper-view';
 import { PrintProgressLine } from './print-progress-line';
 
 const COUNCIL_NAME = 'Halmashauri ya Jiji la Pem bo Kilumo';
 const DOUBLE_RULE = '==================';
 const SINGLE_RULE = '------------------';
-
-function Line({ text, bold = false }: { text: string; bold?: boolean }) {
-  return (
-    <Typography data-testid="preview-line" sx={{ fontFamily: 'monospace', fontWeight: bold ? 'bold' : 'normal', whiteSpace: 'pre-wrap' }}>
-      {text}
-    </Typography>
-  );
-}
 
 interface ReceiptPreviewDialogProps {
   controller: OfflineCashCollectionController;
@@ -64,22 +57,26 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
         aria-label="Receipt"
         sx={{ textAlign: 'start' }}
       >
-        <Line text={COUNCIL_NAME} />
         {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
-        <Line text={`Receipt No: ${details.receiptNumber}`} />
-        <Line text={details.companyName} />
-        <Line text={DOUBLE_RULE} />
-        {details.lines.map((line, i) => (
-          <Line key={`${i}:${line.sourceName}`} text={`${line.sourceName}: ${Source.formatCurrency(line.amount)}`} />
-        ))}
-        <Line text={`JUMLA: ${Source.formatCurrency(details.totalAmount)}`} bold />
-        <Line text={DOUBLE_RULE} />
-        <Line text={`JINA LA MLIPAJI: ${typed(controller.clientNameController.value.text, details.clientName)}`} />
-        <Line text={`ANUANI: ${typed(controller.clientPhoneController.value.text, details.clientPhone)}`} />
-        <Line text={`MPOKEAJI: ${details.collectorName}`} />
-        <Line text={SINGLE_RULE} />
-        <Line text={`TAREHE: ${controller.formattedDateTime}`} />
-        <Line text="HII NI STAKABADHI HALALI YA FEDHA ILIYOLIPWA" />
+        <PaperView
+          breakAt="words"
+          lineTestId="preview-line"
+          lines={[
+            plainPaperLine(COUNCIL_NAME),
+            plainPaperLine(`Receipt No: ${details.receiptNumber}`),
+            plainPaperLine(details.companyName),
+            plainPaperLine(DOUBLE_RULE),
+            ...details.lines.map((line) => plainPaperLine(`${line.sourceName}: ${Source.formatCurrency(line.amount)}`)),
+            plainPaperLine(`JUMLA: ${Source.formatCurrency(details.totalAmount)}`, true),
+            plainPaperLine(DOUBLE_RULE),
+            plainPaperLine(`JINA LA MLIPAJI: ${typed(controller.clientNameController.value.text, details.clientName)}`),
+            plainPaperLine(`ANUANI: ${typed(controller.clientPhoneController.value.text, details.clientPhone)}`),
+            plainPaperLine(`MPOKEAJI: ${details.collectorName}`),
+            plainPaperLine(SINGLE_RULE),
+            plainPaperLine(`TAREHE: ${controller.formattedDateTime}`),
+            plainPaperLine('HII NI STAKABADHI HALALI YA FEDHA ILIYOLIPWA'),
+          ]}
+        />
       </DialogContent>
       <Box sx={{ px: 3, pt: 1 }}>
         <PrintProgressLine progress={progress} />
