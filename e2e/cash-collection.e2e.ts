@@ -258,7 +258,39 @@ test.describe('previewing and printing', () => {
     expect((await storedCollections(page))[0].clientName).toBe('Asha Juma');
   });
 
-  test('printing from the preview with the printer off closes the preview and shows "Printer not ready" over the payer dialog', async ({
+  test.describe('on a screen wider than a phone, where the result is a dialog over the payer dialog', () => {
+    test.use({ viewport: { width: 800, height: 900 } });
+
+    test('printing from the preview with the printer off closes the preview and shows "Printer not ready" over the payer dialog', async ({
+      page,
+      backend,
+    }) => {
+      await signInToCollection(page, backend);
+      await chargeSource(page, 'ADA YA TAKA', '1500');
+      await setVirtualPrinter(page, { powerOff: true });
+      await openPayerDetails(page, { name: 'Asha' });
+      await payerDialog(page).getByRole('button', { name: 'PREVIEW' }).click();
+
+      await pauseClock(page);
+      await previewDialog(page).getByRole('button', { name: 'PRINT' }).click();
+      await runClockUntil(page, () => errorDialog(page).isVisible());
+      await settleDialogs(page);
+      await expect(errorDialog(page)).toContainText('Printer not ready. Please tap Retry.');
+      await expect(previewDialog(page)).toBeHidden();
+      await expect(payerDialog(page)).toBeVisible();
+      expect(await storedCollections(page)).toEqual([]);
+      expect(await printedReceipts(page)).toEqual([]);
+
+      // A tap outside closes the error; the payer dialog and its text stay for a retry.
+      await tapOutside(page);
+      await settleDialogs(page);
+      await expect(errorDialog(page)).toBeHidden();
+      await expect(payerDialog(page).getByLabel('Jina')).toHaveValue('Asha');
+      await expect(payerDialog(page).getByRole('button', { name: 'PRINT' })).toBeEnabled();
+    });
+  });
+
+  test('on a phone the result of a failed print fills the screen; OK closes it and the payer dialog is there for a retry', async ({
     page,
     backend,
   }) => {
@@ -266,20 +298,14 @@ test.describe('previewing and printing', () => {
     await chargeSource(page, 'ADA YA TAKA', '1500');
     await setVirtualPrinter(page, { powerOff: true });
     await openPayerDetails(page, { name: 'Asha' });
-    await payerDialog(page).getByRole('button', { name: 'PREVIEW' }).click();
-
     await pauseClock(page);
-    await previewDialog(page).getByRole('button', { name: 'PRINT' }).click();
+    await payerDialog(page).getByRole('button', { name: 'PRINT' }).click();
     await runClockUntil(page, () => errorDialog(page).isVisible());
     await settleDialogs(page);
+    const box = await errorDialog(page).boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize() });
     await expect(errorDialog(page)).toContainText('Printer not ready. Please tap Retry.');
-    await expect(previewDialog(page)).toBeHidden();
-    await expect(payerDialog(page)).toBeVisible();
-    expect(await storedCollections(page)).toEqual([]);
-    expect(await printedReceipts(page)).toEqual([]);
-
-    // A tap outside closes the error; the payer dialog and its text stay for a retry.
-    await tapOutside(page);
+    await errorDialog(page).getByRole('button', { name: 'OK' }).click();
     await settleDialogs(page);
     await expect(errorDialog(page)).toBeHidden();
     await expect(payerDialog(page).getByLabel('Jina')).toHaveValue('Asha');

@@ -52,7 +52,10 @@ test('a slow print says what it is doing with the seconds counting, in both dial
   await previewDialog(page).getByRole('button', { name: 'PRINT' }).click();
 
   const progress = previewDialog(page).getByTestId('print-progress');
-  await expect(progress).toHaveAttribute('role', 'status');
+  // A screen reader is told the step, without the seconds that count on screen.
+  const step = previewDialog(page).getByTestId('print-progress-step');
+  await expect(step).toHaveAttribute('role', 'status');
+  await expect(step).toHaveText('Checking the printer…');
   await expect(progress).toHaveText(/^Checking the printer… \d+ s$/);
   await runClockUntil(page, async () => {
     await snackBars.look();
@@ -62,6 +65,7 @@ test('a slow print says what it is doing with the seconds counting, in both dial
   await page.clock.runFor(3_000);
   await snackBars.look();
   await expect(progress).toHaveText(`Printing… ${before + 3} s`);
+  await expect(step).toHaveText('Printing…');
 
   await runClockUntil(page, async () => {
     await snackBars.look();

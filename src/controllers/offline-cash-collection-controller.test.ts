@@ -12,7 +12,7 @@ import { MemoryLocks } from '../platform/fakes/memory-locks';
 import { ScriptedConnectivity } from '../platform/fakes/scripted-connectivity';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer';
-import { PrintError } from '../providers/print-result';
+import { PrintError, type PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
 import { OfflineSyncService } from '../services/offline-sync-service';
@@ -1022,6 +1022,22 @@ describe('the next payer', () => {
     expect(c.repeatOfLastReceipt()).toBeNull();
   });
 
+  it.each<[string, string, string, boolean]>([
+    ['neither a name nor a phone: every payer who gives neither looks alike', '', '', false],
+    ['blanks only', '  ', ' ', false],
+    ['a name only', 'Asha', '', true],
+    ['a phone only', '', '0712', true],
+  ])('the same amounts again for a payer with %s: asked about = %s', async (_, name, phone, asked) => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1000');
+    payer(c, name, phone);
+    expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(true);
+    c.clearOldCollection();
+    vi.advanceTimersByTime(60_000);
+    expect(c.repeatOfLastReceipt() !== null).toBe(asked);
+  });
+
   it('compares with the newest printed receipt stored, not with a rolled-back attempt', async () => {
     const rig = await setup();
     const c = rig.controller;
@@ -1030,5 +1046,151 @@ describe('the next payer', () => {
     rig.printer.setPowerOff(true);
     expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
     expect(c.repeatOfLastReceipt()).toBeNull();
+  });
+});
+
+describe('the charge button: why it cannot be used', () => {
+  type Arrange = (c: OfflineCashCollectionController) => void;
+  it.each<[string, Arrange, string | null]>([
+    ['nothing picked', () => undefined, 'Pick a source to charge'],
+    ['a source picked, not ticked', (c) => c.toggleSource(source(c, 'ADA YA TAKA'), true), 'Tick a source to count its amount'],
+    [
+      'a ticked source without an amount',
+      (c) => {
+        const s = source(c, 'ADA YA TAKA');
+        c.toggleSource(s, true);
+        tick(c, s, true);
+      },
+      'Type an amount for a ticked source',
+    ],
+    // The one reading of the amounts: a field that shows "Invalid number" counts 0, and says so here too.
+    ['a ticked source showing "Invalid number"', (c) => void pay(c, 'ADA YA TAKA', '1.2.3'), 'Invalid number: counts Tsh 0.00'],
+    ['an amount ticked', (c) => void pay(c, 'ADA YA TAKA', '1500'), null],
+  ])('%s: %s', async (_, arrange, reason) => {
+    const rig = await setup();
+    arrange(rig.controller);
+    expect(rig.controller.chargeBlockedReason()).toBe(reason);
+  });
+
+  it('says a receipt is printing while one is', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    const printing = c.processAndPrintReceipt(rig.provider);
+    expect(c.chargeBlockedReason()).toBe('A receipt is printing');
+    await settle(printing);
+    expect(c.chargeBlockedReason()).toBeNull();
+  });
+});
+
+describe('the outcome of a print, as the result screen shows it', () => {
+  it('printed: the amount, the number printed, the stored collection, NEXT PAYER first', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    pay(c, 'UZOAJI WA TAKA', '512');
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+
+    const outcome = c.receiptOutcome(result);
+
+    expect(outcome).toMatchObject({
+      kind: 'printed',
+      title: 'Print Successful',
+      message: null,
+      amountText: 'Tsh 2,012.00',
+      receiptNumber: result.receiptNumber,
+      kept: 'The collection is saved on this device and will be uploaded with the others.',
+      actions: ['nextPayer', 'reprint', 'continue'],
+    });
+    const [saved] = await stored(rig);
+    expect(outcome.collection).toEqual(saved);
+    expect(outcome.collection?.printedAt).not.toBeNull();
+  });
+
+  it('sent but not confirmed: kept as printed, CHECK THE PAPER and a copy offered', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    rig.printer.unconfirmNextReceipts(1);
+    const outcome = c.receiptOutcome(await settle(c.processAndPrintReceipt(rig.provider)));
+    expect(outcome).toMatchObject({
+      kind: 'unconfirmed',
+      title: 'Receipt sent, but the printer did not confirm it. Check the paper.',
+      amountText: 'Tsh 1,500.00',
+      kept: 'The collection is kept as printed and will be uploaded with the others.',
+      actions: ['nextPayer', 'checkPaper', 'reprint', 'continue'],
+    });
+    expect(outcome.collection?.receiptNumber).toBe(outcome.receiptNumber);
+  });
+
+  it('the printer not ready: nothing kept, so no receipt number; RETRY first, then PAIR PRINTER and OK', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    rig.printer.setPowerOff(true);
+    const outcome = c.receiptOutcome(await settle(c.processAndPrintReceipt(rig.provider)));
+    expect(outcome).toEqual({
+      kind: 'notPrinted',
+      title: 'Error',
+      message: NOT_READY,
+      happened: 'The receipt did not print.',
+      amountText: 'Tsh 1,500.00',
+      receiptNumber: null,
+      kept: 'Nothing was saved. You can print again.',
+      collection: null,
+      actions: ['retry', 'pairPrinter', 'ok'],
+    });
+  });
+
+  it('a failed print whose collection could not be removed: its number, and that it is still stored', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    rig.printer.setPowerOff(true);
+    // The save goes through; the removal after the failed print does not.
+    rig.collections.failOneWrite(new Error('disk broken'), { skip: 1 });
+    const result = await settle(c.processAndPrintReceipt(rig.provider));
+    const outcome = c.receiptOutcome(result);
+    const [kept] = await stored(rig);
+    expect(outcome).toMatchObject({
+      kind: 'notPrinted',
+      receiptNumber: kept.receiptNumber,
+      kept: 'The collection could not be removed: it is still stored on this device and will be uploaded with the others.',
+      actions: ['retry', 'pairPrinter', 'ok'],
+    });
+    expect(outcome.collection?.id).toBe(kept.id);
+  });
+
+  it('"Print failed" without a message of its own: says the printer did not take the whole receipt', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    rig.printer.failNextSends(2);
+    const outcome = c.receiptOutcome(await settle(c.processAndPrintReceipt(rig.provider)));
+    expect([outcome.message, outcome.happened, outcome.actions]).toEqual([
+      'Print failed',
+      'The printer did not take the whole receipt.',
+      ['retry', 'ok'],
+    ]);
+  });
+
+  it.each<[string, (rig: Rig) => Promise<PrintResult>, string]>([
+    ['nothing to pay', (rig) => rig.controller.processAndPrintReceipt(rig.provider), 'Please select sources and enter valid amounts'],
+    [
+      'a second request while one prints',
+      async (rig) => {
+        pay(rig.controller, 'ADA YA TAKA', '1500');
+        const first = rig.controller.processAndPrintReceipt(rig.provider);
+        const second = await rig.controller.processAndPrintReceipt(rig.provider);
+        await settle(first);
+        return second;
+      },
+      'Print already in progress. Please wait.',
+    ],
+  ])('refused before anything was saved (%s): OK only, no receipt number, nothing kept', async (_, request, message) => {
+    const rig = await setup();
+    const outcome = rig.controller.receiptOutcome(await settle(request(rig)));
+    expect(outcome).toMatchObject({ kind: 'refused', title: 'Error', message, receiptNumber: null, collection: null, actions: ['ok'] });
+    expect(outcome.kept).toBe('Nothing was saved for this attempt.');
   });
 });

@@ -26,6 +26,7 @@ import { OfflineDataManager } from '../services/offline-data-manager';
 import { IssuingGate } from '../services/issuing-gate';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { OfflineLoginController } from './offline-login-controller';
+import { receiptOutcomeOf, type IssueAttempt, type ReceiptOutcome } from './receipt-outcome';
 
 /** What the collection controller reads of the login controller. */
 export interface LoginControllerView {
@@ -131,6 +132,8 @@ export class OfflineCashCollectionController implements Controller {
    * copy or the message shown may stand for it.
    */
   private _keptCollectionId: string | null = null;
+  /** What each print's attempt came to, by its result, for the result screen (`receiptOutcome`). */
+  private readonly _attempts = new WeakMap<PrintResult, IssueAttempt>();
   private _loadsStarted = 0;
   private _latestLoadApplied = 0;
   /** The shown collections by id, and how many of them the back-end does not have yet. */
@@ -286,8 +289,9 @@ export class OfflineCashCollectionController implements Controller {
   }
 
   /**
-   * The newest printed receipt when what is on screen now would print the same payer and
-   * amounts within 10 minutes of it: a second receipt for one payment is asked about first.
+   * The newest printed receipt when what is on screen now would print the same payer (a name or
+   * a phone typed) and amounts within 10 minutes of it: a second receipt for one payment is
+   * asked about first.
    */
   repeatOfLastReceipt(): { receiptNumber: string; minutesAgo: number } | null {
     let last: OfflineCollection | null = null;
@@ -299,6 +303,8 @@ export class OfflineCashCollectionController implements Controller {
     const age = ageWithin(last.printedAt, LocalDateTime.now(), REPEAT_WINDOW_MS);
     if (age === null) return null;
     const name = this.clientNameController.value.text.trim();
+    // Without a name or a phone nothing says it is the same payer: every payer who gives neither looks alike.
+    if (name === '' && this.clientPhoneController.value.text.trim() === '') return null;
     const lines = this.selectedSources.items.filter((s) => s.isSummed.value && s.amount.value > 0);
     const same =
       last.clientName === (name === '' ? 'Unknown' : name) &&
@@ -313,6 +319,21 @@ export class OfflineCashCollectionController implements Controller {
     const repeat = this.repeatOfLastReceipt();
     if (repeat === null) return null;
     return `Same payer and amounts as receipt ${repeat.receiptNumber}, ${repeat.minutesAgo} min ago. Print another?`;
+  }
+
+  /**
+   * Why the charge button (and FINISH) cannot be used now, in words; null when it can. The same
+   * reading of the amounts as the total: a field that shows "Invalid number" counts 0.
+   */
+  chargeBlockedReason(): string | null {
+    if (this.isProcessing.value || this.isPrintLocked) return 'A receipt is printing';
+    if (this.totalAmount.value > 0) return null;
+    const picked = this.selectedSources.items;
+    if (picked.length === 0) return 'Pick a source to charge';
+    const ticked = picked.filter((s) => s.isSummed.value);
+    if (ticked.length === 0) return 'Tick a source to count its amount';
+    if (ticked.some((s) => s.hasError)) return 'Invalid number: counts Tsh 0.00';
+    return 'Type an amount for a ticked source';
   }
 
   validateClientForm(): boolean {
@@ -494,11 +515,11 @@ export class OfflineCashCollectionController implements Controller {
   async processAndPrintReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
     // A wipe that has started refuses every receipt, and waits for one let through to end.
     const pass = this._issuingGate.enter();
-    if ('refused' in pass) return PrintResult.failed(PrintError.invalidData, pass.refused);
+    if ('refused' in pass) return this._refused(PrintResult.failed(PrintError.invalidData, pass.refused));
     // Taken before anything is awaited, so a second tap in the same instant is refused.
     if (!this._acquirePrintLock()) {
       pass.leave();
-      return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+      return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
     }
     try {
       return await this._issueReceipt(printer);
@@ -522,7 +543,7 @@ export class OfflineCashCollectionController implements Controller {
   async retryPrint(printer: ReceiptPrinter): Promise<PrintResult> {
     const wait = this._debounceLeftMs();
     if (wait > 0) {
-      if (this._isPrintLocked.value) return PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY);
+      if (this._isPrintLocked.value) return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
       this._isPrintLocked.value = true;
       this.isProcessing.value = true;
       try {
@@ -546,14 +567,14 @@ export class OfflineCashCollectionController implements Controller {
     // A tick or an amount can have changed without a recompute: the receipt's total must be the sum of its lines.
     this._calculateTotalAmount();
     if (this.selectedSources.length === 0 || this.totalAmount.value <= 0) {
-      return PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY);
+      return this._refused(PrintResult.failed(PrintError.invalidData, MSG_NOTHING_TO_PAY));
     }
     this._lastPrintTime = LocalDateTime.now();
     this.isProcessing.value = true;
 
     // The number the collector may have shown the payer in the preview, else a new one.
     const number = this.previewReceiptNumber.value || OfflineCashCollectionController.generateUniqueReceiptNumber();
-    if (this._isDuplicatePrint(number)) return PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE);
+    if (this._isDuplicatePrint(number)) return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_DUPLICATE));
     this.receiptNumber.value = number;
     this._processReceiptDetails();
 
@@ -565,7 +586,29 @@ export class OfflineCashCollectionController implements Controller {
       this.isSaved.value = true;
       this.saveStatus.value = `Saved at ${formatTime(LocalDateTime.now())}`;
     }
+    this._attempts.set(result, {
+      amount: receipt.collection.totalAmount,
+      receiptNumber: number,
+      collection: savedId === null ? null : (this._shownById.get(savedId) ?? null),
+    });
     return result;
+  }
+
+  /** A request refused before an attempt began: it was to charge what is on screen, and stored nothing. */
+  private _refused(result: PrintResult): PrintResult {
+    this._attempts.set(result, { amount: this.totalAmount.value, receiptNumber: null, collection: null });
+    return result;
+  }
+
+  /**
+   * What the result screen shows of a result this controller returned: what happened, the
+   * amount, the receipt kept and what can be done next.
+   */
+  receiptOutcome(result: PrintResult): ReceiptOutcome {
+    return receiptOutcomeOf(
+      result,
+      this._attempts.get(result) ?? { amount: this.totalAmount.value, receiptNumber: null, collection: null },
+    );
   }
 
   /** The receipt of the payer on screen: the record a print saves, with the details its paper prints. */

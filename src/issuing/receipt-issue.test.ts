@@ -3,7 +3,7 @@ import { resetControllerRegistry } from '../core/controller-registry';
 import { cryptoPort } from '../platform/crypto-port';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
 import { settle } from '../providers/printer-provider-fixture';
-import { keptCollectionText } from '../screens/print-progress-text';
+import { keptCollectionText } from '../controllers/receipt-outcome';
 import { issuingRig, machineUser, pay, payer, SignedIn, typeAmount, type IssuingRig } from './testing/issuing-rig';
 
 afterEach(() => {

@@ -1,39 +1,25 @@
-import { Menu } from '@mui/icons-material';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Checkbox,
-  InputAdornment,
-  Paper,
-  Stack,
-  TextField,
-  Toolbar,
-  Typography,
-  IconButton,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Checkbox, InputAdornment, Paper, Stack, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
+import { formatTsh } from '../core/money';
 import { navigationService } from '../core/navigation';
 import { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
-import { OfflineLoginController } from '../controllers/offline-login-controller';
+import type { ReceiptOutcome } from '../controllers/receipt-outcome';
 import type { Source } from '../models/source-model';
-import { PrintError, type PrintResult } from '../providers/print-result';
+import type { PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
-import { UploadStatusService } from '../services/upload-status-service';
-import { AppDrawer } from '../widgets/app-drawer';
-import { UploadStatusBar } from '../widgets/upload-status-bar';
-import { useBackLayer } from '../widgets/use-back-layer';
 import { lazyLoaded } from '../widgets/lazy-loaded';
+import { ScreenShell } from '../widgets/screen-shell';
+import { useBackLayer } from '../widgets/use-back-layer';
+import { useLeaveGuard } from '../widgets/use-leave-guard';
 import { ClientDetailsDialog } from './client-details-dialog';
-import { APP_COLOURS } from './app-theme';
+import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
 import { ACTION_RED } from './collection-dialog-buttons';
-import { PrintErrorDialog, PrintSuccessDialog, PrintUnconfirmedDialog } from './print-outcome-dialogs';
-import { keptCollectionText } from './print-progress-text';
+import { LeaveSaleDialog } from './leave-sale-dialog';
+import { ReceiptOutcomeScreen, type OutcomeExit } from './receipt-outcome-screen';
 import { ReceiptPreviewDialog } from './receipt-preview-dialog';
 import { RepeatReceiptDialog } from './repeat-receipt-dialog';
 import { SourcePickerDialog } from './source-picker-dialog';
@@ -43,11 +29,6 @@ import { typedIntoHolder } from './text-holder-input';
 const PrinterStatusControl = lazyLoaded('printer controls', 'icon', () =>
   import('../widgets/printer-status-control').then((module) => module.PrinterStatusControl),
 );
-const PrinterPairButton = lazyLoaded('printer pairing', 'icon', () =>
-  import('../widgets/printer-pair-button').then((module) => module.PrinterPairButton),
-);
-
-const PRINT_FAILED = 'Print failed';
 
 /** The registered collection controller; one is registered for good when there is none yet. */
 function cashController(): OfflineCashCollectionController {
@@ -145,9 +126,74 @@ const FinishButton = observer(function FinishButton({
 });
 
 /**
+ * The main action at the bottom of the screen, under the thumb: the amount it charges on the
+ * button itself ("PRINT · Tsh 2,012.00"), and, while it cannot be used, why not. It opens the
+ * payer dialog, as FINISH does.
+ */
+const ChargeButton = observer(function ChargeButton({
+  controller,
+  onPress,
+}: {
+  controller: OfflineCashCollectionController;
+  onPress: () => void;
+}) {
+  const reasonId = useId();
+  const reason = controller.chargeBlockedReason();
+  const enabled = controller.totalAmount.value > 0 && !controller.isPrintLocked;
+  return (
+    <Box
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: 1.5,
+        borderTop: 1,
+        borderColor: 'grey.300',
+        bgcolor: '#fff',
+        // Held sideways the height is short: the reason beside the button, not above it.
+        [SHORT_LANDSCAPE]: { display: 'flex', alignItems: 'center', gap: 2, py: 0.5 },
+      }}
+    >
+      {reason !== null && (
+        <Typography
+          id={reasonId}
+          variant="body2"
+          sx={{ color: APP_COLOURS.grey, textAlign: 'center', mb: 0.5, [SHORT_LANDSCAPE]: { mb: 0, flex: '0 1 40%', textAlign: 'start' } }}
+          data-testid="charge-reason"
+        >
+          {reason}
+        </Typography>
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        disabled={!enabled}
+        onClick={onPress}
+        aria-describedby={reason !== null ? reasonId : undefined}
+        data-testid="charge-button"
+        sx={{
+          minHeight: 56,
+          [SHORT_LANDSCAPE]: { minHeight: 48 },
+          fontWeight: 'bold',
+          fontSize: 18,
+          // "Tsh" as the amounts read everywhere else, not upper-cased.
+          textTransform: 'none',
+          color: '#fff',
+          backgroundColor: ACTION_RED,
+          '&:hover': { backgroundColor: ACTION_RED },
+          '&.Mui-disabled': { color: '#616161', backgroundColor: '#e0e0e0' },
+        }}
+      >
+        PRINT · {formatTsh(controller.totalAmount.value)}
+      </Button>
+    </Box>
+  );
+});
+
+/**
  * The collector's working screen: pick the sources a payer pays for, tick them and type the
  * amounts, then take the payer's details, preview and print. The controller does the work; the
- * screen shows its state and the outcome of each print.
+ * screen shows its state, and the outcome of each print on the result screen.
  */
 export const CashCollectionPage = observer(function CashCollectionPage({ params }: { params?: Readonly<Record<string, unknown>> }) {
   const { formKey, printer } = useMemo(() => pageParams(params), [params]);
@@ -156,41 +202,18 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
   const [pickerOpen, setPickerOpen] = useState(false);
   const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
-  const [successOpen, setSuccessOpen] = useState(false);
-  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+  // The outcome of the last print, on the result screen until the collector goes on.
+  const [outcome, setOutcome] = useState<ReceiptOutcome | null>(null);
   // A repeat of the last receipt waits for an answer: the question and the print to go on with.
   const [repeat, setRepeat] = useState<{ question: string; print: () => void } | null>(null);
-  // The message stays while the dialog fades out. A printer that is not ready can be paired from
-  // it, and the same print tried again.
-  const [error, setError] = useState<{ open: boolean; message: string; note: string | null; notReady: boolean }>({
-    open: false,
-    message: '',
-    note: null,
-    notReady: false,
-  });
+  // Back with a sale on screen asks first; the sale stays either way.
+  const [askingToLeave, setAskingToLeave] = useState(false);
 
   // The amounts have no rule: the source form is valid whenever it is on screen.
   useEffect(() => formKey.attach(() => true), [formKey]);
 
   const _showSourceOptions = (): void => setPickerOpen(true);
   const _showClientDetailsForm = (): void => setClientDetailsOpen(true);
-  const _showErrorDialog = (message: string, note: string | null = null, notReady = false): void =>
-    setError({ open: true, message, note, notReady });
-  const closeErrorDialog = (): void => setError((e) => ({ ...e, open: false }));
-  const _showPrintSuccessDialog = (): void => setSuccessOpen(true);
-
-  const continueAfterPrint = (): void => {
-    setSuccessOpen(false);
-    controller.clearOldCollection();
-  };
-  const continueAfterUnconfirmed = (): void => {
-    setUnconfirmedOpen(false);
-    controller.clearOldCollection();
-  };
-  const nextPayer = (): void => {
-    setSuccessOpen(false);
-    controller.startNextPayer();
-  };
 
   /** Prints at once, or first asks when the receipt would repeat the last one. */
   const printUnlessRepeat = (print: () => Promise<void>, context: string): void => {
@@ -200,15 +223,19 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
     else setRepeat({ question, print: run });
   };
 
+  useLeaveGuard(() => {
+    if (controller.totalAmount.value <= 0) return false;
+    setAskingToLeave(true);
+    return true;
+  });
+
   // Back closes the top dialog; the two that can start a print stay open while one runs.
   const printing = (): boolean => controller.isProcessing.value;
   useBackLayer(pickerOpen, () => setPickerOpen(false));
   useBackLayer(clientDetailsOpen, () => setClientDetailsOpen(false), printing);
   useBackLayer(previewOpen, () => setPreviewOpen(false), printing);
-  useBackLayer(error.open, closeErrorDialog);
-  useBackLayer(successOpen, continueAfterPrint);
-  useBackLayer(unconfirmedOpen, continueAfterUnconfirmed);
   useBackLayer(repeat !== null, () => setRepeat(null));
+  useBackLayer(askingToLeave, () => setAskingToLeave(false));
 
   const _previewReceipt = (): void => {
     if (!controller.validateClientForm()) return;
@@ -216,18 +243,15 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
     setPreviewOpen(true);
   };
 
+  /**
+   * The result screen shows the outcome. A receipt that printed closes the payer dialog; a
+   * failure leaves it open under the result, so RETRY or OK come back to it. The preview closes
+   * whatever the outcome.
+   */
   const showOutcome = (result: PrintResult): void => {
-    if (result.success) {
-      setClientDetailsOpen(false);
-      if (result.printVerified) _showPrintSuccessDialog();
-      else setUnconfirmedOpen(true);
-    } else {
-      _showErrorDialog(
-        result.message ?? PRINT_FAILED,
-        keptCollectionText(result.collectionLeft),
-        result.error === PrintError.connectionLost,
-      );
-    }
+    setPreviewOpen(false);
+    if (result.success) setClientDetailsOpen(false);
+    setOutcome(controller.receiptOutcome(result));
   };
 
   const printFromClientDetails = async (): Promise<void> => {
@@ -236,33 +260,45 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
 
   /** RETRY: the same payer's print again, from the payer dialog, under the same rules as PRINT. */
   const retryPrint = (): void => {
-    closeErrorDialog();
     printUnlessRepeat(async () => showOutcome(await controller.retryPrint(printer)), 'Print retry failed');
   };
 
   const printFromPreview = async (): Promise<void> => {
-    const result = await controller.processAndPrintReceipt(printer);
-    setPreviewOpen(false);
-    showOutcome(result);
+    showOutcome(await controller.processAndPrintReceipt(printer));
   };
 
+  // One handler for the result screen's whole life, so that it is drawn once per outcome.
+  const exitOutcome = useRef<(exit: OutcomeExit) => void>(() => undefined);
+  exitOutcome.current = (exit: OutcomeExit): void => {
+    setOutcome(null);
+    switch (exit) {
+      case 'continue':
+        controller.clearOldCollection();
+        break;
+      case 'nextPayer':
+        controller.startNextPayer();
+        break;
+      case 'retry':
+        retryPrint();
+        break;
+      case 'ok':
+        break;
+      default:
+        exit satisfies never;
+    }
+  };
+  const onOutcomeExit = useCallback((exit: OutcomeExit) => exitOutcome.current(exit), []);
+
   return (
-    <Box sx={{ height: '100dvh', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={() => navigationService().openDrawer()}>
-            <Menu />
-          </IconButton>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
-            Cash Collection
-          </Typography>
+    <ScreenShell
+      title="Collection"
+      actions={
+        <>
           <PrinterStatusControl printer={printer} />
           <FinishButton controller={controller} onPress={_showClientDetailsForm} />
-        </Toolbar>
-        <UploadStatusBar status={UploadStatusService.instance()} />
-      </AppBar>
-      <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
-
+        </>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
         <Stack spacing={2} sx={{ pt: 2 }}>
           <ButtonBase
@@ -303,6 +339,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           </Stack>
         </Stack>
       </Box>
+      <ChargeButton controller={controller} onPress={_showClientDetailsForm} />
 
       <SourcePickerDialog controller={controller} open={pickerOpen} onClose={() => setPickerOpen(false)} />
       <ClientDetailsDialog
@@ -322,24 +359,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
         onClose={() => setPreviewOpen(false)}
         onPrint={() => printUnlessRepeat(printFromPreview, 'Print from preview failed')}
       />
-      <PrintErrorDialog
-        open={error.open}
-        message={error.message}
-        note={error.note}
-        onRetry={error.notReady ? retryPrint : undefined}
-        action={
-          error.notReady ? (
-            <PrinterPairButton
-              printer={printer}
-              onPaired={(outcome) => {
-                if (outcome.status === 'paired') closeErrorDialog();
-              }}
-            />
-          ) : undefined
-        }
-        onClose={closeErrorDialog}
-      />
-      <PrintSuccessDialog open={successOpen} onContinue={continueAfterPrint} onNextPayer={nextPayer} />
+      <ReceiptOutcomeScreen outcome={outcome} printer={printer} onExit={onOutcomeExit} />
       <RepeatReceiptDialog
         question={repeat?.question ?? null}
         onCancel={() => setRepeat(null)}
@@ -349,7 +369,15 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           print?.();
         }}
       />
-      <PrintUnconfirmedDialog open={unconfirmedOpen} onContinue={continueAfterUnconfirmed} />
-    </Box>
+      <LeaveSaleDialog
+        open={askingToLeave}
+        amountText={formatTsh(controller.totalAmount.value)}
+        onStay={() => setAskingToLeave(false)}
+        onLeave={() => {
+          setAskingToLeave(false);
+          navigationService().leaveScreen();
+        }}
+      />
+    </ScreenShell>
   );
 });

@@ -1,7 +1,11 @@
-import { Button, CircularProgress } from '@mui/material';
+import { Button, CircularProgress, type SxProps, type Theme } from '@mui/material';
 import { usePrinterPairing, type PrinterPairingProps } from './printer-pairing';
 
-export type PrinterPairButtonProps = PrinterPairingProps;
+export interface PrinterPairButtonProps extends PrinterPairingProps {
+  /** The look of the button where it stands beside others. */
+  readonly variant?: 'text' | 'outlined';
+  readonly sx?: SxProps<Theme>;
+}
 
 /**
  * "PAIR PRINTER", for the actions of the "Printer not ready" error dialog: a tap opens the
@@ -12,7 +16,7 @@ export function PrinterPairButton(props: PrinterPairButtonProps) {
   if (!pairing.available) return null;
   return (
     <>
-      <Button onClick={pairing.onTap} disabled={pairing.busy} data-testid="pair-printer">
+      <Button onClick={pairing.onTap} disabled={pairing.busy} data-testid="pair-printer" variant={props.variant ?? 'text'} sx={props.sx}>
         {pairing.busy ? <CircularProgress size={18} color="inherit" /> : 'PAIR PRINTER'}
       </Button>
       {pairing.menu}
