@@ -60,6 +60,7 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
         {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
         <PaperView
           breakAt="words"
+          testId="receipt-preview-paper"
           lineTestId="preview-line"
           lines={[
             plainPaperLine(COUNCIL_NAME),

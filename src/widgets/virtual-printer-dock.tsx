@@ -1,4 +1,4 @@
-import { Print } from '@mui/icons-material';
+import { ReceiptLong } from '@mui/icons-material';
 import { Badge, Drawer, IconButton } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -38,7 +38,7 @@ export function VirtualPrinterDock({ printer }: { printer: VirtualPrinterControl
 const PrintedCount = observer(function PrintedCount({ printer }: { printer: VirtualPrinterControls }) {
   return (
     <Badge badgeContent={printer.receipts.length} color="error">
-      <Print />
+      <ReceiptLong />
     </Badge>
   );
 });
