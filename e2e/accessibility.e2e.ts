@@ -219,6 +219,60 @@ for (const viewport of [
       await expectAccessible(page, 'the collection data dialog');
     });
 
+    test('the paper view of the Receipts detail and of the preview keeps its 32 columns, the type scaled to fit', async ({
+      page,
+      backend,
+    }) => {
+      /** The rows of a paper view: none wraps or is cut, the longest is 32 characters and its text about fills the paper. */
+      const measure = (paper: ReturnType<Page['getByTestId']>) =>
+        paper.evaluate((view) => {
+          const rows = Array.from(view.querySelectorAll<HTMLElement>('[data-testid="paper-view-row"]'));
+          const style = getComputedStyle(view);
+          const width = view.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          const longest = rows.reduce((a, b) => ((b.textContent ?? '').trimEnd().length > (a.textContent ?? '').trimEnd().length ? b : a));
+          const range = document.createRange();
+          range.selectNodeContents(longest);
+          const lineHeight = parseFloat(getComputedStyle(longest).lineHeight);
+          return {
+            longestRow: (longest.textContent ?? '').trimEnd().length,
+            filled: range.getBoundingClientRect().width / width,
+            cutRows: rows.filter((row) => row.scrollWidth > row.clientWidth + 0.5).map((row) => row.textContent),
+            wrappedRows: rows.filter((row) => row.getBoundingClientRect().height > lineHeight * 1.5).map((row) => row.textContent),
+          };
+        });
+      await signInToCollection(page, backend);
+      await pauseClock(page);
+      await issueReceipt(page, { sources: [['UZOAJI WA TAKA', '1234567.5']], payer: { name: 'Asha Juma Mwanaisha Hamisi Kombo' } });
+
+      await page.getByRole('button', { name: 'FINISH' }).click();
+      await payerDialog(page).getByRole('button', { name: 'PREVIEW' }).click();
+      await settleDialogs(page);
+      const preview = await measure(page.getByTestId('receipt-preview-paper'));
+      expect(preview.cutRows).toEqual([]);
+      expect(preview.wrappedRows).toEqual([]);
+      expect(preview.longestRow).toBeLessThanOrEqual(32);
+      await page.getByRole('button', { name: 'CLOSE' }).click();
+      await settleDialogs(page);
+      await payerDialog(page).getByRole('button', { name: 'CANCEL' }).click();
+      await settleDialogs(page);
+
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await settleDialogs(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Receipts', exact: true }).click();
+      await settleDialogs(page);
+      await page.getByTestId('receipt-row').click();
+      await settleDialogs(page);
+      const lines = page.getByTestId('receipt-detail-lines');
+      // "Tsh 1,234,567.50" stays on its row: the paper keeps its columns, the screen does not break them.
+      await expect(lines).toContainText('UZOAJI WA TAKA: Tsh 1,234,567.50');
+      const detail = await measure(lines);
+      expect(detail.longestRow).toBe(32);
+      expect(detail.filled).toBeGreaterThan(0.9);
+      expect(detail.filled).toBeLessThanOrEqual(1);
+      expect(detail.cutRows).toEqual([]);
+      expect(detail.wrappedRows).toEqual([]);
+    });
+
     test("the virtual printer's paper, 32 characters of font A wide", async ({ page, backend }) => {
       await signInToCollection(page, backend);
       await pauseClock(page);
@@ -282,5 +336,21 @@ test.describe('held sideways, 740 × 360', () => {
     await expect(picker.getByRole('button', { name: 'OK' })).toBeInViewport({ ratio: 1 });
     await expect(picker.getByRole('button', { name: 'Next month' })).toBeInViewport({ ratio: 1 });
     expect(await cutOffControls(page)).toEqual([]);
+  });
+
+  test('the report screen with figures and its date picker pass axe held sideways', async ({ page, backend }) => {
+    await signInToCollection(page, backend);
+    await pauseClock(page);
+    await issueReceipt(page, { sources: [['UZOAJI WA TAKA', '12500']], payer: { name: 'Asha Juma' } });
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await settleDialogs(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Report', exact: true }).click();
+    await settleDialogs(page);
+    await runClockUntil(page, () => page.getByTestId('report-content').isVisible());
+    await expectAccessible(page, 'the report screen with figures, held sideways');
+    await page.getByLabel('Start Date').click();
+    await settleDialogs(page);
+    await expect(page.getByRole('dialog', { name: 'Select date' })).toBeVisible();
+    await expectAccessible(page, 'the date picker, held sideways');
   });
 });

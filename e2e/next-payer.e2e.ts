@@ -65,3 +65,20 @@ test('NEXT PAYER clears the payer and the amounts and keeps the picked sources; 
   await expect(payerDialog(page).getByLabel('Jina')).toHaveValue('');
   await expect(payerDialog(page).getByLabel('Simu')).toHaveValue('');
 });
+
+test('payers who give neither a name nor a phone are not asked about as the same payer', async ({ page, backend }) => {
+  await signInToCollection(page, backend);
+  await pauseClock(page);
+  await chargeForNextPayer(page, [['ADA YA TAKA', '500']]);
+  await printFor(page, '', '');
+  await untilPrinted(page);
+  await success(page).getByRole('button', { name: 'CONTINUE' }).tap();
+  await settleDialogs(page);
+  await page.clock.runFor(60_000);
+
+  // Another payer of the same fee, also anonymous: printed at once, no question.
+  await printFor(page, '', '');
+  await untilPrinted(page);
+  await expect(page.getByRole('alertdialog', { name: /Print another\?/ })).toHaveCount(0);
+  expect(await printedReceipts(page)).toHaveLength(2);
+});
