@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../../e2e/fixtures';
-import { chargeSource, openFromDrawer, pickSources, settleDialogs, signInToCollection } from '../../e2e/helpers';
+import { chargeSource, openFromDrawer, pickSources, setVirtualPrinter, settleDialogs, signInToCollection } from '../../e2e/helpers';
 
 const shot = (name: string): string => `docs/screenshots/${name}.png`;
 
@@ -29,13 +29,32 @@ test('what a collector sees', async ({ page, backend }) => {
   await page.getByRole('button', { name: 'CLOSE' }).click();
 
   await page.getByRole('button', { name: 'PRINT' }).click();
-  await expect(page.getByText('Print Successful')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Print Successful' })).toBeVisible();
   await settle(page);
   await page.screenshot({ path: shot('06-print-successful') });
   await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await settle(page);
+
+  // The printer switched off: the result says why, and that nothing was kept.
+  await page.waitForTimeout(3_000);
+  await setVirtualPrinter(page, { powerOff: true });
+  await page.getByTestId('charge-button').click();
+  await settle(page);
+  await page.getByLabel('Jina').fill('Baraka Mushi');
+  await page.getByTestId('client-details-dialog').getByRole('button', { name: 'PRINT' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(3_500);
+  await settle(page);
+  await page.screenshot({ path: shot('12-not-printed') });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await settle(page);
+  await page.getByRole('button', { name: 'CANCEL' }).click();
+  await settle(page);
+  await setVirtualPrinter(page, { powerOff: false });
 
   await page.getByRole('button', { name: 'Virtual printer' }).click();
   await expect(page.getByTestId('virtual-receipt').first()).toBeVisible();
+  await settle(page);
   await page.screenshot({ path: shot('07-virtual-printer'), fullPage: true });
   await page.keyboard.press('Escape');
 
