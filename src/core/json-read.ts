@@ -44,11 +44,23 @@ export function readNumber(map: JsonMap, key: string, fallback: number): number 
   return v;
 }
 
+/**
+ * An object member of a stored record. A record must be writable again as it was read, so an
+ * object holding a number JSON cannot write (a text's `1e400` reads as Infinity) is unreadable.
+ */
 export function readObject(map: JsonMap, key: string): JsonMap | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (!isJsonObject(v)) throw new UnreadableRecordError(`"${key}" must be an object, got ${typeName(v)}`);
+  if (!holdsOnlyFiniteNumbers(v)) throw new UnreadableRecordError(`"${key}" holds a number out of range`);
   return v;
+}
+
+function holdsOnlyFiniteNumbers(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(holdsOnlyFiniteNumbers);
+  if (typeof value === 'object' && value !== null) return Object.values(value).every(holdsOnlyFiniteNumbers);
+  return true;
 }
 
 export function readArray(map: JsonMap, key: string): unknown[] {

@@ -93,6 +93,15 @@ describe('opening the database over the earlier layout', () => {
     expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_1', 'col_2', 'col_4']);
   });
 
+  it('a record whose metadata holds a number JSON cannot write again (1e400) is kept unreadable and keeps none of the others out', async () => {
+    const factory = new IDBFactory();
+    const unwritable = collection(3).toJsonText().replace('"printCount":1', '"printCount":1e400');
+    await earlierDevice(factory, { offline_collections: `[${collection(1).toJsonText()},${unwritable},${collection(2).toJsonText()}]` });
+    const d = deviceOver(factory);
+    expect(await d.store.getCollections()).toEqual([collection(1), collection(2)]);
+    expect(await d.store.countUnreadableCollections()).toBe(1);
+  });
+
   it('a crash in the middle of the move leaves the list whole where it was; the next start moves it', async () => {
     const factory = new IDBFactory();
     const list = [collection(1), collection(2), collection(3)];
