@@ -48,7 +48,7 @@ const bans = {
     message: 'The app reaches the reference back-end over HTTP only, through the HTTP client port.',
   },
   startUp: {
-    group: ['**/main', '**/app-internals', '**/install-app-hooks'],
+    group: ['**/main', '**/app-internals', '**/app-instances'],
     message: 'Start-up code is the top: it hands hooks down; nothing imports it.',
   },
   screens: {
@@ -185,7 +185,7 @@ export const floors = [
   restrict(['src/screens/**'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/widgets/**'], ['adapters', 'startUp', 'screens', 'testOnly', 'server']),
   restrict(['src/platform/web/**', 'src/platform/printers/**'], ['ui', 'models', 'wire', ...above]),
-  restrict(['src/app-internals.ts', 'src/install-app-hooks.ts'], ['adapters', 'startUp', 'testOnly', 'server']),
+  restrict(['src/app-internals.ts', 'src/app-instances.ts'], ['adapters', 'startUp', 'testOnly', 'server']),
   restrict(['src/main.tsx'], ['testOnly', 'server']),
   restrict(['server/*.ts'], ['testOnly', 'console', 'src']),
   restrict(['server/routes/**'], ['serverTop', 'testOnly', 'console', 'src']),

@@ -1,7 +1,7 @@
 import { controllerRegistry } from './core/controller-registry';
 import { OfflineCashCollectionController } from './controllers/offline-cash-collection-controller';
-import { ReportsController } from './controllers/offline-report-controller';
-import { PrinterProvider } from './providers/printer-provider';
+import { ReportsController } from './controllers/reports-controller';
+import { currentPrinterServices, type PrinterProvider } from './providers/printer-provider';
 import { OfflineDataManager } from './services/offline-data-manager';
 import { OfflineSyncService } from './services/offline-sync-service';
 import { PasswordVerifier } from './services/password-verifier';
@@ -28,10 +28,10 @@ export function appInternals(): AppInternals {
   return {
     cashCollectionController: () => controllerRegistry().find(OfflineCashCollectionController),
     reportsController: () => controllerRegistry().find(ReportsController),
-    dataManager: OfflineDataManager.instance(),
-    syncService: OfflineSyncService.instance(),
-    currentPrinterService: () => PrinterProvider.current,
-    printerSessionsActive: () => PrinterProvider.sessionsActive,
+    dataManager: controllerRegistry().get(OfflineDataManager),
+    syncService: controllerRegistry().get(OfflineSyncService),
+    currentPrinterService: () => currentPrinterServices().current,
+    printerSessionsActive: () => currentPrinterServices().sessionsActive,
     newPasswordVerifier: () => new PasswordVerifier(),
   };
 }

@@ -5,10 +5,10 @@ import { debugLog, logError } from './core/debug-log';
 import { navigationService, type NavigationService } from './core/navigation';
 import { initErrorReporting } from './services/init-error-reporting';
 import { appInternals } from './app-internals';
-import { installAppHooks } from './install-app-hooks';
+import { registerAppInstances, type AppInstances } from './app-instances';
 import { OfflineCashCollectionController } from './controllers/offline-cash-collection-controller';
 import { OfflineLoginController } from './controllers/offline-login-controller';
-import { ReportsController } from './controllers/offline-report-controller';
+import { ReportsController } from './controllers/reports-controller';
 import { appDirectoriesPort } from './platform/app-directories';
 import { appLifecyclePort } from './platform/app-lifecycle';
 import { connectivityPort } from './platform/connectivity';
@@ -41,8 +41,6 @@ import { WebLocks } from './platform/web/web-locks';
 import { WebMainThread } from './platform/web/web-main-thread';
 import { WebStoragePersistence } from './platform/web/web-storage-persistence';
 import { readCollectionList } from './services/collection-entries';
-import { OfflineSyncService } from './services/offline-sync-service';
-import { StoragePersistenceService } from './services/storage-persistence-service';
 import { UploadStatusService } from './services/upload-status-service';
 import { Observable, watch } from './core/observable';
 import { observer } from 'mobx-react-lite';
@@ -98,9 +96,9 @@ function installPlatform(): VirtualPrinter | null {
   return virtualPrinter;
 }
 
-async function _initializeSyncService(): Promise<void> {
+async function _initializeSyncService(instances: AppInstances): Promise<void> {
   try {
-    OfflineSyncService.instance().configure();
+    instances.sync.configure();
     debugLog('Sync service initialization completed');
   } catch (error) {
     logError('Sync service initialization error', error);
@@ -117,16 +115,14 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   const virtualPrinter = installPlatform();
-  installAppHooks();
+  const instances = registerAppInstances();
   // An app built without a back-end address talks to the back-end that serves it.
   if (buildSettings.backendBaseUrl === '') setDefaultBackendBaseUrl(`${location.origin}/api`);
   debugLog(`Back-end: ${defaultBackendBaseUrl()}`);
   // Asked at every start: a start as the installed app is where browsers grant it. Installing
   // from a tab asks once more at once; the status sheet shows the outcome.
   const askPersistence = (): void =>
-    void StoragePersistenceService.instance()
-      .requestPersistence()
-      .catch((error: unknown) => logError('Storage persistence request failed', error));
+    void instances.persistence.requestPersistence().catch((error: unknown) => logError('Storage persistence request failed', error));
   if (window.matchMedia('(display-mode: standalone)').matches) debugLog('Started as the installed app');
   window.addEventListener('appinstalled', () => {
     debugLog('App installed: storage persistence asked again');
@@ -134,7 +130,7 @@ async function main(): Promise<void> {
   });
   askPersistence();
 
-  await _initializeSyncService();
+  await _initializeSyncService(instances);
   await initErrorReporting(buildSettings);
 
   const registry = controllerRegistry();
@@ -143,8 +139,10 @@ async function main(): Promise<void> {
   registry.put(ReportsController, new ReportsController());
   const cashController = registry.put(OfflineCashCollectionController, new OfflineCashCollectionController());
   // The upload status follows every receipt this tab issues, besides every outcome a cycle records.
-  const uploadStatus = new UploadStatusService({ collectionChanges: (listener) => watch(cashController.offlineCollections, listener) });
-  UploadStatusService.setInstance(uploadStatus);
+  const uploadStatus = registry.put(
+    UploadStatusService,
+    new UploadStatusService({ collectionChanges: (listener) => watch(cashController.offlineCollections, listener) }),
+  );
   uploadStatus.start();
 
   registerAppScreens();
@@ -152,7 +150,7 @@ async function main(): Promise<void> {
   navigation.setHistoryRoots([Routes.wipeCheck, Routes.login, Routes.wiped]);
   navigation.replaceAll({ name: Routes.wipeCheck });
   new BrowserHistorySync(navigation).start();
-  const services = createAppServices(OfflineSyncService.instance());
+  const services = createAppServices(instances.sync);
 
   if (virtualPrinter) Object.assign(window, { __virtualPrinter: virtualPrinter, __appInternals: appInternals() });
   const afterStart = new Observable(false);

@@ -1,15 +1,12 @@
 import { afterEach } from 'vitest';
+import { resetControllerRegistry } from './core/controller-registry';
 import { clearDebugLog, setDebugLogConsole } from './core/debug-log';
-import { installAppHooks } from './install-app-hooks';
-import { PrinterProvider } from './providers/printer-provider';
 
 setDebugLogConsole(false);
-// The services reach each other through the hooks the app installs at start-up.
-installAppHooks();
 afterEach(() => {
   clearDebugLog();
-  // A sign-in in one test must not start printer sessions in the next.
-  PrinterProvider.resetCurrentForTests();
+  // What one test registered (a signed-in session's printer service, a wipe under way) must not reach the next.
+  resetControllerRegistry();
 });
 
 // The receipt layout loads its printer profile with a dynamic import, which takes real time the

@@ -1,5 +1,6 @@
 import { Stack } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { controllerRegistry } from '../../src/core/controller-registry';
 import { resetNavigationService } from '../../src/core/navigation';
 import { LocalDateTime } from '../../src/core/local-date-time';
 import { FakeAppLifecycle } from '../../src/platform/fakes/fake-app-lifecycle';
@@ -7,6 +8,7 @@ import { printerConnectorPort, type PrinterConnector, type PrinterKind } from '.
 import { createBrowserPrinterConnector } from '../../src/platform/printers/browser-printer-connector';
 import { unreachable } from '../../src/core/unreachable';
 import { decodeEscPos } from '../../src/escpos/escpos-decoder';
+import { CurrentPrinterService } from '../../src/providers/current-printer-service';
 import { PrinterProvider, STATUS_REQUEST } from '../../src/providers/printer-provider';
 import { PrinterPairButton } from '../../src/widgets/printer-pair-button';
 import { PrinterStatusControl } from '../../src/widgets/printer-status-control';
@@ -50,6 +52,8 @@ const harness: PrinterHarness = {
     printerConnectorPort.install(connector);
     const navigation = resetNavigationService();
     navigation.replaceAll({ name: 'cashCollection' });
+    // As the app's start-up does: the printer service made next becomes the current one.
+    controllerRegistry().put(CurrentPrinterService, new CurrentPrinterService());
     provider = new PrinterProvider({ connector: recording(connector), lifecycle: new FakeAppLifecycle(), navigation: () => navigation });
   },
   ready: () => service().ensureReadyForPrint(),

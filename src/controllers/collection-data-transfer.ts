@@ -1,6 +1,6 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLog } from '../core/debug-log';
-import type { CollectionImport, OfflineDataManager } from '../services/offline-data-manager';
-import { OfflineDataManager as LocalStore } from '../services/offline-data-manager';
+import { OfflineDataManager, type CollectionImport } from '../services/offline-data-manager';
 
 /** What moving the device's collections in and out needs of the local store. */
 export type CollectionDataStore = Pick<OfflineDataManager, 'exportCollections' | 'importCollections' | 'countUnreadableCollections'>;
@@ -14,7 +14,7 @@ export const COLLECTIONS_EXPORT_FILE_NAME = 'offline_collections.json';
  * value the screen shows.
  */
 export class CollectionDataTransfer {
-  constructor(private readonly _store: CollectionDataStore = LocalStore.instance()) {}
+  constructor(private readonly _store: CollectionDataStore = controllerRegistry().get(OfflineDataManager)) {}
 
   /** The export text and what to say once it is saved, or the message why there is none. */
   async exportText(): Promise<{ readonly text: string; readonly message: string } | { readonly message: string }> {

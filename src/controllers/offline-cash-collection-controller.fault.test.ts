@@ -18,6 +18,7 @@ import { receiptPrintLockName } from '../services/receipt-print-lock';
 import { aPrintedCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
+import { IssuingGate } from '../services/issuing-gate';
 
 /** Two receipts issued earlier: one uploaded, one not. */
 function earlier(n: number, isSynced: boolean): OfflineCollection {
@@ -37,6 +38,7 @@ async function device(options: { wrapStore?: (store: OfflineDataManager, locks: 
   cryptoPort.install(crypto);
   for (const c of [earlier(1, true), earlier(2, false)]) await store.saveCollection(c);
   const controller = new OfflineCashCollectionController({
+    issuingGate: new IssuingGate(),
     dataManager: options.wrapStore?.(store, locks) ?? store,
     syncService: { baseUrl: null, isOnlineMode: false },
     findLoginController: () => undefined,

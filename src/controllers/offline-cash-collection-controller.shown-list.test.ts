@@ -10,6 +10,7 @@ import { OfflineDataManager } from '../services/offline-data-manager';
 import { aPrintedCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 import { OfflineCashCollectionController, type CollectionStore } from './offline-cash-collection-controller';
+import { IssuingGate } from '../services/issuing-gate';
 
 // After its own change of the store (the save, marking printed, the rollback) the controller
 // changes that one record of the list it shows: what a read of the store right after would give,
@@ -45,6 +46,7 @@ async function device(kind: StoreKind) {
   const otherTab = newTab();
   for (const n of [1, 2, 3]) await store.saveCollection(earlier(n));
   const controller = new OfflineCashCollectionController({
+    issuingGate: new IssuingGate(),
     dataManager: kind(store),
     syncService: { baseUrl: null, isOnlineMode: false },
     findLoginController: () => undefined,

@@ -15,6 +15,7 @@ import { textLines, VirtualPrinter } from '../platform/printers/virtual-printer'
 import { PrintError, type PrintResult } from '../providers/print-result';
 import { PrinterProvider } from '../providers/printer-provider';
 import { printerFixture, settle } from '../providers/printer-provider-fixture';
+import { IssuingGate } from '../services/issuing-gate';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { OfflineCashCollectionController, type LoginControllerView, type SyncSettings } from './offline-cash-collection-controller';
 import { OfflineLoginController } from './offline-login-controller';
@@ -76,6 +77,7 @@ async function setup(options: SetupOptions = {}) {
     dataManager: store,
     syncService: options.sync ?? UNCONFIGURED,
     findLoginController: () => options.login,
+    issuingGate: new IssuingGate(),
   });
   controllerRegistry().put(OfflineCashCollectionController, controller);
   await vi.advanceTimersByTimeAsync(0);
@@ -125,7 +127,6 @@ async function stored(rig: Rig): Promise<OfflineCollection[]> {
 
 afterEach(() => {
   resetControllerRegistry();
-  OfflineSyncService.resetInstance();
   cryptoPort.reset();
   deactivateErrorReporting();
   vi.useRealTimers();
@@ -326,13 +327,15 @@ describe('start-up and close', () => {
 });
 
 describe('the app wiring', () => {
-  it('reads the registered login controller and the process-wide sync service', async () => {
+  it('reads the registered login controller and the process-wide sync service and issuing gate', async () => {
     const rig = await setup();
     const http = Object.assign(new ScriptedHttpClient(), { close: () => undefined });
-    const sync = new OfflineSyncService({ store: rig.store, http, locks: new MemoryLocks() });
+    const wipe = { checkWipeCommand: async () => true, wipeInProgress: false };
+    const sync = new OfflineSyncService({ store: rig.store, http, locks: new MemoryLocks(), wipe });
     sync.baseUrl = 'https://revenue.example/api';
     sync.isOnlineMode = true;
-    OfflineSyncService.setInstance(sync);
+    controllerRegistry().put(OfflineSyncService, sync);
+    controllerRegistry().put(IssuingGate, new IssuingGate());
     const login = new OfflineLoginController({ store: rig.store, http, connectivity: new ScriptedConnectivity('offline') });
     controllerRegistry().put(OfflineLoginController, login);
     // Its start-up load of the stored user (none) ends before the sign-in below.
@@ -915,6 +918,7 @@ describe('processAndPrintReceipt: collection ids', () => {
         syncService: UNCONFIGURED,
         findLoginController: () => undefined,
         locks,
+        issuingGate: new IssuingGate(),
       });
       return { store, controller, printer };
     };

@@ -141,10 +141,10 @@ export class OfflineCashCollectionController implements Controller {
   private _unsyncedShown = 0;
 
   constructor(options: CashCollectionControllerOptions = {}) {
-    this._dataManager = options.dataManager ?? OfflineDataManager.instance();
-    this._syncService = options.syncService ?? OfflineSyncService.instance();
+    this._dataManager = options.dataManager ?? controllerRegistry().get(OfflineDataManager);
+    this._syncService = options.syncService ?? controllerRegistry().get(OfflineSyncService);
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));
-    this._issuingGate = options.issuingGate ?? IssuingGate.instance();
+    this._issuingGate = options.issuingGate ?? controllerRegistry().get(IssuingGate);
     const locks = options.locks ?? (lockPort.isInstalled() ? lockPort.get() : new InProcessLocks());
     this._issue = new ReceiptIssue(this._dataManager, locks, {
       saved: (collection) => {

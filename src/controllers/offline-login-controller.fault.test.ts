@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
 import { FLEET_SIGN_IN_LIMITS } from '../../server/testing/test-helpers';
 import { LocalDateTime } from '../core/local-date-time';
@@ -13,9 +13,9 @@ import { httpClientPort } from '../platform/http-client';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { OfflineDataManager, PreferenceKeys } from '../services/offline-data-manager';
 import { PasswordVerifier } from '../services/password-verifier';
-import { RemoteWipeService } from '../services/remote-wipe-service';
 import { OfflineLoginController } from './offline-login-controller';
 import { storeRig } from '../testing/store-rig';
+import { replaceInstance, useWipeService } from '../testing/process-instances';
 
 const crypto = new ScriptedCrypto();
 let server: RunningServer;
@@ -34,18 +34,14 @@ afterAll(async () => {
   await server.close();
 });
 
-afterEach(() => {
-  OfflineDataManager.resetInstance();
-  RemoteWipeService.resetForTests();
-});
-
 /** A handset over a preference store that can fail, signed in online once before the fault. */
 async function handset() {
   resetNavigationService();
   const http = new LoopbackHttpClient();
   httpClientPort.install(http);
   const { prefs, store } = storeRig({ prefs: new FaultyPreferenceStore(), crypto });
-  OfflineDataManager.setInstance(store);
+  replaceInstance(OfflineDataManager, store);
+  useWipeService({ store, http });
   const connectivity = new ScriptedConnectivity('online');
   const controller = () =>
     new OfflineLoginController({

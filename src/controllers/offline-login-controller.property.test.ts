@@ -17,9 +17,9 @@ import { httpClientPort } from '../platform/http-client';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { OfflineDataManager } from '../services/offline-data-manager';
 import { PasswordVerifier } from '../services/password-verifier';
-import { RemoteWipeService } from '../services/remote-wipe-service';
 import { OfflineLoginController } from './offline-login-controller';
 import { storeRig } from '../testing/store-rig';
+import { replaceInstance, useWipeService } from '../testing/process-instances';
 
 const crypto = new ScriptedCrypto();
 const verifier = new PasswordVerifier(crypto, 1);
@@ -50,11 +50,11 @@ afterEach(async () => {
 function phone(online: boolean) {
   clearDebugLog();
   resetNavigationService();
-  RemoteWipeService.resetForTests();
   const http = new LoopbackHttpClient();
   httpClientPort.install(http);
   const { prefs, sealing, store } = storeRig({ crypto });
-  OfflineDataManager.setInstance(store);
+  replaceInstance(OfflineDataManager, store);
+  useWipeService({ store, http });
   const controller = new OfflineLoginController({
     store,
     http,

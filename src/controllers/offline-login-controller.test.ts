@@ -20,11 +20,11 @@ import { lockPort } from '../platform/locks';
 import { Routes } from '../core/route-names';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { OfflineSyncService } from '../services/offline-sync-service';
 import { PasswordVerifier } from '../services/password-verifier';
 import { RemoteWipeService } from '../services/remote-wipe-service';
 import { busyWaitSeconds, OfflineLoginController, type LoginStore, type OfflineLoginControllerOptions } from './offline-login-controller';
 import { storeRig } from '../testing/store-rig';
+import { replaceInstance, useWipeService } from '../testing/process-instances';
 
 /** The requests that went out, as "POST /login". */
 function sent(): string[] {
@@ -66,9 +66,6 @@ afterEach(async () => {
   await server.admin.clearFaults();
   resetControllerRegistry();
   deactivateErrorReporting();
-  RemoteWipeService.resetForTests();
-  OfflineSyncService.resetInstance();
-  OfflineDataManager.resetInstance();
   resetBackendBaseUrl();
   for (const port of [httpClientPort, lockPort, appDirectoriesPort]) port.reset();
 });
@@ -101,7 +98,8 @@ interface Device {
 function device(): Device {
   serial += 1;
   const { prefs, store } = storeRig({ crypto });
-  OfflineDataManager.setInstance(store);
+  replaceInstance(OfflineDataManager, store);
+  useWipeService({ store, http });
   const connectivity = new ScriptedConnectivity('online');
   const printer = {
     sessions: [] as string[],

@@ -1,4 +1,4 @@
-import type { Controller } from '../core/controller-registry';
+import { controllerRegistry, type Controller } from '../core/controller-registry';
 import { debugLog, errorText, logError } from '../core/debug-log';
 import { parseJsonText, readBool, readString, requireObject, UnreadableRecordError, type JsonMap } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
@@ -8,7 +8,7 @@ import { clearScope, setScope } from '../core/observability/error-reporting';
 import { offlineCredentialEntry, OfflineUser, type OfflineCredentialEntry, type PasswordVerifierValue } from '../models/offline-models';
 import { connectivityPort, type Connectivity, type ConnectivityState } from '../platform/connectivity';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
-import { PrinterProvider } from '../providers/printer-provider';
+import { CurrentPrinterService } from '../providers/current-printer-service';
 import type { LoginRequest } from '../../contract/device-api';
 import { delay } from '../providers/printer-timing';
 import { backendBaseUrl, BackendEndpoints, backendRequest } from '../services/backend-api';
@@ -107,7 +107,7 @@ export class OfflineLoginController implements Controller {
   private _userChanges = 0;
 
   constructor(options: OfflineLoginControllerOptions = {}) {
-    this._store = options.store ?? OfflineDataManager.instance();
+    this._store = options.store ?? controllerRegistry().get(OfflineDataManager);
     this._http = options.http ?? httpClientPort.get();
     this._connectivity = options.connectivity ?? connectivityPort.get();
     this._verifier = options.verifier ?? new PasswordVerifier();
@@ -115,7 +115,7 @@ export class OfflineLoginController implements Controller {
     this._checkWipeCommand = options.checkWipeCommand ?? ((deviceId) => RemoteWipeService.checkWipeCommand(deviceId));
     this._registerDevice =
       options.registerDevice ?? ((deviceId, machineId, token) => RemoteWipeService.registerDevice(deviceId, machineId, token));
-    this._currentPrinter = options.currentPrinter ?? (() => PrinterProvider.currentSession);
+    this._currentPrinter = options.currentPrinter ?? (() => controllerRegistry().get(CurrentPrinterService).session);
     this._now = options.now ?? (() => LocalDateTime.now());
     this._baseUrl = options.baseUrl ?? backendBaseUrl;
     this._wait = options.wait ?? delay;

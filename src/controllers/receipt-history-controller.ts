@@ -83,7 +83,7 @@ export class ReceiptHistoryController {
   private _shown: { query: string; version: number; list: OfflineCollection[] } | null = null;
 
   constructor(options: ReceiptHistoryOptions = {}) {
-    const store = options.store ?? OfflineDataManager.instance();
+    const store = options.store ?? controllerRegistry().get(OfflineDataManager);
     this._store = 'getCollectionsCreatedSince' in store ? store : wholeListHistory(store);
     this._reprints = options.reprints ?? new ReprintLog();
     this._findLoginController = options.findLoginController ?? (() => controllerRegistry().find(OfflineLoginController));

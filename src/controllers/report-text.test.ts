@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local-date-time';
-import type { SummaryValue } from './offline-report-controller';
+import type { SummaryValue } from './reports-controller';
 import { composeReportText, reportFigures, reportLines } from './report-text';
 
 const tsh = (amount: number): string => `Tsh ${new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 }).format(amount)}`;

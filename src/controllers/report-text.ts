@@ -1,6 +1,6 @@
 import { formatDateTimeMinutes } from '../core/date-format';
 import type { LocalDateTime } from '../core/local-date-time';
-import type { ReportSummary } from './offline-report-controller';
+import type { ReportSummary } from './reports-controller';
 
 /** The summary figures the report text is made of, each with its stand-in when the summary lacks it. */
 export interface ReportFigures {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { OfflineCashCollectionController } from './offline-cash-collection-controller';
-import { ReportsController } from './offline-report-controller';
+import { ReportsController } from './reports-controller';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 import { holdStartUpLoads, resetStartUpLoads } from '../core/start-up-loads';
+import { IssuingGate } from '../services/issuing-gate';
 
 afterEach(() => {
   resetControllerRegistry();
@@ -28,6 +29,7 @@ describe("the controllers' start-up loads", () => {
     const cash = controllerRegistry().put(
       OfflineCashCollectionController,
       new OfflineCashCollectionController({
+        issuingGate: new IssuingGate(),
         dataManager: store,
         syncService: { baseUrl: null, isOnlineMode: false },
         findLoginController: () => undefined,

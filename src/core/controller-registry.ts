@@ -10,23 +10,34 @@ export interface Controller {
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 /**
- * Controllers by type: registering runs `onInit`, removing runs `onClose`.
- * The process-wide registry is reached through `controllerRegistry()`; tests reset it.
+ * The process's long-lived instances by type: the controllers, and the single instances of the
+ * services that start-up makes once (the local store, the sync service, the wipe service...).
+ * Registering runs `onInit`, removing runs `onClose`. The process-wide registry is reached
+ * through `controllerRegistry()`; tests reset it, and register fakes in it or pass them to
+ * constructors, whose defaults look here.
  */
 export class ControllerRegistry {
   private readonly _instances = new Map<ControllerType<unknown>, Controller>();
 
-  /** Registers the instance under its type and runs its `onInit`; an existing one stays. */
-  put<T extends Controller>(type: ControllerType<T>, instance: T): T {
+  /** Registers the instance under its type and runs its `onInit`, if it has one; an existing one stays. */
+  put<T extends object>(type: ControllerType<T>, instance: T): T {
     const existing = this._instances.get(type);
     if (existing) return existing as T;
-    this._instances.set(type, instance);
-    instance.onInit?.();
+    const registered: Controller = instance;
+    this._instances.set(type, registered);
+    registered.onInit?.();
     return instance;
   }
 
   find<T>(type: ControllerType<T>): T | undefined {
     return this._instances.get(type) as T | undefined;
+  }
+
+  /** The registered instance; fails, naming the type, when start-up (or the test) registered none. */
+  get<T>(type: ControllerType<T>): T {
+    const instance = this.find(type);
+    if (instance === undefined) throw new Error(`Not registered: ${type.name}`);
+    return instance;
   }
 
   isRegistered(type: ControllerType<unknown>): boolean {

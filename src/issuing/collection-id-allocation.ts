@@ -1,7 +1,7 @@
 import { debugLog, logError } from '../core/debug-log';
 import type { LockPort } from '../platform/locks';
 import type { OfflineDataManager } from '../services/offline-data-manager';
-import { NO_TOKEN_SYNC_ERROR } from '../services/offline-sync-service';
+import { mayHaveReachedBackend } from '../services/offline-sync-service';
 import { receiptPrintLockName } from '../services/receipt-print-lock';
 
 /** What choosing a collection id reads of the local store: key look-ups. A failed look-up passes on. */
@@ -73,10 +73,9 @@ export class CollectionIdAllocation {
   }
 
   /**
-   * Whether a sync cycle has sent the stored collection with this id: it is synced, or an upload
-   * failed, which may have been an answer lost after the back-end stored it (without a token
-   * nothing was sent). False when none is stored; true when the store cannot tell, so that a
-   * receipt the back-end may have is never saved over.
+   * Whether a sync cycle may have sent the stored collection with this id to the back-end (the
+   * sync service says, from what it recorded on it). False when none is stored; true when the
+   * store cannot tell, so that a receipt the back-end may have is never saved over.
    */
   async mayBeOnBackend(id: string): Promise<boolean> {
     let stored;
@@ -86,6 +85,6 @@ export class CollectionIdAllocation {
       logError(`Error reading collection ${id}`, error);
       return true;
     }
-    return stored !== null && (stored.isSynced || (stored.syncError !== null && stored.syncError !== NO_TOKEN_SYNC_ERROR));
+    return stored !== null && mayHaveReachedBackend(stored);
   }
 }

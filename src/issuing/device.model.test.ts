@@ -33,12 +33,8 @@ import { MemoryKeyStore } from '../platform/fakes/memory-key-store';
 import { ScriptedCrypto } from '../platform/fakes/scripted-crypto';
 import { httpClientPort } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
-import { PrinterProvider } from '../providers/printer-provider';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { DeviceIdentifierService } from '../services/device-identifier-service';
-import { OfflineDataManager } from '../services/offline-data-manager';
-import { OfflineSyncService } from '../services/offline-sync-service';
-import { RemoteWipeService } from '../services/remote-wipe-service';
 import { deviceCommands, firstMachine, useMachines } from './testing/model/commands';
 import { Device } from './testing/model/device';
 import { drive, FAKED_TIMERS } from './testing/model/drive';
@@ -78,8 +74,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.useRealTimers();
-  OfflineSyncService.resetInstance();
-  OfflineDataManager.resetInstance();
   deactivateErrorReporting();
   resetBackendBaseUrl();
   for (const port of [cryptoPort, keyStorePort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();
@@ -94,8 +88,6 @@ describe('the money record, over random sequences of the whole device', () => {
         vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
         // Each sequence on days of its own, so no collection id of an earlier one comes back.
         vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0).getTime() + run++ * 30 * DAY_MS);
-        RemoteWipeService.resetForTests();
-        PrinterProvider.resetCurrentForTests();
         const earlier = new Set((await drive(server.admin.collections())).map((c) => c.collection_id));
         // A handset of its own for each sequence: a wipe ordered in one never reaches the next.
         deviceInfo.info = { ...SAMPLE_BUILD_INFO, serialNumber: `V2S-MODEL-${run}` };

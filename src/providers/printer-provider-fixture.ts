@@ -1,10 +1,12 @@
 import { vi } from 'vitest';
+import { controllerRegistry } from '../core/controller-registry';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { activateErrorReporting } from '../core/observability/error-reporting';
 import { CapturingErrorReportingClient } from '../platform/fakes/capturing-error-reporting-client';
 import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
 import { ScriptedPrinterConnector } from '../platform/fakes/scripted-printer-connector';
 import type { DiscoveredPrinter, PrinterConnector } from '../platform/printer-connector';
+import { CurrentPrinterService } from './current-printer-service';
 import { PrinterProvider, type PrinterProviderOptions } from './printer-provider';
 
 /** Test printers: one of each kind that the receipt-printer filter accepts. */
@@ -23,7 +25,8 @@ export interface PrinterFixture<C extends PrinterConnector> {
 
 /**
  * A printer service over a scripted connector (or the one given) on fake timers, with a screen
- * on the navigation stack (snack bars need one) and error reporting captured.
+ * on the navigation stack (snack bars need one) and error reporting captured. The process's
+ * current printer service is registered when the test has not, as start-up does.
  */
 export function printerFixture<C extends PrinterConnector = ScriptedPrinterConnector>(
   options: Omit<PrinterProviderOptions, 'connector'> & { connector?: C } = {},
@@ -35,6 +38,7 @@ export function printerFixture<C extends PrinterConnector = ScriptedPrinterConne
   navigation.replaceAll({ name: 'home' });
   const reporting = new CapturingErrorReportingClient();
   activateErrorReporting(reporting);
+  controllerRegistry().put(CurrentPrinterService, new CurrentPrinterService());
   const provider = new PrinterProvider({ lifecycle, ...options, connector });
   // Every snack bar shown, in order, also those a later one replaced.
   const shown: string[] = [];

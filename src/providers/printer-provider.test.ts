@@ -4,8 +4,10 @@ import { autorun } from 'mobx';
 import { debugLogLines } from '../core/debug-log';
 import { deactivateErrorReporting } from '../core/observability/error-reporting';
 import type { DiscoveredPrinter } from '../platform/printer-connector';
-import { PrinterProvider } from './printer-provider';
+import { currentPrinterServices, PrinterProvider } from './printer-provider';
 import { BLUETOOTH_POS, printerFixture, settle, timed, USB_POS } from './printer-provider-fixture';
+import { controllerRegistry } from '../core/controller-registry';
+import { CurrentPrinterService } from './current-printer-service';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -345,25 +347,23 @@ describe('session', () => {
 });
 
 describe('the session follows the current service', () => {
-  afterEach(() => PrinterProvider.resetCurrentForTests());
-
   it('begins on the first service created after a sign-in that found none', async () => {
-    PrinterProvider.resetCurrentForTests();
-    PrinterProvider.currentSession.beginSession('u-1');
-    expect(PrinterProvider.sessionsActive).toBe(0);
+    controllerRegistry().put(CurrentPrinterService, new CurrentPrinterService());
+    currentPrinterServices().session.beginSession('u-1');
+    expect(currentPrinterServices().sessionsActive).toBe(0);
     const f = printerFixture();
     expect(f.provider.sessionActive).toBe(true);
-    expect(PrinterProvider.sessionsActive).toBe(1);
+    expect(currentPrinterServices().sessionsActive).toBe(1);
   });
 
   it('moves to the service that becomes current, leaving the link open for it (both share one printer)', async () => {
     const f = await connectedFixture();
-    PrinterProvider.currentSession.beginSession('u-1');
+    currentPrinterServices().session.beginSession('u-1');
     expect(f.provider.sessionActive).toBe(true);
 
     const next = new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector });
     await vi.advanceTimersByTimeAsync(0);
-    expect([f.provider.sessionActive, next.sessionActive, PrinterProvider.sessionsActive]).toEqual([false, true, 1]);
+    expect([f.provider.sessionActive, next.sessionActive, currentPrinterServices().sessionsActive]).toEqual([false, true, 1]);
     // The screen's service prints over the same link: handing over never closes it.
     expect(f.connector.calls.map((c) => c.op)).not.toContain('disconnect');
     expect(f.lifecycle.observerCount).toBe(1);
@@ -376,10 +376,10 @@ describe('the session follows the current service', () => {
 
   it('ends on the current service at sign-out, and nowhere runs one after it', async () => {
     const f = await connectedFixture();
-    PrinterProvider.currentSession.beginSession('u-1');
+    currentPrinterServices().session.beginSession('u-1');
     const next = new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector });
-    await settle(PrinterProvider.currentSession.endSession());
-    expect([f.provider.sessionActive, next.sessionActive, PrinterProvider.sessionsActive]).toEqual([false, false, 0]);
+    await settle(currentPrinterServices().session.endSession());
+    expect([f.provider.sessionActive, next.sessionActive, currentPrinterServices().sessionsActive]).toEqual([false, false, 0]);
     expect(f.lifecycle.observerCount).toBe(0);
     // Signed out: a service created now starts none.
     expect(new PrinterProvider({ lifecycle: f.lifecycle, connector: f.connector }).sessionActive).toBe(false);
@@ -387,20 +387,20 @@ describe('the session follows the current service', () => {
 
   it('a disposed service gives its session up', async () => {
     const f = await connectedFixture();
-    PrinterProvider.currentSession.beginSession('u-1');
+    currentPrinterServices().session.beginSession('u-1');
     f.provider.dispose();
-    expect(PrinterProvider.sessionsActive).toBe(0);
+    expect(currentPrinterServices().sessionsActive).toBe(0);
   });
 });
 
 describe('the service as observed', () => {
   it('makes every new service the current one', () => {
     const a = printerFixture().provider;
-    expect(PrinterProvider.current).toBe(a);
+    expect(currentPrinterServices().current).toBe(a);
     const b = new PrinterProvider();
-    expect(PrinterProvider.current).toBe(b);
+    expect(currentPrinterServices().current).toBe(b);
     a.dispose();
-    expect(PrinterProvider.current).toBe(b);
+    expect(currentPrinterServices().current).toBe(b);
   });
 
   it('tells listeners and MobX observers of changes until disposed', async () => {

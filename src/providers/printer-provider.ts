@@ -4,8 +4,10 @@ import { Observable } from '../core/observable';
 import { isWithinWindow } from '../core/time-window';
 import { captureException, recordBreadcrumb } from '../core/observability/error-reporting';
 import { CAPTURE_HINTS } from '../core/observability/recording-conventions';
+import { controllerRegistry } from '../core/controller-registry';
 import { appLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { printerConnectorPort, type DiscoveredPrinter, type PrinterConnector, type PrinterKind } from '../platform/printer-connector';
+import { CurrentPrinterService } from './current-printer-service';
 import type { PrintProgress } from './print-progress';
 import { SNACK_BAR_COLOURS, type SnackBarColour } from './printer-snack-bar-colours';
 import { connectInputOf, filterAndDeduplicateDevices, isThermalPrinter, linkKindOf } from './printer-discovery';
@@ -42,6 +44,11 @@ export type { SnackBarColour } from './printer-snack-bar-colours';
 
 export type PrinterListener = () => void;
 
+/** The process's current printer service reference (made at start-up), as printer services hand themselves in. */
+export function currentPrinterServices(): CurrentPrinterService<PrinterProvider> {
+  return controllerRegistry().get<CurrentPrinterService<PrinterProvider>>(CurrentPrinterService);
+}
+
 export interface PrinterProviderOptions {
   /** Default: the installed printer connector port. */
   readonly connector?: PrinterConnector;
@@ -50,6 +57,8 @@ export interface PrinterProviderOptions {
   /** Default: the current navigation service, looked up at each snack bar. */
   readonly navigation?: () => NavigationService;
   readonly receiptGenerator?: ReceiptGenerator;
+  /** Default: the process's current printer service, which this one becomes. */
+  readonly printers?: CurrentPrinterService<PrinterProvider>;
 }
 
 /**
@@ -65,45 +74,6 @@ type ConnectGuard = 'busy' | 'reconnecting' | 'none';
  * `revision` and the getters). Every wait and time limit runs on timers.
  */
 export class PrinterProvider {
-  private static _current: PrinterProvider | null = null;
-
-  /** The most recently created printer service; null until the first one exists. */
-  static get current(): PrinterProvider | null {
-    return PrinterProvider._current;
-  }
-
-  /** Tests only: back to "no printer service was ever created", and nobody signed in. */
-  static resetCurrentForTests(): void {
-    PrinterProvider._current = null;
-    PrinterProvider._sessionUserId = null;
-    PrinterProvider._sessionsActive = 0;
-  }
-
-  /** The signed-in user whose session the current printer service runs; null while signed out. */
-  private static _sessionUserId: string | null = null;
-  private static _sessionsActive = 0;
-
-  /** How many printer services run a session now (one while signed in, none signed out). */
-  static get sessionsActive(): number {
-    return PrinterProvider._sessionsActive;
-  }
-
-  /**
-   * The printer session of the signed-in collector. It follows the current printer service: begun
-   * on it at sign-in (or, with none yet, on the first one created), moved to each service that
-   * becomes current while someone is signed in, and ended on the current one at sign-out.
-   */
-  static readonly currentSession = {
-    beginSession(userId: string): void {
-      PrinterProvider._sessionUserId = userId;
-      PrinterProvider._current?.beginSession(userId);
-    },
-    async endSession(): Promise<void> {
-      PrinterProvider._sessionUserId = null;
-      await PrinterProvider._current?.endSession();
-    },
-  };
-
   /** Counts every change notification; screens observing it with MobX re-render on each. */
   readonly revision = new Observable(0);
 
@@ -125,6 +95,7 @@ export class PrinterProvider {
   private readonly _navigation: () => NavigationService;
   private readonly _generator: ReceiptGenerator;
   private readonly _job: ReceiptPrintJob;
+  private readonly _printers: CurrentPrinterService<PrinterProvider>;
 
   constructor(options: PrinterProviderOptions = {}) {
     this._connectorOverride = options.connector;
@@ -132,9 +103,9 @@ export class PrinterProvider {
     this._navigation = options.navigation ?? navigationService;
     this._generator = options.receiptGenerator ?? new ReceiptGenerator();
     this._job = new ReceiptPrintJob(this, this._generator);
-    const previous = PrinterProvider._current;
-    PrinterProvider._current = this;
-    const user = PrinterProvider._sessionUserId;
+    this._printers = options.printers ?? currentPrinterServices();
+    const previous = this._printers.makeCurrent(this);
+    const user = this._printers.sessionUserId;
     if (user !== null) {
       // The session moves here: the service that was current no longer prints. Its checks stop,
       // but the link stays open, since every service talks to the same printer.
@@ -478,7 +449,7 @@ export class PrinterProvider {
   beginSession(userId: string): void {
     if (this._sessionActive) return;
     this._sessionActive = true;
-    PrinterProvider._sessionsActive += 1;
+    this._printers.countSession(1);
     try {
       this._stopLifecycle = (this._lifecycleOverride ?? appLifecyclePort.get()).addObserver((state) =>
         this.didChangeAppLifecycleState(state),
@@ -495,7 +466,7 @@ export class PrinterProvider {
   async endSession(): Promise<void> {
     if (!this._sessionActive) return;
     this._sessionActive = false;
-    PrinterProvider._sessionsActive -= 1;
+    this._printers.countSession(-1);
     this._stopHeartbeat();
     this._stopObservingLifecycle();
     await this._forceDisconnect();
@@ -511,7 +482,7 @@ export class PrinterProvider {
   private _leaveSession(): void {
     if (!this._sessionActive) return;
     this._sessionActive = false;
-    PrinterProvider._sessionsActive -= 1;
+    this._printers.countSession(-1);
     this._stopHeartbeat();
     this._stopObservingLifecycle();
     this.notifyListeners();

@@ -12,6 +12,7 @@ import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store
 import { collectionEntryOf } from './collection-entries';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
+import { controllerRegistry } from '../core/controller-registry';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -55,7 +56,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   process.env.TZ = originalTz;
-  OfflineDataManager.resetInstance();
 });
 
 describe('DataCleanupService.performCleanupIfNeeded', () => {
@@ -286,15 +286,15 @@ describe('DataCleanupService.performCleanup', () => {
 describe('DataCleanupService class-level operations', () => {
   it('work on the process-wide local store and its preference store', async () => {
     const prefs = new MemoryPreferenceStore();
-    OfflineDataManager.setInstance(setup(prefs).store);
+    controllerRegistry().put(OfflineDataManager, setup(prefs).store);
     expect((await DataCleanupService.performCleanupIfNeeded()).success).toBe(true);
     expect(prefs.values.has('last_data_cleanup')).toBe(true);
     expect(await DataCleanupService.performCleanupIfNeeded()).toEqual({ success: false, message: 'Cleanup not due yet' });
     expect((await DataCleanupService.performCleanup()).success).toBe(true);
   });
 
-  it('give a failed result, not a failure, when the store cannot be made', async () => {
+  it('give a failed result, not a failure, when start-up made no local store', async () => {
     const result = await DataCleanupService.performCleanupIfNeeded();
-    expect(result).toEqual({ success: false, message: 'Cleanup check failed: Platform port not installed: preference store' });
+    expect(result).toEqual({ success: false, message: 'Cleanup check failed: Not registered: OfflineDataManager' });
   });
 });

@@ -1,3 +1,4 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLog, errorText, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { CleanupResult, encodeCollections, encodeReports, type OfflineCollection, type OfflineReport } from '../models/offline-models';
@@ -16,7 +17,7 @@ const AGE_LIMIT_MS = 5_184_000 * 1000;
  */
 export class DataCleanupService {
   constructor(
-    private readonly _store: OfflineDataManager = OfflineDataManager.instance(),
+    private readonly _store: OfflineDataManager = controllerRegistry().get(OfflineDataManager),
     private readonly _preferences: PreferenceStore = _store.preferenceStore,
   ) {}
 

@@ -8,8 +8,6 @@ export interface IssuingPass {
   leave(): void;
 }
 
-let shared: IssuingGate | null = null;
-
 /**
  * What a wipe and the issuing of receipts agree on, in this tab: from the moment a wipe starts,
  * no new receipt is issued, and the wipe waits for those already under way to be saved and
@@ -17,15 +15,6 @@ let shared: IssuingGate | null = null;
  * erased unsent.
  */
 export class IssuingGate {
-  static instance(): IssuingGate {
-    shared ??= new IssuingGate();
-    return shared;
-  }
-
-  static resetInstance(): void {
-    shared = null;
-  }
-
   private _refusal: string | null = null;
   private _inside = 0;
   private _idleWaiters: Array<() => void> = [];

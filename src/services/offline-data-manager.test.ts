@@ -48,7 +48,6 @@ function fixture(prefs = new MemoryPreferenceStore(), keys = new MemoryKeyStore(
 const ids = (list: readonly OfflineCollection[]): string[] => list.map((c) => c.id);
 
 afterEach(() => {
-  OfflineDataManager.resetInstance();
   for (const port of [preferenceStorePort, keyStorePort, cryptoPort, lockPort, collectionStorePort]) port.reset();
 });
 
@@ -526,8 +525,8 @@ describe('OfflineDataManager offline credentials', () => {
   });
 });
 
-describe('OfflineDataManager.instance', () => {
-  it('is one instance over the installed ports until reset', async () => {
+describe('OfflineDataManager made with no arguments', () => {
+  it('works over the installed ports', async () => {
     const prefs = new MemoryPreferenceStore();
     preferenceStorePort.install(prefs);
     keyStorePort.install(new MemoryKeyStore());
@@ -535,16 +534,10 @@ describe('OfflineDataManager.instance', () => {
     lockPort.install(new MemoryLocks());
     const collections = new MemoryCollectionStore();
     collectionStorePort.install(collections);
-    const first = OfflineDataManager.instance();
-    expect(OfflineDataManager.instance()).toBe(first);
-    await first.saveCollection(collection('A'));
+    const store = new OfflineDataManager();
+    await store.saveCollection(collection('A'));
     expect(await collections.countPending()).toBe(1);
     expect(prefs.values.size).toBe(0);
-    const replacement = fixture().store;
-    OfflineDataManager.setInstance(replacement);
-    expect(OfflineDataManager.instance()).toBe(replacement);
-    OfflineDataManager.resetInstance();
-    expect(OfflineDataManager.instance()).not.toBe(first);
   });
 });
 

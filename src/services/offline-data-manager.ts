@@ -75,8 +75,6 @@ export interface CollectionExport {
 /** Retention looks at entries created up to a day after the cutoff by their text, then decides by the time itself. */
 const CUTOFF_MARGIN_MS = 24 * 60 * 60 * 1000;
 
-let shared: OfflineDataManager | null = null;
-
 /**
  * The one gateway between the app's records and the device's storage: the user, credentials,
  * reports and time stamps as preference values, the collections one entry each in the
@@ -84,22 +82,10 @@ let shared: OfflineDataManager | null = null;
  * is lost to a write based on an older read, in this tab or another.
  *
  * Reads never fail towards their callers; `saveUser`, `saveCollection`, `updateCollection` and
- * `saveOfflineCredentials` log a failure and pass it on; the other writers only log.
+ * `saveOfflineCredentials` log a failure and pass it on; the other writers only log. One instance
+ * per process, made at start-up and found in the controller registry.
  */
 export class OfflineDataManager {
-  static instance(): OfflineDataManager {
-    shared ??= new OfflineDataManager();
-    return shared;
-  }
-
-  static setInstance(manager: OfflineDataManager): void {
-    shared = manager;
-  }
-
-  static resetInstance(): void {
-    shared = null;
-  }
-
   constructor(
     private readonly _preferences: PreferenceStore = preferenceStorePort.get(),
     private readonly _sealing: SealedValueCodec = new SealedValueCodec(),

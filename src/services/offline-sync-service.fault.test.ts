@@ -7,6 +7,7 @@ import type { OfflineCollection } from '../models/offline-models';
 import type { ReceiptDetails } from '../providers/receipt-details';
 import type { ReceiptPrintOutcome } from '../providers/receipt-print-outcome';
 import { demoSignedIn, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
+import { IssuingGate } from './issuing-gate';
 
 /** A printer that prints when the test says so, and says whether it did. */
 class GatedPrinter implements ReceiptPrinter {
@@ -188,6 +189,7 @@ describe('a collection whose receipt is being issued, and the sync cycle', () =>
     vi.setSystemTime(new Date(2025, 0, 15, 9, 30, 0));
     printer = new GatedPrinter();
     controller = new OfflineCashCollectionController({
+      issuingGate: new IssuingGate(),
       dataManager: link.store,
       syncService: link.sync,
       findLoginController: demoSignedIn,
@@ -331,6 +333,7 @@ describe('sync cycles and receipts under a random mix of network faults', () => 
         vi.useFakeTimers({ toFake: ['Date'] });
         const printer = new GatedPrinter();
         const controller = new OfflineCashCollectionController({
+          issuingGate: new IssuingGate(),
           dataManager: link.store,
           syncService: link.sync,
           findLoginController: demoSignedIn,

@@ -402,7 +402,7 @@ describe('the sync timer', () => {
       http: client,
       locks: new MemoryLocks(),
       getDeviceInfo: async () => ({ device_id: 'abc' }),
-      checkWipeCommand: async () => true,
+      wipe: { checkWipeCommand: async () => true, wipeInProgress: false },
     });
     activateErrorReporting(new CapturingErrorReportingClient());
     clearDebugLog();
@@ -479,7 +479,7 @@ describe('the sync timer', () => {
         http: Object.assign(http, { close: () => undefined }),
         locks: new MemoryLocks(),
         getDeviceInfo: async () => ({ device_id: 'abc' }),
-        checkWipeCommand: async () => true,
+        wipe: { checkWipeCommand: async () => true, wipeInProgress: false },
         ...triggers,
       });
       http.replyOnce('GET', '/health', { status: 503 });

@@ -1,3 +1,4 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLog, errorText, logError } from '../core/debug-log';
 import { defaultBackendBaseUrl } from '../core/build-settings';
 import { LocalDateTime } from '../core/local-date-time';
@@ -26,6 +27,15 @@ const SYNC_CYCLE_LOCK = 'sync-cycle';
 /** Recorded by earlier versions on a collection that was not sent for want of a token. */
 export const NO_TOKEN_SYNC_ERROR = 'No authentication token available';
 export const AUTH_FAILED_SYNC_ERROR = 'Authentication failed - token may be expired';
+
+/**
+ * Whether an upload of the collection, as stored, may have reached the back-end: it is marked
+ * synced, or an upload that was sent failed (its answer may have been lost after the back-end
+ * stored it). Only a failure recorded without anything sent says it did not.
+ */
+export function mayHaveReachedBackend(collection: Pick<OfflineCollection, 'isSynced' | 'syncError'>): boolean {
+  return collection.isSynced || (collection.syncError !== null && collection.syncError !== NO_TOKEN_SYNC_ERROR);
+}
 
 /** What a sync cycle tells its listeners, as it happens. */
 export type SyncChangeEvent =
@@ -58,6 +68,9 @@ export type SyncCycleOutcome =
       readonly printing: number;
     };
 
+/** What a cycle asks of the wipe service. */
+export type SyncWipeCommands = Pick<RemoteWipeService, 'checkWipeCommand' | 'wipeInProgress'>;
+
 /** An HTTP client the service keeps for its whole life and closes at `dispose`. */
 export type ClosableHttpClient = HttpClient & { close(): void };
 
@@ -67,9 +80,8 @@ export interface OfflineSyncServiceOptions {
   readonly http?: ClosableHttpClient;
   readonly locks?: LockPort;
   readonly getDeviceInfo?: () => Promise<Readonly<Record<string, unknown>>>;
-  readonly checkWipeCommand?: (deviceId: string) => Promise<boolean>;
-  /** Whether a wipe has started in this process. */
-  readonly isWipeInProgress?: () => boolean;
+  /** The wipe check of every cycle, and whether a wipe has started in this process. Default: the process's wipe service. */
+  readonly wipe?: SyncWipeCommands;
   /** A cycle starts when the network comes back. Default: the installed port, if any. */
   readonly connectivity?: Connectivity | null;
   /** A cycle starts when the app comes back to the foreground. Default: the installed port, if any. */
@@ -85,28 +97,14 @@ type CollectionSyncOutcome = 'synced' | 'unsynced' | 'busy' | 'gone' | 'waits';
 /** One upload's answer: stored by the back-end, or the reason it was not. */
 type UploadAnswer = { readonly stored: true } | { readonly stored: false; readonly reason: string; readonly refusedToken: boolean };
 
-let shared: OfflineSyncService | null = null;
-
 /**
  * Uploads the saved collections the back-end does not have yet: a cycle at once when configured,
  * then one every 2 minutes. A cycle checks for a wipe or lock order, tests that the server
  * answers, then uploads the unsynced collections one after another and records the outcome on
- * each. One cycle at a time, also across tabs.
+ * each. One cycle at a time, also across tabs. One instance per process, made at start-up and
+ * found in the controller registry.
  */
 export class OfflineSyncService {
-  static instance(): OfflineSyncService {
-    shared ??= new OfflineSyncService();
-    return shared;
-  }
-
-  static setInstance(service: OfflineSyncService): void {
-    shared = service;
-  }
-
-  static resetInstance(): void {
-    shared = null;
-  }
-
   /** The back-end base URL; none until `configure`. */
   baseUrl: string | null = null;
   /** Uploads are on. */
@@ -123,8 +121,7 @@ export class OfflineSyncService {
   private readonly _http: ClosableHttpClient;
   private readonly _locks: LockPort;
   private readonly _getDeviceInfo: () => Promise<Readonly<Record<string, unknown>>>;
-  private readonly _checkWipeCommand: (deviceId: string) => Promise<boolean>;
-  private readonly _isWipeInProgress: () => boolean;
+  private readonly _wipe: SyncWipeCommands;
   private readonly _connectivity: Connectivity | null;
   private readonly _lifecycle: AppLifecycle | null;
   private readonly _tokens: MachineTokens;
@@ -133,12 +130,11 @@ export class OfflineSyncService {
   private _cycleReport: { failures: string[]; tried: number; uploaded: number; waits: Map<string, number>; printing: number } | null = null;
 
   constructor(options: OfflineSyncServiceOptions = {}) {
-    this._store = options.store ?? OfflineDataManager.instance();
+    this._store = options.store ?? controllerRegistry().get(OfflineDataManager);
     this._http = options.http ?? new InstrumentedHttpClient();
     this._locks = options.locks ?? lockPort.get();
     this._getDeviceInfo = options.getDeviceInfo ?? (() => DeviceIdentifierService.getDeviceInfo());
-    this._checkWipeCommand = options.checkWipeCommand ?? ((deviceId) => RemoteWipeService.checkWipeCommand(deviceId));
-    this._isWipeInProgress = options.isWipeInProgress ?? (() => RemoteWipeService.wipeInProgress);
+    this._wipe = options.wipe ?? controllerRegistry().get(RemoteWipeService);
     this._connectivity =
       options.connectivity !== undefined ? options.connectivity : connectivityPort.isInstalled() ? connectivityPort.get() : null;
     this._lifecycle = options.lifecycle !== undefined ? options.lifecycle : appLifecyclePort.isInstalled() ? appLifecyclePort.get() : null;
@@ -314,7 +310,7 @@ export class OfflineSyncService {
         // false: the device was wiped or locked just now, or a wipe is under way.
         this._cycleAtWipeCheck = true;
         try {
-          if (!(await this._checkWipeCommand(deviceId))) return { kind: 'stopped' };
+          if (!(await this._wipe.checkWipeCommand(deviceId))) return { kind: 'stopped' };
         } finally {
           this._cycleAtWipeCheck = false;
         }
@@ -341,7 +337,7 @@ export class OfflineSyncService {
     let synced = 0;
     for (const collection of unsynced) {
       // A wipe started meanwhile waits for this cycle to end and uploads the rest itself.
-      if (this._isWipeInProgress()) break;
+      if (this._wipe.wipeInProgress) break;
       if (await this._syncCollection(collection, book)) synced += 1;
     }
     if (synced > 0) {
@@ -357,7 +353,7 @@ export class OfflineSyncService {
 
   /** Nothing of a cycle is written once a wipe has started: a write that outlived the erase would stay. */
   private async _recordLastSyncTime(): Promise<void> {
-    if (this._isWipeInProgress()) return;
+    if (this._wipe.wipeInProgress) return;
     await this._store.setLastSyncTime(LocalDateTime.now());
   }
 
@@ -492,7 +488,7 @@ export class OfflineSyncService {
   private async _recordOutcome(id: string, isSynced: boolean, syncError: string | null): Promise<void> {
     const recorded = await this._store.updateCollection({ id }, (stored) =>
       // Tested inside the store's transaction, just before the write.
-      this._isWipeInProgress() ? null : stored.copyWith({ isSynced, syncError }),
+      this._wipe.wipeInProgress ? null : stored.copyWith({ isSynced, syncError }),
     );
     if (recorded) this._notify({ kind: 'outcome', collectionId: id, isSynced, syncError });
   }

@@ -55,7 +55,7 @@ describe('the device status answer, whatever the back-end sends', () => {
     await fc.assert(
       fc.asyncProperty(statusAnswer, fc.boolean(), async ({ status, body }, lockRemembered) => {
         clearDebugLog();
-        RemoteWipeService.resetForTests();
+        link.restart();
         const navigation = resetNavigationService();
         navigation.replaceAll({ name: 'home' });
         await link.saveCollection(1, { isSynced: true });
@@ -69,7 +69,7 @@ describe('the device status answer, whatever the back-end sends', () => {
         const expected = answer === 'unreadable' ? (lockRemembered ? 'lock' : 'none') : answer;
         expect(mayCarryOn).toBe(expected === 'none');
         expect(navigation.currentScreen?.name).toBe(expected === 'none' ? 'home' : 'wiped');
-        expect(RemoteWipeService.wipeInProgress).toBe(expected === 'wipe');
+        expect(link.wipe.wipeInProgress).toBe(expected === 'wipe');
         expect((await link.collections.all()).length > 0).toBe(expected !== 'wipe');
         // Remembered until a status answer lifts it; a wipe takes it with everything else.
         expect(link.prefs.values.has(PreferenceKeys.deviceLock)).toBe(expected === 'lock');

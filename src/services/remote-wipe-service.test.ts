@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { resetNavigationService } from '../core/navigation';
@@ -20,6 +21,7 @@ import { IssuingGate } from './issuing-gate';
 import { RemoteWipeService } from './remote-wipe-service';
 import { login } from '../../server/testing/test-helpers';
 import { sampleCollection, serverLinkFixture, type ServerLinkFixture } from '../testing/server-link-fixture';
+import { useWipeService } from '../testing/process-instances';
 import { storeRig } from '../testing/store-rig';
 
 /** The wipe service's own log lines, in order. */
@@ -244,7 +246,7 @@ describe('a wipe order', () => {
     expect((await l.server.admin.device(l.deviceId))?.wipe).toBe(true);
 
     // A restart: a new process asks again and wipes the now empty storage.
-    RemoteWipeService.resetForTests();
+    l.restart();
     resetNavigationService().replaceAll({ name: 'wipe-check' });
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
     expect((await l.server.admin.device(l.deviceId))?.wipe).toBe(false);
@@ -539,9 +541,6 @@ describe('the upload pass before a wipe', () => {
     resetBackendBaseUrl();
     httpClientPort.reset();
     appDirectoriesPort.reset();
-    OfflineSyncService.resetInstance();
-    OfflineDataManager.resetInstance();
-    RemoteWipeService.resetForTests();
   });
 
   /** A preference store whose next read of a key can be held back; it answers what was stored when it was asked. */
@@ -579,11 +578,14 @@ describe('the upload pass before a wipe', () => {
     httpClientPort.install(http);
     appDirectoriesPort.install(new MemoryAppDirectories());
     applyBackendBaseUrl(BASE);
-    OfflineDataManager.setInstance(store);
-    const sync = new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks });
+    controllerRegistry().put(OfflineDataManager, store);
+    const issuingGate = controllerRegistry().put(IssuingGate, new IssuingGate());
+    const uploads: { sync: OfflineSyncService | null } = { sync: null };
+    const wipe = useWipeService({ store, http, issuingGate, uploadBeforeWipe: (upload) => uploads.sync!.uploadBeforeWipe(upload) });
+    const sync = new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks, wipe });
     sync.baseUrl = BASE;
     sync.isOnlineMode = true;
-    OfflineSyncService.setInstance(sync);
+    uploads.sync = controllerRegistry().put(OfflineSyncService, sync);
     return { prefs, http, store, locks, sync, navigation: resetNavigationService() };
   }
 
@@ -687,7 +689,7 @@ describe('the upload pass before a wipe', () => {
 
   it('a receipt whose issue began before the order and is saved after the first pass read the list is uploaded, not erased', async () => {
     const setUp = await wipeSetUp({ status: 201 });
-    const issue = IssuingGate.instance().enter();
+    const issue = controllerRegistry().get(IssuingGate).enter();
     if ('refused' in issue) throw new Error('the gate is closed before the wipe');
 
     const check = RemoteWipeService.checkWipeCommand('abc');
@@ -709,7 +711,7 @@ describe('the upload pass before a wipe', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(setUp.http.requestsTo('POST', '/collection')).toHaveLength(1);
 
-    expect(IssuingGate.instance().enter()).toEqual({ refused: 'This device is being wiped. No receipt can be issued.' });
+    expect(controllerRegistry().get(IssuingGate).enter()).toEqual({ refused: 'This device is being wiped. No receipt can be issued.' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await check).toBe(false);
   });

@@ -1,13 +1,14 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLog, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { isJsonObject, parseJsonText } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
-import { navigationService } from '../core/navigation';
+import { navigationService, type NavigationService } from '../core/navigation';
 import { Routes } from '../core/route-names';
 import { clearScope, recordBreadcrumb } from '../core/observability/error-reporting';
-import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
+import { appDirectoriesPort, type AppDirectories, type AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort, type HttpClient } from '../platform/http-client';
-import { keyStorePort } from '../platform/key-store';
+import { keyStorePort, type KeyStore } from '../platform/key-store';
 import type { RegisterRequest, WipeConfirmedRequest } from '../../contract/device-api';
 import { backendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
 import { IssuingGate } from './issuing-gate';
@@ -41,22 +42,35 @@ export interface WipedPrinterSession {
   endSession(): Promise<void>;
 }
 
+/** What a wipe reads and erases of the local store. */
+export type WipeStore = Pick<
+  OfflineDataManager,
+  'getDeviceSecret' | 'saveDeviceSecret' | 'preferenceStore' | 'clearCollections' | 'unsentCollectionIds'
+>;
+
 /**
- * What a wipe reaches on other floors, handed in at start-up (`installAppHooks`) so that this
+ * What the wipe service is made with. Production defaults: the process's local store and issuing
+ * gate, the installed ports, the current navigation service. What a wipe reaches on other floors
+ * (the sync service's upload, the printer session) is handed in by start-up, so that this
  * service imports neither the sync service nor the printer service.
  */
-export interface WipeHooks {
+export interface RemoteWipeServiceOptions {
+  readonly store?: WipeStore;
+  readonly http?: HttpClient;
+  readonly keyStore?: KeyStore;
+  readonly directories?: AppDirectories;
+  readonly issuingGate?: IssuingGate;
+  readonly navigation?: () => NavigationService;
   /** The upload of the collections the back-end lacks, pass after pass, bounded in time. */
-  readonly uploadBeforeWipe: (upload: PreWipeUpload) => Promise<PreWipeUploadOutcome>;
+  readonly uploadBeforeWipe?: (upload: PreWipeUpload) => Promise<PreWipeUploadOutcome>;
   /** The printer service whose session is open, if any. */
-  readonly currentPrinter: () => WipedPrinterSession | null;
+  readonly currentPrinter?: () => WipedPrinterSession | null;
+  /** Read at each request: the base URL the sync service applied at start-up, or the built-in default before that. */
+  readonly baseUrl?: () => string;
 }
 
-// Until start-up hands the hooks in, a wipe says in the log that nothing was uploaded.
-const NO_HOOKS: WipeHooks = {
-  uploadBeforeWipe: () => Promise.reject(new Error('no upload hook installed')),
-  currentPrinter: () => null,
-};
+// Without an upload handed in, a wipe says in the log that nothing was uploaded.
+const NO_UPLOAD = (): Promise<PreWipeUploadOutcome> => Promise.reject(new Error('no pre-wipe upload given'));
 
 interface DirectoryStep {
   readonly directory: AppDirectoryName;
@@ -80,30 +94,63 @@ const DIRECTORY_STEPS: readonly DirectoryStep[] = [
  * one). Registration carries the token of the sign-in it follows and is answered with a secret
  * for this device, kept sealed in the preference store; the status request and the wipe
  * confirmation carry that secret, so that the device id alone lets nobody cancel a wipe.
+ *
+ * One instance per process, made at start-up: its wipe flag is the process's. The class-level
+ * operations reach it through the controller registry.
  */
 export class RemoteWipeService {
-  /** Set when a wipe starts and never cleared for the rest of the process. */
-  private static _wipeInProgress = false;
-  private static _hooks: WipeHooks = NO_HOOKS;
-
-  /** Start-up: what a wipe reaches beyond its floor. */
-  static installHooks(hooks: WipeHooks): void {
-    RemoteWipeService._hooks = hooks;
+  // The class-level operations, for callers that name them so: the process's instance does them.
+  static registerDevice(deviceId: string, machineId: number | string, token: string | null = null): Promise<void> {
+    return RemoteWipeService._shared().registerDevice(deviceId, machineId, token);
   }
 
-  /** Tests: a process in which no wipe has started. */
-  static resetForTests(): void {
-    RemoteWipeService._wipeInProgress = false;
-    IssuingGate.resetInstance();
+  static checkWipeCommand(deviceId: string): Promise<boolean> {
+    return RemoteWipeService._shared().checkWipeCommand(deviceId);
   }
 
-  static get wipeInProgress(): boolean {
-    return RemoteWipeService._wipeInProgress;
+  static executeWipe(deviceId: string): Promise<void> {
+    return RemoteWipeService._shared().executeWipe(deviceId);
+  }
+
+  static _showWipeCompleteScreen(): void {
+    RemoteWipeService._shared()._showWipeCompleteScreen();
+  }
+
+  private static _shared(): RemoteWipeService {
+    return controllerRegistry().get(RemoteWipeService);
+  }
+
+  /** Set when a wipe starts and never cleared for the life of this instance, the process's. */
+  private _wipeInProgress = false;
+  private readonly _store: WipeStore;
+  private readonly _http: HttpClient;
+  private readonly _keyStore: KeyStore;
+  private readonly _directories: AppDirectories;
+  private readonly _gate: IssuingGate;
+  private readonly _navigation: () => NavigationService;
+  private readonly _uploadBeforeWipe: (upload: PreWipeUpload) => Promise<PreWipeUploadOutcome>;
+  private readonly _currentPrinter: () => WipedPrinterSession | null;
+  private readonly _baseUrlOf: () => string;
+
+  constructor(options: RemoteWipeServiceOptions = {}) {
+    this._store = options.store ?? controllerRegistry().get(OfflineDataManager);
+    this._http = options.http ?? httpClientPort.get();
+    this._keyStore = options.keyStore ?? keyStorePort.get();
+    this._directories = options.directories ?? appDirectoriesPort.get();
+    this._gate = options.issuingGate ?? controllerRegistry().get(IssuingGate);
+    this._navigation = options.navigation ?? navigationService;
+    this._uploadBeforeWipe = options.uploadBeforeWipe ?? NO_UPLOAD;
+    this._currentPrinter = options.currentPrinter ?? (() => null);
+    this._baseUrlOf = options.baseUrl ?? backendBaseUrl;
+  }
+
+  get wipeInProgress(): boolean {
+    return this._wipeInProgress;
   }
 
   /** The base URL the sync service applied at start-up, or the built-in default before that. */
-  static get _baseUrl(): string {
-    return backendBaseUrl();
+  get _baseUrl(): string {
+    return this._baseUrlOf();
   }
 
   /**
@@ -111,10 +158,10 @@ export class RemoteWipeService {
    * bearer token of that sign-in. The device secret of the answer is kept; an answer without one
    * leaves the secret kept before as it is.
    */
-  static async registerDevice(deviceId: string, machineId: number | string, token: string | null = null): Promise<void> {
+  async registerDevice(deviceId: string, machineId: number | string, token: string | null = null): Promise<void> {
     try {
       debugLog(`Registering device: ${deviceId} for machine: ${machineId}`);
-      const response = await RemoteWipeService._send(
+      const response = await this._send(
         BackendEndpoints.deviceRegister,
         '',
         writeJson({ device_id: deviceId, machine_id: machineId } satisfies RegisterRequest),
@@ -127,7 +174,7 @@ export class RemoteWipeService {
       debugLog('Device registered successfully');
       const answer = parseJsonText(response.body);
       const secret = isJsonObject(answer) ? answer.device_secret : undefined;
-      if (typeof secret === 'string' && secret !== '') await OfflineDataManager.instance().saveDeviceSecret(secret);
+      if (typeof secret === 'string' && secret !== '') await this._store.saveDeviceSecret(secret);
     } catch (error) {
       logError('Device registration error', error);
     }
@@ -139,16 +186,16 @@ export class RemoteWipeService {
    * order is remembered on the device: a lock holds until a status answer says the device is not
    * disabled, so that a restart without a network does not lift it.
    */
-  static async checkWipeCommand(deviceId: string): Promise<boolean> {
-    if (RemoteWipeService._wipeInProgress) {
+  async checkWipeCommand(deviceId: string): Promise<boolean> {
+    if (this._wipeInProgress) {
       debugLog('Wipe already in progress — skipping duplicate check');
       return false;
     }
     try {
       debugLog(`Checking wipe status for device: ${deviceId}`);
-      const secret = await OfflineDataManager.instance().getDeviceSecret();
-      const response = await RemoteWipeService._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret);
-      if (response.status !== 200) return RemoteWipeService._unlessLockRemembered();
+      const secret = await this._store.getDeviceSecret();
+      const response = await this._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret);
+      if (response.status !== 200) return this._unlessLockRemembered();
       const status = parseJsonText(response.body);
       if (!isJsonObject(status)) throw new Error('the device status answer is not a JSON object');
       debugLog(`Device status response: ${JSON.stringify(status)}`);
@@ -156,51 +203,51 @@ export class RemoteWipeService {
       if (status.wipe === true) {
         debugLog('Wipe command received! Executing wipe...');
         recordBreadcrumb('checkWipeCommand', { command_type: 'wipe' });
-        await RemoteWipeService.executeWipe(deviceId);
+        await this.executeWipe(deviceId);
         return false;
       }
       if (status.disabled === true) {
         debugLog('Device is disabled');
-        await RemoteWipeService._rememberLock();
-        RemoteWipeService._showWipeCompleteScreen();
+        await this._rememberLock();
+        this._showWipeCompleteScreen();
         return false;
       }
-      await RemoteWipeService._forgetLock();
+      await this._forgetLock();
       return true;
     } catch (error) {
       logError('Wipe check failed (offline?)', error);
-      return RemoteWipeService._unlessLockRemembered();
+      return this._unlessLockRemembered();
     }
   }
 
   /** Without a status answer: true, unless a lock is remembered; then the wiped screen, and false. */
-  private static async _unlessLockRemembered(): Promise<boolean> {
-    if (!(await RemoteWipeService._isLockRemembered())) return true;
+  private async _unlessLockRemembered(): Promise<boolean> {
+    if (!(await this._isLockRemembered())) return true;
     debugLog('Device is disabled (lock order remembered on the device)');
-    RemoteWipeService._showWipeCompleteScreen();
+    this._showWipeCompleteScreen();
     return false;
   }
 
-  private static async _isLockRemembered(): Promise<boolean> {
+  private async _isLockRemembered(): Promise<boolean> {
     try {
-      return (await OfflineDataManager.instance().preferenceStore.get(PreferenceKeys.deviceLock)) !== null;
+      return (await this._store.preferenceStore.get(PreferenceKeys.deviceLock)) !== null;
     } catch (error) {
       logError('Error reading device lock', error);
       return false;
     }
   }
 
-  private static async _rememberLock(): Promise<void> {
+  private async _rememberLock(): Promise<void> {
     try {
-      await OfflineDataManager.instance().preferenceStore.set(PreferenceKeys.deviceLock, LocalDateTime.now().toIsoString());
+      await this._store.preferenceStore.set(PreferenceKeys.deviceLock, LocalDateTime.now().toIsoString());
     } catch (error) {
       logError('Error remembering device lock', error);
     }
   }
 
-  private static async _forgetLock(): Promise<void> {
+  private async _forgetLock(): Promise<void> {
     try {
-      const preferences = OfflineDataManager.instance().preferenceStore;
+      const preferences = this._store.preferenceStore;
       if ((await preferences.get(PreferenceKeys.deviceLock)) === null) return;
       await preferences.remove(PreferenceKeys.deviceLock);
       debugLog('Device lock lifted');
@@ -209,51 +256,51 @@ export class RemoteWipeService {
     }
   }
 
-  static async executeWipe(deviceId: string): Promise<void> {
+  async executeWipe(deviceId: string): Promise<void> {
     // Tested and set in one step: at most one wipe per process.
-    if (RemoteWipeService._wipeInProgress) {
+    if (this._wipeInProgress) {
       debugLog('executeWipe called while wipe already in progress — ignoring');
       return;
     }
-    RemoteWipeService._wipeInProgress = true;
+    this._wipeInProgress = true;
     // In the same step: no receipt starts from here on, so none is printed and then erased.
-    IssuingGate.instance().close();
+    this._gate.close();
     debugLog('Starting data wipe...');
 
-    const erasedUnsent = await RemoteWipeService._uploadBeforeErasing(deviceId);
+    const erasedUnsent = await this._uploadBeforeErasing(deviceId);
     // Read before the erase: the confirmation must still answer for this device.
-    const secret = await OfflineDataManager.instance().getDeviceSecret();
+    const secret = await this._store.getDeviceSecret();
 
     try {
       clearScope();
-      const store = OfflineDataManager.instance();
+      const store = this._store;
       await store.clearCollections();
       debugLog('Collection store cleared');
       await store.preferenceStore.clear();
       debugLog('Preference store cleared');
     } catch (error) {
       logError('Wipe failed', error);
-      RemoteWipeService._showWipeCompleteScreen();
+      this._showWipeCompleteScreen();
       return;
     }
-    await RemoteWipeService._removeSealingKey();
-    for (const step of DIRECTORY_STEPS) await RemoteWipeService._clearDirectory(step);
-    const confirmed = await RemoteWipeService._confirmWipeComplete(deviceId, secret, erasedUnsent);
+    await this._removeSealingKey();
+    for (const step of DIRECTORY_STEPS) await this._clearDirectory(step);
+    const confirmed = await this._confirmWipeComplete(deviceId, secret, erasedUnsent);
     // Only the device secret stays behind, so that the next start can still be told of the
     // order, wipe the now empty storage and confirm.
-    if (!confirmed && secret !== null) await OfflineDataManager.instance().saveDeviceSecret(secret);
-    RemoteWipeService._showWipeCompleteScreen();
+    if (!confirmed && secret !== null) await this._store.saveDeviceSecret(secret);
+    this._showWipeCompleteScreen();
   }
 
   /**
    * Sends the confirmation once, with how many receipts were erased unsent (when known), without
    * reading the answer; false when it could not be sent.
    */
-  static async _confirmWipeComplete(deviceId: string, secret: string | null = null, erasedUnsent: number | null = null): Promise<boolean> {
+  async _confirmWipeComplete(deviceId: string, secret: string | null = null, erasedUnsent: number | null = null): Promise<boolean> {
     try {
       const confirmation: WipeConfirmedRequest =
         erasedUnsent === null ? { device_id: deviceId } : { device_id: deviceId, erased_unsent: erasedUnsent };
-      await RemoteWipeService._send(BackendEndpoints.wipeConfirmed, '', writeJson(confirmation), null, secret);
+      await this._send(BackendEndpoints.wipeConfirmed, '', writeJson(confirmation), null, secret);
       debugLog('Wipe confirmation sent to backend');
       return true;
     } catch (error) {
@@ -263,12 +310,12 @@ export class RemoteWipeService {
   }
 
   /** Ends the current printer session without waiting, then leaves only the wiped screen. */
-  static _showWipeCompleteScreen(): void {
-    const printer = RemoteWipeService._hooks.currentPrinter();
+  _showWipeCompleteScreen(): void {
+    const printer = this._currentPrinter();
     if (printer !== null) {
       void printer.endSession().catch((error: unknown) => logError('Error ending printer session', error));
     }
-    navigationService().replaceAll({ name: Routes.wiped });
+    this._navigation().replaceAll({ name: Routes.wiped });
   }
 
   /**
@@ -278,11 +325,11 @@ export class RemoteWipeService {
    * then counted from the store and logged; the count, or none when the store could not say. The
    * wipe goes on whatever happens here.
    */
-  private static async _uploadBeforeErasing(deviceId: string): Promise<number | null> {
-    const gate = IssuingGate.instance();
+  private async _uploadBeforeErasing(deviceId: string): Promise<number | null> {
+    const gate = this._gate;
     let outcome: PreWipeUploadOutcome | null = null;
     try {
-      outcome = await RemoteWipeService._hooks.uploadBeforeWipe({
+      outcome = await this._uploadBeforeWipe({
         deviceId,
         timeLimitMs: PRE_WIPE_UPLOAD_LIMIT_MS,
         issuingIdle: () => gate.isIdle,
@@ -294,7 +341,7 @@ export class RemoteWipeService {
     let unsent: number;
     try {
       const uploaded = new Set(outcome?.uploadedIds ?? []);
-      unsent = (await OfflineDataManager.instance().unsentCollectionIds()).filter((id) => !uploaded.has(id)).length;
+      unsent = (await this._store.unsentCollectionIds()).filter((id) => !uploaded.has(id)).length;
     } catch (error) {
       logError('Pre-wipe upload: counting what is left failed', error);
       return null;
@@ -314,9 +361,9 @@ export class RemoteWipeService {
    * device (a copy of the preferences, say) can be opened here again. A failure is logged and
    * the wipe goes on.
    */
-  private static async _removeSealingKey(): Promise<void> {
+  private async _removeSealingKey(): Promise<void> {
     try {
-      await keyStorePort.get().deleteKey();
+      await this._keyStore.deleteKey();
       debugLog('Sealing key removed');
     } catch (error) {
       logError('Error removing sealing key', error);
@@ -324,9 +371,9 @@ export class RemoteWipeService {
   }
 
   /** Deletes the direct entries one after another; the directory itself stays. */
-  private static async _clearDirectory(step: DirectoryStep): Promise<void> {
+  private async _clearDirectory(step: DirectoryStep): Promise<void> {
     try {
-      const directories = appDirectoriesPort.get();
+      const directories = this._directories;
       if (await directories.exists(step.directory)) {
         for (const entry of await directories.listEntries(step.directory)) await directories.removeEntry(step.directory, entry.name);
       }
@@ -336,15 +383,13 @@ export class RemoteWipeService {
     }
   }
 
-  private static _send(
+  private _send(
     endpoint: BackendEndpoint,
     suffix: string,
     body?: string,
     token: string | null = null,
     deviceSecret: string | null = null,
   ): ReturnType<HttpClient['request']> {
-    return httpClientPort
-      .get()
-      .request(backendRequest(endpoint, { baseUrl: RemoteWipeService._baseUrl, suffix, body, token, deviceSecret }));
+    return this._http.request(backendRequest(endpoint, { baseUrl: this._baseUrl, suffix, body, token, deviceSecret }));
   }
 }

@@ -1,3 +1,4 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { navigationService, type NavigationService } from '../core/navigation';
 import { OfflineSyncService } from './offline-sync-service';
@@ -14,9 +15,9 @@ const NOTE_MS = 10_000;
  */
 export async function noteUploadsAfterSignIn(
   machineName: string,
-  sync: Pick<OfflineSyncService, 'pendingByMachine'> = OfflineSyncService.instance(),
+  sync: Pick<OfflineSyncService, 'pendingByMachine'> = controllerRegistry().get(OfflineSyncService),
   navigation: NavigationService = navigationService(),
-  status: Pick<UploadStatusService, 'refresh'> = UploadStatusService.instance(),
+  status: Pick<UploadStatusService, 'refresh'> = controllerRegistry().get(UploadStatusService),
 ): Promise<void> {
   try {
     await status.refresh();

@@ -4,8 +4,6 @@ import { storagePersistencePort, type StoragePersistence } from '../platform/sto
 
 export type StoragePersistenceState = 'unknown' | 'persisted' | 'not persisted' | 'unsupported' | 'failed';
 
-let shared: StoragePersistenceService | null = null;
-
 /**
  * Asks once, at start-up, that the browser keep the app's storage under storage pressure:
  * eviction would take unsynced collections with it. The outcome is logged and kept in `state`
@@ -13,19 +11,6 @@ let shared: StoragePersistenceService | null = null;
  */
 export class StoragePersistenceService {
   readonly state = new Observable<StoragePersistenceState>('unknown');
-
-  static instance(): StoragePersistenceService {
-    shared ??= new StoragePersistenceService();
-    return shared;
-  }
-
-  static setInstance(service: StoragePersistenceService): void {
-    shared = service;
-  }
-
-  static resetInstance(): void {
-    shared = null;
-  }
 
   constructor(private readonly _port: StoragePersistence = storagePersistencePort.get()) {}
 

@@ -1,3 +1,4 @@
+import { controllerRegistry } from '../core/controller-registry';
 import { debugLog, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { Observable } from '../core/observable';
@@ -103,8 +104,6 @@ const AGE_TICK_MS = 30_000;
  */
 const READ_GAP_MS = 1_000;
 
-let shared: UploadStatusService | null = null;
-
 /**
  * What waits to upload, for the top bar and its sheet: the receipts the back-end does not have
  * yet, the last error recorded on one, the last successful sync, whether the platform reports no
@@ -112,19 +111,6 @@ let shared: UploadStatusService | null = null;
  * every receipt issued in this tab; SYNC NOW runs a cycle through the sync service.
  */
 export class UploadStatusService {
-  static instance(): UploadStatusService {
-    shared ??= new UploadStatusService();
-    return shared;
-  }
-
-  static setInstance(service: UploadStatusService): void {
-    shared = service;
-  }
-
-  static resetInstance(): void {
-    shared = null;
-  }
-
   /** Null until the first read. */
   readonly waitingCount = new Observable<number | null>(null);
   readonly lastError = new Observable<string | null>(null);
@@ -154,11 +140,11 @@ export class UploadStatusService {
   private _lastReadAt: number | null = null;
 
   constructor(options: UploadStatusOptions = {}) {
-    const store = options.store ?? OfflineDataManager.instance();
+    const store = options.store ?? controllerRegistry().get(OfflineDataManager);
     this._reader = store instanceof OfflineDataManager ? storeWaitingUploads(store) : store;
-    this._sync = options.sync ?? OfflineSyncService.instance();
+    this._sync = options.sync ?? controllerRegistry().get(OfflineSyncService);
     this._connectivity = options.connectivity ?? (connectivityPort.isInstalled() ? connectivityPort.get() : null);
-    this._persistence = options.persistence ?? StoragePersistenceService.instance();
+    this._persistence = options.persistence ?? controllerRegistry().get(StoragePersistenceService);
     this._collectionChanges = options.collectionChanges ?? null;
   }
 

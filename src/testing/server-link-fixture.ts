@@ -1,5 +1,6 @@
 import { startServer, type RunningServer } from '../../server/index';
 import { login } from '../../server/testing/test-helpers';
+import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { resetNavigationService, type NavigationService } from '../core/navigation';
 import { LocalDateTime } from '../core/local-date-time';
 import { Observable } from '../core/observable';
@@ -20,22 +21,26 @@ import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store
 import type { AppDirectoryName } from '../platform/app-directories';
 import { httpClientPort } from '../platform/http-client';
 import { keyStorePort } from '../platform/key-store';
-import { PrinterProvider } from '../providers/printer-provider';
+import { CurrentPrinterService } from '../providers/current-printer-service';
 import { applyBackendBaseUrl, resetBackendBaseUrl } from '../services/backend-api';
 import { DeviceIdentifierService } from '../services/device-identifier-service';
 import { OfflineDataManager } from '../services/offline-data-manager';
+import { IssuingGate } from '../services/issuing-gate';
 import { OfflineSyncService } from '../services/offline-sync-service';
 import { RemoteWipeService } from '../services/remote-wipe-service';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryCollectionStore } from '../platform/fakes/memory-collection-store';
 import { aCollection } from './collection-builder';
+import { replaceInstance } from './process-instances';
 import { storeRig } from './store-rig';
 
 /**
  * The server link of one device against a reference back-end started in this process (ephemeral
  * port, in-memory database): the process-wide local store over an in-memory preference store,
  * the sync service over the instrumented client, the wipe service over the plain client, both
- * clients talking real HTTP through one recording client.
+ * clients talking real HTTP through one recording client. The process's single instances (the
+ * store, the sync and wipe services, the issuing gate, the current printer service) are
+ * registered as start-up registers them.
  */
 export interface ServerLinkFixture {
   readonly server: RunningServer;
@@ -48,6 +53,10 @@ export interface ServerLinkFixture {
   readonly locks: MemoryLocks;
   readonly http: LoopbackHttpClient;
   readonly sync: OfflineSyncService;
+  /** The process's wipe service and issuing gate (a `restart` makes new ones). */
+  readonly wipe: RemoteWipeService;
+  readonly issuingGate: IssuingGate;
+  readonly printers: CurrentPrinterService;
   readonly directories: MemoryAppDirectories;
   readonly deviceInfo: FixedDeviceInfo;
   readonly reporting: CapturingErrorReportingClient;
@@ -63,6 +72,8 @@ export interface ServerLinkFixture {
   stored(id: string): Promise<OfflineCollection | undefined>;
   /** A sync service of a second tab: its own instance over the same storage and locks. */
   otherTab(): OfflineSyncService;
+  /** The app started again over the same storage: a wipe service and an issuing gate with no wipe begun. */
+  restart(): void;
   close(): Promise<void>;
 }
 
@@ -87,22 +98,49 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
   deviceInfoPort.install(deviceInfo);
   appDirectoriesPort.install(directories);
   httpClientPort.install(http);
-  OfflineDataManager.setInstance(store);
+  resetControllerRegistry();
+  const registry = controllerRegistry();
+  registry.put(OfflineDataManager, store);
   activateErrorReporting(reporting);
-  RemoteWipeService.resetForTests();
-  PrinterProvider.resetCurrentForTests();
   applyBackendBaseUrl(server.baseUrl);
   const navigation = resetNavigationService();
   navigation.replaceAll({ name: 'home' });
 
+  const printers = registry.put(CurrentPrinterService, new CurrentPrinterService());
+  const uploads: { sync: OfflineSyncService | null } = { sync: null };
+  const app = { issuingGate: new IssuingGate(), wipe: null as RemoteWipeService | null };
+  const startProcess = (): RemoteWipeService => {
+    app.issuingGate = replaceInstance(IssuingGate, new IssuingGate());
+    app.wipe = replaceInstance(
+      RemoteWipeService,
+      new RemoteWipeService({
+        store,
+        http,
+        keyStore,
+        directories,
+        issuingGate: app.issuingGate,
+        uploadBeforeWipe: (upload) => uploads.sync!.uploadBeforeWipe(upload),
+        currentPrinter: () => printers.session,
+      }),
+    );
+    return app.wipe;
+  };
+  startProcess();
+  // The sync services ask whichever wipe service the process has now.
+  const wipe = {
+    checkWipeCommand: (deviceId: string) => app.wipe!.checkWipeCommand(deviceId),
+    get wipeInProgress() {
+      return app.wipe!.wipeInProgress;
+    },
+  };
   const newService = (): OfflineSyncService => {
-    const service = new OfflineSyncService({ store, http: new InstrumentedHttpClient(http), locks });
+    const service = new OfflineSyncService({ store, http: new InstrumentedHttpClient(http), locks, wipe });
     service.baseUrl = server.baseUrl;
     service.isOnlineMode = true;
     return service;
   };
-  const sync = newService();
-  OfflineSyncService.setInstance(sync);
+  const sync = registry.put(OfflineSyncService, newService());
+  uploads.sync = sync;
   const tabs: OfflineSyncService[] = [sync];
 
   return {
@@ -114,6 +152,13 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
     locks,
     http,
     sync,
+    get wipe() {
+      return app.wipe!;
+    },
+    get issuingGate() {
+      return app.issuingGate;
+    },
+    printers,
     directories,
     deviceInfo,
     reporting,
@@ -142,6 +187,9 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
     async stored(id) {
       return (await store.getCollection({ id })) ?? undefined;
     },
+    restart() {
+      startProcess();
+    },
     otherTab() {
       const tab = newService();
       tabs.push(tab);
@@ -149,8 +197,7 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
     },
     async close() {
       for (const tab of tabs) tab.dispose();
-      OfflineSyncService.resetInstance();
-      OfflineDataManager.resetInstance();
+      resetControllerRegistry();
       deactivateErrorReporting();
       resetBackendBaseUrl();
       for (const port of [cryptoPort, keyStorePort, deviceInfoPort, appDirectoriesPort, httpClientPort]) port.reset();

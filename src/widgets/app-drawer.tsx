@@ -2,6 +2,7 @@ import { ArrowDropDown } from '@mui/icons-material';
 import { Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
 import { navigationService } from '../core/navigation';
@@ -40,8 +41,8 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
 
   const askThenLogOut = async (): Promise<void> => {
     close();
-    const status = UploadStatusService.instance();
-    const [pending] = await Promise.all([OfflineSyncService.instance().pendingByMachine(), status.refresh()]);
+    const status = controllerRegistry().get(UploadStatusService);
+    const [pending] = await Promise.all([controllerRegistry().get(OfflineSyncService).pendingByMachine(), status.refresh()]);
     if (pending.length > 0) setWaitingAtLogOut(logOutQuestionText(pending));
     else await logOut(loginController, navigation);
   };
@@ -133,7 +134,7 @@ export const AppDrawer = observer(function AppDrawer({ loginController }: { logi
         onLogOut={() => {
           setWaitingAtLogOut(null);
           void logOut(loginController, navigation)
-            .then(() => UploadStatusService.instance().refresh())
+            .then(() => controllerRegistry().get(UploadStatusService).refresh())
             .catch((error: unknown) => logError('Logout failed', error));
         }}
       />

@@ -61,7 +61,7 @@ describe('Log Out', () => {
   });
 
   it('with no printer service ever made, skips the printer and still signs out to the login screen', async () => {
-    expect(PrinterProvider.current).toBeNull();
+    expect(link.printers.current).toBeNull();
 
     await logOut(controller, link.navigation);
 

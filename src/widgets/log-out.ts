@@ -1,6 +1,7 @@
 import { navigationService, type NavigationService } from '../core/navigation';
 import type { OfflineLoginController } from '../controllers/offline-login-controller';
-import { PrinterProvider } from '../providers/printer-provider';
+import { controllerRegistry } from '../core/controller-registry';
+import { CurrentPrinterService, type SessionPrinter } from '../providers/current-printer-service';
 import { Routes } from '../core/route-names';
 
 /**
@@ -11,7 +12,7 @@ import { Routes } from '../core/route-names';
 export async function logOut(
   loginController: Pick<OfflineLoginController, 'logout'> | undefined,
   navigation: NavigationService = navigationService(),
-  currentPrinter: () => Pick<PrinterProvider, 'endSession'> | null = () => PrinterProvider.currentSession,
+  currentPrinter: () => Pick<SessionPrinter, 'endSession'> | null = () => controllerRegistry().get(CurrentPrinterService).session,
 ): Promise<void> {
   navigation.closeDrawer();
   const printer = currentPrinter();

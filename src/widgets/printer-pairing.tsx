@@ -5,7 +5,7 @@ import { navigationService, type NavigationService } from '../core/navigation';
 import type { PairingTransport } from '../platform/pairable-printer-transport';
 import { pairPrinter, type PairingOutcome } from '../providers/pair-printer';
 import { installedPrinterPairing, type PrinterPairing } from '../platform/printer-pairing';
-import { PrinterProvider } from '../providers/printer-provider';
+import { currentPrinterServices, PrinterProvider } from '../providers/printer-provider';
 import { useBackLayer } from './use-back-layer';
 
 export const PAIRING_TRANSPORT_LABELS: Record<PairingTransport, string> = {
@@ -73,7 +73,7 @@ export function usePrinterPairing(props: PrinterPairingProps): PrinterPairingCon
     void pairPrinter(transport, pairing)
       .then(async (outcome) => {
         showOutcome(props.navigation ?? navigationService(), outcome);
-        const printer = props.printer === undefined ? PrinterProvider.current : props.printer;
+        const printer = props.printer === undefined ? currentPrinterServices().current : props.printer;
         if (outcome.status === 'paired' && outcome.recognised && printer !== null) await printer.connectToPrinter(outcome.printer);
         props.onPaired?.(outcome);
       })

@@ -3,7 +3,7 @@ import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { comparer, computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
-import { PrinterProvider } from '../providers/printer-provider';
+import { currentPrinterServices } from '../providers/printer-provider';
 import { usePrinterPairing, type PrinterPairingProps } from './printer-pairing';
 
 export type PrinterStatusControlProps = PrinterPairingProps;
@@ -16,7 +16,7 @@ export type PrinterStatusControlProps = PrinterPairingProps;
  */
 export const PrinterStatusControl = observer(function PrinterStatusControl(props: PrinterStatusControlProps) {
   const pairing = usePrinterPairing(props);
-  const service = props.printer === undefined ? PrinterProvider.current : props.printer;
+  const service = props.printer === undefined ? currentPrinterServices().current : props.printer;
   const shown = useMemo(
     () =>
       computed(() => ({ connected: service?.isConnected ?? false, name: service?.selectedPrinter?.name ?? 'printer' }), {

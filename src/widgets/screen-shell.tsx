@@ -29,7 +29,7 @@ export function ScreenShell({ title, actions, children }: { title: string; actio
           </Typography>
           {actions}
         </Toolbar>
-        <UploadStatusBar status={UploadStatusService.instance()} />
+        <UploadStatusBar status={controllerRegistry().get(UploadStatusService)} />
       </AppBar>
       <AppDrawer loginController={controllerRegistry().find(OfflineLoginController)} />
       {children}

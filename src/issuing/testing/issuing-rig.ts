@@ -13,6 +13,7 @@ import { textLines, VirtualPrinter } from '../../platform/printers/virtual-print
 import { printerFixture } from '../../providers/printer-provider-fixture';
 import { ReprintLog } from '../../services/reprint-log';
 import { storeRig } from '../../testing/store-rig';
+import { IssuingGate } from '../../services/issuing-gate';
 
 /** The login controller as the collection controller sees it, signed in as one machine. */
 export class SignedIn implements LoginControllerView {
@@ -60,6 +61,7 @@ export async function issuingRig(options: { login?: SignedIn } = {}) {
   cryptoPort.install(rig.crypto);
   const login = options.login ?? new SignedIn(machineUser('MASHINE-07'));
   const controller = new OfflineCashCollectionController({
+    issuingGate: new IssuingGate(),
     dataManager: rig.store,
     syncService: { baseUrl: null, isOnlineMode: false },
     findLoginController: () => login,

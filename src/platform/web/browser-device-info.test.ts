@@ -11,6 +11,7 @@ import { androidApiLevel, BrowserDeviceInfo, type NavigatorLike } from './browse
 import { IndexedDbInstallationId } from './indexed-db-installation-id';
 import { IndexedDbPreferenceStore } from './indexed-db-preference-store';
 import { storeRig } from '../../testing/store-rig';
+import { replaceInstance, useWipeService } from '../../testing/process-instances';
 
 const CHROME_ANDROID_UA = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
@@ -125,7 +126,8 @@ describe('the device identifier in a browser', () => {
     link = await serverLinkFixture();
     const factory = new IDBFactory();
     const preferences = new IndexedDbPreferenceStore(factory);
-    OfflineDataManager.setInstance(storeRig({ prefs: preferences }).store);
+    const store = replaceInstance(OfflineDataManager, storeRig({ prefs: preferences }).store);
+    useWipeService({ store, http: link.http });
     const installationId = new IndexedDbInstallationId(factory);
     deviceInfoPort.install(new BrowserDeviceInfo(() => installationId.get(), chromeOnAndroid()));
     await preferences.set(PreferenceKeys.collections, '[]');

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../../../core/debug-log';
-import { RemoteWipeService } from '../../../services/remote-wipe-service';
 import type { Device, Machine } from './device';
 import { drive } from './drive';
 import { checkInvariants, type MoneyModel, type Shown } from './money-record';
@@ -265,7 +264,7 @@ async function syncCycle(device: Device): Promise<Shown> {
   const before = await device.stored();
   clearDebugLog();
   await drive(device.sync.syncNow());
-  if (!RemoteWipeService.wipeInProgress) return { kind: 'none' };
+  if (!device.wipe.wipeInProgress) return { kind: 'none' };
   const erasedUnsent = erasedUnsentIn(debugLogLines());
   await drive(device.startAfterWipe(device.machine ?? machines[0]));
   return { kind: 'wipe', erasedUnsent, before };

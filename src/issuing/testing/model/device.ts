@@ -11,8 +11,10 @@ import { FaultyPreferenceStore } from '../../../platform/fakes/faulty-preference
 import { LoopbackHttpClient } from '../../../platform/fakes/loopback-http-client';
 import { MemoryLocks } from '../../../platform/fakes/memory-locks';
 import { textLines, VirtualPrinter } from '../../../platform/printers/virtual-printer';
+import { CurrentPrinterService } from '../../../providers/current-printer-service';
 import { PrinterProvider } from '../../../providers/printer-provider';
 import { InstrumentedHttpClient } from '../../../services/instrumented-http-client';
+import { IssuingGate } from '../../../services/issuing-gate';
 import { OfflineDataManager } from '../../../services/offline-data-manager';
 import { OfflineSyncService } from '../../../services/offline-sync-service';
 import { RemoteWipeService } from '../../../services/remote-wipe-service';
@@ -53,6 +55,7 @@ export class Device {
   controller!: OfflineCashCollectionController;
   history!: ReceiptHistoryController;
   sync!: OfflineSyncService;
+  wipe!: RemoteWipeService;
   /** The machine signed in, or null. */
   machine: Machine | null = null;
 
@@ -67,12 +70,11 @@ export class Device {
   /** Registers the device at the back-end, as a sign-in does (its secret is kept in the store). */
   async register(): Promise<void> {
     const { deviceId, machineId, token } = this.registration;
-    await RemoteWipeService.registerDevice(deviceId, machineId, token);
+    await this.wipe.registerDevice(deviceId, machineId, token);
   }
 
   /** After a wipe: the app started again on the emptied storage, registered and signed in anew. */
   async startAfterWipe(machine: Machine): Promise<void> {
-    RemoteWipeService.resetForTests();
     this.start();
     await this.register();
     await this.signIn(machine);
@@ -82,33 +84,55 @@ export class Device {
   start(): void {
     this.sync?.dispose();
     this.provider?.dispose();
+    // The process starts again: every single instance is made anew, as start-up makes them.
     resetControllerRegistry();
-    PrinterProvider.resetCurrentForTests();
+    const registry = controllerRegistry();
     this.navigation = resetNavigationService();
     this.navigation.replaceAll({ name: 'cashCollection' });
-    this.store = new OfflineDataManager(this.prefs, new ClearTextSealing(), this.locks, this.collections);
-    OfflineDataManager.setInstance(this.store);
+    this.store = registry.put(OfflineDataManager, new OfflineDataManager(this.prefs, new ClearTextSealing(), this.locks, this.collections));
+    const issuingGate = registry.put(IssuingGate, new IssuingGate());
+    const printers = registry.put<CurrentPrinterService<PrinterProvider>>(CurrentPrinterService, new CurrentPrinterService());
     const navigation = this.navigation;
-    this.provider = new PrinterProvider({ connector: this.printer, lifecycle: new FakeAppLifecycle(), navigation: () => navigation });
+    this.provider = new PrinterProvider({
+      connector: this.printer,
+      lifecycle: new FakeAppLifecycle(),
+      navigation: () => navigation,
+      printers,
+    });
     this.controller = new OfflineCashCollectionController({
       dataManager: this.store,
       syncService: { baseUrl: this.server.baseUrl, isOnlineMode: true },
       findLoginController: () => this.login,
       locks: this.locks,
+      issuingGate,
     });
-    controllerRegistry().put(OfflineCashCollectionController, this.controller);
+    registry.put(OfflineCashCollectionController, this.controller);
     this.history = new ReceiptHistoryController({
       store: this.store,
       reprints: new ReprintLog(this.prefs, this.locks),
       findLoginController: () => this.login,
     });
-    this.sync = new OfflineSyncService({ store: this.store, http: new InstrumentedHttpClient(this.http), locks: this.locks });
+    const uploads: { sync: OfflineSyncService | null } = { sync: null };
+    this.wipe = registry.put(
+      RemoteWipeService,
+      new RemoteWipeService({
+        store: this.store,
+        http: this.http,
+        issuingGate,
+        navigation: () => navigation,
+        uploadBeforeWipe: (upload) => uploads.sync!.uploadBeforeWipe(upload),
+        currentPrinter: () => printers.session,
+      }),
+    );
+    this.sync = new OfflineSyncService({
+      store: this.store,
+      http: new InstrumentedHttpClient(this.http),
+      locks: this.locks,
+      wipe: this.wipe,
+    });
     this.sync.baseUrl = this.server.baseUrl;
     this.sync.isOnlineMode = true;
-    OfflineSyncService.setInstance(this.sync);
-    const sync = this.sync;
-    const provider = this.provider;
-    RemoteWipeService.installHooks({ uploadBeforeWipe: (ms) => sync.uploadBeforeWipe(ms), currentPrinter: () => provider });
+    uploads.sync = registry.put(OfflineSyncService, this.sync);
   }
 
   async signIn(machine: Machine): Promise<void> {

@@ -4,7 +4,7 @@ import { debugLogLines } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { OfflineCollection } from '../models/offline-models';
 import { OfflineDataManager } from '../services/offline-data-manager';
-import { ReportsController, type CollectionReader } from './offline-report-controller';
+import { ReportsController, type CollectionReader } from './reports-controller';
 import { aCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 
@@ -58,7 +58,6 @@ afterEach(() => {
   resetControllerRegistry();
   vi.useRealTimers();
   process.env.TZ = originalTz;
-  OfflineDataManager.resetInstance();
 });
 
 async function save(...collections: OfflineCollection[]): Promise<void> {
@@ -151,7 +150,7 @@ describe('start-up and the default range', () => {
   });
 
   it('reads the process-wide local store when given no other', async () => {
-    OfflineDataManager.setInstance(reader.store);
+    controllerRegistry().put(OfflineDataManager, reader.store);
     await save(collection(at(5, 8)));
     const controller = controllerRegistry().put(ReportsController, new ReportsController());
     await settle();
