@@ -1,13 +1,17 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
+  chargeForNextPayer,
   chargeSource,
+  issueReceipt,
   openFromDrawer,
   pauseClock,
   printedReceipts,
   receiptNumberOf,
+  registeredDeviceId,
   runClockUntil,
   runSyncCycle,
+  settleDialogs,
   signIn,
   startPrint,
   storedCollections,
@@ -76,5 +80,58 @@ test('two tabs: receipts issued in both at the same moment are all stored, and e
   await test.step('later cycles in either tab send neither again', async () => {
     await runSyncCycle(second);
     expect((await backend.admin.collections()).map((c) => c.upload_count)).toEqual([1, 1]);
+  });
+});
+
+test('a wipe in one tab refuses a receipt in the other, which never saw the order, for as long as the wiped tab is open', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const [wiping, other] = [page, await context.newPage()];
+  test.slow();
+  let waiting = '';
+  let release: () => void = () => {};
+  const refusal = (tab: Page) => tab.getByRole('alertdialog', { name: 'Error' });
+
+  await test.step('the app is open and signed in in two tabs; one receipt waits to upload', async () => {
+    await wiping.clock.install();
+    await toCollection(wiping, backend.url + '/');
+    await toCollection(other, backend.url + '/');
+    // The clock stands from here on: no timed sync cycle runs in either tab.
+    await pauseClock(wiping);
+    waiting = await issueReceipt(other, { sources: [['ADA YA TAKA', '1500']], payer: { name: 'Asha Juma' } });
+  });
+
+  await test.step('a wipe is ordered; the first tab, started again, finds it and holds in its upload before the erase', async () => {
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await wiping.route('**/api/collection', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await backend.admin.orderWipe(await registeredDeviceId(backend));
+    const uploading = wiping.waitForRequest('**/api/collection');
+    await wiping.reload();
+    await uploading;
+  });
+
+  await test.step('the other tab asks for a receipt: refused with the message, nothing printed', async () => {
+    await chargeForNextPayer(other, [['UZOAJI WA TAKA', '2500']]);
+    await startPrint(other, { name: 'Juma Ali' });
+    await expect(refusal(other)).toContainText('This device is being wiped. No receipt can be issued.');
+    expect(await printedReceipts(other)).toHaveLength(1);
+  });
+
+  await test.step('the wipe ends: the waiting receipt is on the back-end; the other tab is still refused', async () => {
+    release();
+    await expect(wiping.getByTestId('wiped-screen')).toBeVisible();
+    expect((await backend.admin.collections()).map((c) => c.receipt_number)).toEqual([waiting]);
+    await refusal(other).getByRole('button', { name: 'OK' }).click();
+    await settleDialogs(other);
+    await expect(refusal(other)).toBeHidden();
+    // PRINT again from the payer dialog, which a failed print leaves open.
+    await other.getByTestId('client-details-dialog').getByRole('button', { name: 'PRINT' }).click();
+    await expect(refusal(other)).toContainText('This device is being wiped. No receipt can be issued.');
+    expect(await printedReceipts(other)).toHaveLength(1);
   });
 });

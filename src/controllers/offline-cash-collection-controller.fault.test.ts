@@ -163,12 +163,10 @@ describe("a collection's print lock", () => {
     const seen: string[] = [];
     const d = await device({ wrapStore: watched(seen) });
     arrange(d);
-    const pending = d.controller.processAndPrintReceipt(d.provider);
     const id = `col_${Date.now()}`;
-    expect(d.locks.isHeld(receiptPrintLockName(id))).toBe(true);
+    expect((await settle(d.controller.processAndPrintReceipt(d.provider))).success).toBe(success);
 
-    expect((await settle(pending)).success).toBe(success);
-
+    // Held at the save, and at every change after it.
     expect(seen).toEqual(steps);
     expect(d.locks.isHeld(receiptPrintLockName(id))).toBe(false);
   });

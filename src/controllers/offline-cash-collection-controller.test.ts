@@ -695,6 +695,8 @@ describe('retryPrint: RETRY after a printer that was not ready', () => {
     await vi.advanceTimersByTimeAsync(3000);
     rig.printer.setPowerOff(false);
     const retry = c.retryPrint(rig.provider);
+    // Past the issuing gate (a lock request), with no time gone by.
+    await vi.advanceTimersByTimeAsync(0);
     expect(c.isProcessing.value).toBe(true);
     expect((await settle(retry)).success).toBe(true);
   });

@@ -513,13 +513,13 @@ export class OfflineCashCollectionController implements Controller {
    * outcome is a `PrintResult`.
    */
   async processAndPrintReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
-    // A wipe that has started refuses every receipt, and waits for one let through to end.
-    const pass = this._issuingGate.enter();
-    if ('refused' in pass) return this._refused(PrintResult.failed(PrintError.invalidData, pass.refused));
     // Taken before anything is awaited, so a second tap in the same instant is refused.
-    if (!this._acquirePrintLock()) {
-      pass.leave();
-      return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
+    if (!this._acquirePrintLock()) return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
+    // A wipe that has started, in this tab or another, refuses every receipt, and waits for one let through to end.
+    const pass = await this._issuingGate.enter();
+    if ('refused' in pass) {
+      this._releasePrintLock();
+      return this._refused(PrintResult.failed(PrintError.invalidData, pass.refused));
     }
     try {
       return await this._issueReceipt(printer);

@@ -87,4 +87,65 @@ describe('InProcessLocks', () => {
     await expect(locks.request('a', { signal: giveUp.signal }, async () => 'ran')).rejects.toThrow('too late');
     expect(locks.isHeld('a')).toBe(false);
   });
+
+  describe('shared and exclusive, as the Web Locks API grants them', () => {
+    const settle = () => new Promise((r) => setImmediate(r));
+
+    it('holds shared locks together, and an exclusive one only once they are all released', async () => {
+      const locks = new InProcessLocks();
+      const [one, two] = [deferred(), deferred()];
+      const events: string[] = [];
+      const shared = [one, two].map((gate, i) =>
+        locks.request('issuing', { mode: 'shared' }, async () => {
+          events.push(`shared ${i}`);
+          await gate.promise;
+        }),
+      );
+      const exclusive = locks.request('issuing', {}, async () => void events.push('exclusive'));
+      await settle();
+      expect(events).toEqual(['shared 0', 'shared 1']);
+      one.resolve();
+      await settle();
+      expect(events).toEqual(['shared 0', 'shared 1']);
+      two.resolve();
+      await Promise.all([...shared, exclusive]);
+      expect(events).toEqual(['shared 0', 'shared 1', 'exclusive']);
+      expect(locks.isHeld('issuing')).toBe(false);
+    });
+
+    it.each([
+      ['an exclusive one is held', false],
+      ['an exclusive one waits for the shared ones held', true],
+    ])('refuses a shared request that would not wait while %s', async (_case, sharedHeldFirst) => {
+      const locks = new InProcessLocks();
+      const shared = deferred();
+      const held = sharedHeldFirst ? locks.request('issuing', { mode: 'shared' }, () => shared.promise) : Promise.resolve();
+      const exclusive = deferred();
+      const wiping = locks.request('issuing', {}, () => exclusive.promise);
+      expect(await locks.request('issuing', { mode: 'shared', ifAvailable: true }, async (acquired) => acquired)).toBe(false);
+      shared.resolve();
+      exclusive.resolve();
+      await Promise.all([held, wiping]);
+      expect(await locks.request('issuing', { mode: 'shared', ifAvailable: true }, async (acquired) => acquired)).toBe(true);
+    });
+
+    it('lets the shared requests behind an exclusive wait that gives up go ahead', async () => {
+      const locks = new InProcessLocks();
+      const shared = deferred();
+      const held = locks.request('issuing', { mode: 'shared' }, () => shared.promise);
+      const giveUp = new AbortController();
+      const wiping = locks.request('issuing', { signal: giveUp.signal }, async () => 'wiped');
+      const events: string[] = [];
+      const behind = locks.request('issuing', { mode: 'shared' }, async () => void events.push('behind'));
+      await settle();
+      expect(events).toEqual([]);
+      giveUp.abort(new Error('time up'));
+      await expect(wiping).rejects.toThrow('time up');
+      await behind;
+      expect(events).toEqual(['behind']);
+      shared.resolve();
+      await held;
+      expect(locks.isHeld('issuing')).toBe(false);
+    });
+  });
 });

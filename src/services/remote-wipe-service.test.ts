@@ -7,6 +7,7 @@ import { OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
+import type { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
 import { ScriptedHttpClient } from '../platform/fakes/scripted-http-client';
 import { ScriptedPrinterConnector } from '../platform/fakes/scripted-printer-connector';
@@ -579,7 +580,7 @@ describe('the upload pass before a wipe', () => {
     appDirectoriesPort.install(new MemoryAppDirectories());
     applyBackendBaseUrl(BASE);
     controllerRegistry().put(OfflineDataManager, store);
-    const issuingGate = controllerRegistry().put(IssuingGate, new IssuingGate());
+    const issuingGate = controllerRegistry().put(IssuingGate, new IssuingGate(locks));
     const uploads: { sync: OfflineSyncService | null } = { sync: null };
     const wipe = useWipeService({ store, http, issuingGate, uploadBeforeWipe: (upload) => uploads.sync!.uploadBeforeWipe(upload) });
     const sync = new OfflineSyncService({ store, http: Object.assign(http, { close: () => undefined }), locks, wipe });
@@ -687,33 +688,44 @@ describe('the upload pass before a wipe', () => {
     expect([...setUp.prefs.values.keys()]).toEqual([]);
   });
 
-  it('a receipt whose issue began before the order and is saved after the first pass read the list is uploaded, not erased', async () => {
-    const setUp = await wipeSetUp({ status: 201 });
-    const issue = controllerRegistry().get(IssuingGate).enter();
-    if ('refused' in issue) throw new Error('the gate is closed before the wipe');
+  it.each([
+    ['this tab', (_locks: MemoryLocks) => controllerRegistry().get(IssuingGate)],
+    ['another tab', (locks: MemoryLocks) => new IssuingGate(locks)],
+  ])(
+    'a receipt whose issue began in %s before the order and is saved after the first pass read the list is uploaded, not erased',
+    async (_tab, gateOf) => {
+      const setUp = await wipeSetUp({ status: 201 });
+      const issue = await gateOf(setUp.locks).enter();
+      if ('refused' in issue) throw new Error('the gate is closed before the wipe');
 
-    const check = RemoteWipeService.checkWipeCommand('abc');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3']);
-    // Saved and printed only now, while the wipe waits for the issue to end.
-    await setUp.store.saveCollection(sampleCollection(4));
-    issue.leave();
-    await vi.advanceTimersByTimeAsync(0);
+      const check = RemoteWipeService.checkWipeCommand('abc');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3']);
+      // Saved and printed only now, while the wipe waits for the issue to end.
+      await setUp.store.saveCollection(sampleCollection(4));
+      issue.leave();
+      await vi.advanceTimersByTimeAsync(0);
 
-    expect(await check).toBe(false);
-    expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3', 'col_4']);
-    expect(wipeLines()).toContain('Pre-wipe upload: 4 uploaded, 0 erased unsent');
-  });
+      expect(await check).toBe(false);
+      expect(uploadedIds(setUp.http).sort()).toEqual(['col_1', 'col_2', 'col_3', 'col_4']);
+      expect(wipeLines()).toContain('Pre-wipe upload: 4 uploaded, 0 erased unsent');
+    },
+  );
 
-  it('refuses every receipt from the moment the wipe starts, with a message', async () => {
+  it('refuses every receipt from the moment the wipe starts, with a message, in this tab and in another one (which did not see the order)', async () => {
     const setUp = await wipeSetUp({ status: 201, delayMs: 5_000 });
+    const otherTab = new IssuingGate(setUp.locks);
     const check = RemoteWipeService.checkWipeCommand('abc');
     await vi.advanceTimersByTimeAsync(0);
     expect(setUp.http.requestsTo('POST', '/collection')).toHaveLength(1);
 
-    expect(controllerRegistry().get(IssuingGate).enter()).toEqual({ refused: 'This device is being wiped. No receipt can be issued.' });
+    const refused = { refused: 'This device is being wiped. No receipt can be issued.' };
+    expect(await controllerRegistry().get(IssuingGate).enter()).toEqual(refused);
+    expect(await otherTab.enter()).toEqual(refused);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await check).toBe(false);
+    // The wiped tab keeps the others from issuing for as long as it is open.
+    expect(await otherTab.enter()).toEqual(refused);
   });
 
   it('takes at most 30 seconds in all, then erases what is left', async () => {

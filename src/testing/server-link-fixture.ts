@@ -108,9 +108,10 @@ export async function serverLinkFixture(options: { directories?: readonly AppDir
 
   const printers = registry.put(CurrentPrinterService, new CurrentPrinterService());
   const uploads: { sync: OfflineSyncService | null } = { sync: null };
-  const app = { issuingGate: new IssuingGate(), wipe: null as RemoteWipeService | null };
+  const app = { issuingGate: new IssuingGate(locks), wipe: null as RemoteWipeService | null };
   const startProcess = (): RemoteWipeService => {
-    app.issuingGate = replaceInstance(IssuingGate, new IssuingGate());
+    // A start holds none of the locks the page before it held (a wipe keeps the issuing lock until its page goes).
+    app.issuingGate = replaceInstance(IssuingGate, new IssuingGate(new MemoryLocks()));
     app.wipe = replaceInstance(
       RemoteWipeService,
       new RemoteWipeService({

@@ -21,12 +21,16 @@ describe('WebLocks', () => {
     [{}, true, { mode: 'exclusive', ifAvailable: false }],
     [{ ifAvailable: true }, false, { mode: 'exclusive', ifAvailable: true }],
     [{ signal: giveUp }, true, { mode: 'exclusive', signal: giveUp }],
-  ])('asks navigator.locks for an exclusive lock (%j) and tells fn whether it got it', async (options, grant, asked) => {
-    const { manager, calls } = lockManager(grant);
-    const result = await new WebLocks(manager).request('zuvora.sync', options, async (acquired) => `acquired ${acquired}`);
-    expect(result).toBe(`acquired ${grant}`);
-    expect(calls).toEqual([{ name: 'zuvora.sync', options: asked }]);
-  });
+    [{ mode: 'shared' as const, ifAvailable: true }, true, { mode: 'shared', ifAvailable: true }],
+  ])(
+    'asks navigator.locks for the lock (%j), exclusive unless shared is asked for, and tells fn whether it got it',
+    async (options, grant, asked) => {
+      const { manager, calls } = lockManager(grant);
+      const result = await new WebLocks(manager).request('zuvora.sync', options, async (acquired) => `acquired ${acquired}`);
+      expect(result).toBe(`acquired ${grant}`);
+      expect(calls).toEqual([{ name: 'zuvora.sync', options: asked }]);
+    },
+  );
 
   it('without navigator.locks still serialises within the tab', async () => {
     const locks = new WebLocks(undefined);

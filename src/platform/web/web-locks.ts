@@ -3,8 +3,8 @@ import { InProcessLocks } from '../in-process-locks';
 import type { LockOptions, LockPort } from '../locks';
 
 /**
- * Locks over the Web Locks API, exclusive and shared by every tab of this origin. Where the
- * browser has no `navigator.locks` (an insecure context), locks hold within this tab only.
+ * Locks over the Web Locks API, held across every tab of this origin. Where the browser has no
+ * `navigator.locks` (an insecure context), locks hold within this tab only.
  */
 export class WebLocks implements LockPort {
   private readonly _fallback: InProcessLocks | null;
@@ -19,6 +19,6 @@ export class WebLocks implements LockPort {
     // The browser refuses ifAvailable together with a signal; a request that does not wait needs none.
     const waitOptions: LockOptions =
       options.ifAvailable === true ? { ifAvailable: true } : options.signal ? { signal: options.signal } : { ifAvailable: false };
-    return this._locks.request(name, { mode: 'exclusive', ...waitOptions }, (lock) => fn(lock !== null));
+    return this._locks.request(name, { mode: options.mode ?? 'exclusive', ...waitOptions }, (lock) => fn(lock !== null));
   }
 }
