@@ -355,7 +355,7 @@ const DEVICE = {
     wipe_ordered_at: optionalStamp,
     wipe_seen_at: optionalStamp,
     wipe_confirmed_at: optionalStamp,
-    /** How many receipts the device erased without uploading them, as its confirmation said; null when it said nothing. */
+    /** How many receipts the device erased without uploading them, as its confirmation said; null when it could not count them or said nothing. */
     wipe_erased_unsent: { type: ['integer', 'null'] },
     wipe_state: { enum: ORDER_STATES },
     disabled: { type: 'boolean' },

@@ -164,8 +164,8 @@ export const WIPE_CONFIRMED_REQUEST = {
   required: ['device_id'],
   properties: {
     device_id: DEVICE_ID,
-    /** How many receipts the device erased without uploading them; left out when it could not count them (and by older devices). */
-    erased_unsent: { type: 'integer', minimum: 0, maximum: LIMITS.erasedUnsent },
+    /** How many receipts the device erased without uploading them; null when it could not count them; older devices leave it out. */
+    erased_unsent: { type: ['integer', 'null'], minimum: 0, maximum: LIMITS.erasedUnsent },
   },
 } as const;
 export type WipeConfirmedRequest = FromSchema<typeof WIPE_CONFIRMED_REQUEST>;

@@ -24,9 +24,12 @@ export function wipeText(d: Device): string {
   }
 }
 
-/** What the device's confirmation said it erased without uploading; nothing when it did not say. */
+/**
+ * What the device's confirmation said it erased without uploading: unknown when it could not
+ * count them (its store could not be read), or did not say (an older version of the app).
+ */
 function erasedUnsentText(count: number | null): string {
-  if (count === null) return '';
+  if (count === null) return ', receipts erased unsent: unknown';
   if (count === 0) return ', nothing erased unsent';
   return count === 1 ? ', 1 receipt erased unsent' : `, ${count} receipts erased unsent`;
 }

@@ -431,16 +431,19 @@ describe('uploads of a device whose wipe is ordered, under its device secret', (
     expect(await server.admin.collections()).toEqual([]);
   });
 
-  it('records the count of receipts the wipe confirmation says were erased unsent', async () => {
+  it.each([
+    ['a count', 2, 2],
+    ['none: the device could not count them', null, null],
+  ])('records what the wipe confirmation says was erased unsent: %s', async (_case, erasedUnsent, recorded) => {
     await server.admin.orderWipe(deviceId);
     await fetch(`${server.baseUrl}/device/status/${deviceId}`, { headers: { [HEADERS.deviceSecret]: secret } });
     const confirmed = await postJson(
       `${server.baseUrl}/device/wipe-confirmed`,
-      { device_id: deviceId, erased_unsent: 2 },
+      { device_id: deviceId, erased_unsent: erasedUnsent },
       { [HEADERS.deviceSecret]: secret },
     );
     expect(confirmed.status).toBe(200);
-    expect(await server.admin.device(deviceId)).toMatchObject({ wipe: false, wipe_erased_unsent: 2 });
+    expect(await server.admin.device(deviceId)).toMatchObject({ wipe: false, wipe_erased_unsent: recorded });
     // A new order forgets the count of the last one until its own confirmation.
     expect(await server.admin.orderWipe(deviceId)).toMatchObject({ wipe: true, wipe_erased_unsent: null });
   });

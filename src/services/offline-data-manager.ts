@@ -195,11 +195,16 @@ export class OfflineDataManager {
   /** The collections the back-end does not have yet, in first-save order. */
   async getUnsyncedCollections(): Promise<OfflineCollection[]> {
     try {
-      return await this._readableInPieces(await this._collections.pending());
+      return await this.getUnsyncedCollectionsOrFail();
     } catch (error) {
       logError('Error getting collections', error);
       return [];
     }
+  }
+
+  /** As `getUnsyncedCollections`, but a failed read passes on: for those who must not take it as "none". */
+  async getUnsyncedCollectionsOrFail(): Promise<OfflineCollection[]> {
+    return this._readableInPieces(await this._collections.pending());
   }
 
   /** How many stored collections the back-end does not have yet, from the store's index. A failed read passes on. */

@@ -48,7 +48,8 @@ export type SyncChangeListener = (event: SyncChangeEvent) => void;
 
 /**
  * What one cycle did: uploads are off; another cycle was running (here or in another tab); a
- * wipe or lock order ended it; the back-end could not be reached; nothing was unsynced; or the
+ * wipe or lock order ended it; the back-end could not be reached; the stored collections could
+ * not be read (nothing is known of what waits); nothing was unsynced; or the
  * uploads it made, the reasons of those that failed, the receipts that wait for their machine to
  * sign in and those left for the next cycle because their receipt is being printed.
  */
@@ -57,6 +58,7 @@ export type SyncCycleOutcome =
   | { readonly kind: 'busy' }
   | { readonly kind: 'stopped' }
   | { readonly kind: 'noConnection' }
+  | { readonly kind: 'unreadable'; readonly reason: string }
   | { readonly kind: 'nothing' }
   | {
       readonly kind: 'uploads';
@@ -326,7 +328,14 @@ export class OfflineSyncService {
       return { kind: 'noConnection' };
     }
 
-    const unsynced = await this._store.getUnsyncedCollections();
+    let unsynced: OfflineCollection[];
+    try {
+      unsynced = await this._store.getUnsyncedCollectionsOrFail();
+    } catch (error) {
+      // Not "nothing to upload": what waits is not known, and the last sync time stays.
+      logError('Auto-sync: reading the unsynced collections failed', error);
+      return { kind: 'unreadable', reason: errorText(error) };
+    }
     if (unsynced.length === 0) {
       debugLog('Auto-sync: No items to sync');
       await this._recordLastSyncTime();
@@ -524,8 +533,9 @@ export class OfflineSyncService {
    * that is free, then those whose receipt is being issued, each as soon as its print ends. A
    * collection goes up under its machine's token; without a usable one (the machine was
    * deactivated, its tokens ended, or it signed out long ago), under the device's secret, which
-   * the back-end takes while the wipe is ordered. Outcomes are not recorded (a wipe is under way);
-   * an upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
+   * the back-end takes while the wipe is ordered. A store that cannot be read is read again after
+   * a pause, never taken as holding nothing. Outcomes are not recorded (a wipe is under way); an
+   * upload sent twice is stored once by the back-end. Fails when an upload fails unexpectedly.
    */
   async uploadBeforeWipe(upload: PreWipeUpload): Promise<PreWipeUploadOutcome> {
     const timeUp = new Error('Pre-wipe upload time limit reached');
@@ -535,10 +545,21 @@ export class OfflineSyncService {
     // Refused for good (no token and no secret, or the back-end said no): not sent again.
     const refusedIds = new Set<string>();
     let attempted = false;
+    let readFailed = false;
     const passes = async (): Promise<void> => {
       for (;;) {
         const book = await this._tokens.read();
-        const unsynced = (await this._store.getUnsyncedCollections()).filter((c) => !uploadedIds.has(c.id) && !refusedIds.has(c.id));
+        let stored: OfflineCollection[];
+        try {
+          stored = await this._store.getUnsyncedCollectionsOrFail();
+        } catch (error) {
+          // A store that cannot be read says nothing of what waits: read again after a pause, until the limit.
+          if (!readFailed) logError('Pre-wipe upload: reading the unsynced collections failed (reading again)', error);
+          readFailed = true;
+          await pause(PRE_WIPE_PASS_PAUSE_MS, giveUp.signal);
+          continue;
+        }
+        const unsynced = stored.filter((c) => !uploadedIds.has(c.id) && !refusedIds.has(c.id));
         if (unsynced.length === 0) {
           // A receipt being issued is saved and printed, or rolled back: wait, then look again.
           if (upload.issuingIdle()) return;

@@ -6,6 +6,7 @@ import { resetNavigationService } from '../core/navigation';
 import { OfflineUser } from '../models/offline-models';
 import { appDirectoriesPort, type AppDirectoryName } from '../platform/app-directories';
 import { FakeAppLifecycle } from '../platform/fakes/fake-app-lifecycle';
+import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
 import { MemoryAppDirectories } from '../platform/fakes/memory-app-directories';
 import type { MemoryLocks } from '../platform/fakes/memory-locks';
 import { MemoryPreferenceStore } from '../platform/fakes/memory-preference-store';
@@ -568,7 +569,7 @@ describe('the upload pass before a wipe', () => {
   async function wipeSetUp(collectionReply: Parameters<ScriptedHttpClient['reply']>[2]) {
     vi.useFakeTimers();
     const prefs = new GatedPreferenceStore();
-    const { locks, store } = storeRig({ prefs, sealing: 'clear' });
+    const { locks, store, collections } = storeRig({ prefs, sealing: 'clear', collections: new FaultyCollectionStore() });
     await store.saveUser(new OfflineUser('api_1_1', 'DEMO-001', 'DEMO-001', 'collector', LocalDateTime.now(), false, { token: 't0k3n' }));
     for (let n = 1; n <= 3; n += 1) await store.saveCollection(sampleCollection(n));
     const http = new ScriptedHttpClient()
@@ -587,7 +588,7 @@ describe('the upload pass before a wipe', () => {
     sync.baseUrl = BASE;
     sync.isOnlineMode = true;
     uploads.sync = controllerRegistry().put(OfflineSyncService, sync);
-    return { prefs, http, store, locks, sync, navigation: resetNavigationService() };
+    return { prefs, http, store, locks, collections, sync, navigation: resetNavigationService() };
   }
 
   /**
@@ -726,6 +727,34 @@ describe('the upload pass before a wipe', () => {
     expect(await check).toBe(false);
     // The wiped tab keeps the others from issuing for as long as it is open.
     expect(await otherTab.enter()).toEqual(refused);
+  });
+
+  it.each([
+    ['reads again until it can, then uploads them all', 10_000, '3 uploaded, 0 erased unsent', 0],
+    ['erases them at the end of its 30 seconds, saying it could not count them', null, null, null],
+  ])('over a store whose collections cannot be read, never takes that as "none left": %s', async (_case, healAtMs, counted, confirmed) => {
+    const setUp = await wipeSetUp({ status: 201 });
+    const unreadable = new Error('UnknownError: the disk could not be read');
+    setUp.collections.readFailure = unreadable;
+
+    const check = RemoteWipeService.checkWipeCommand('abc');
+    if (healAtMs !== null) {
+      await vi.advanceTimersByTimeAsync(healAtMs);
+      setUp.collections.heal();
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    expect(await check).toBe(false);
+    expect(setUp.navigation.currentScreen?.name).toBe('wiped');
+    expect(uploadedIds(setUp.http).sort()).toEqual(healAtMs === null ? [] : ['col_1', 'col_2', 'col_3']);
+    expect(await setUp.collections.inner.countPending()).toBe(0);
+    expect(wipeLines()).toContain(
+      counted === null
+        ? `Pre-wipe upload (time limit reached): 0 uploaded; the unsent left could not be counted: ${unreadable.message}`
+        : `Pre-wipe upload: ${counted}`,
+    );
+    const [confirmation] = setUp.http.requestsTo('POST', '/device/wipe-confirmed');
+    expect(JSON.parse(confirmation.body ?? '{}')).toEqual({ device_id: 'abc', erased_unsent: confirmed });
   });
 
   it('takes at most 30 seconds in all, then erases what is left', async () => {

@@ -1,5 +1,5 @@
 import { controllerRegistry } from '../core/controller-registry';
-import { debugLog, logError } from '../core/debug-log';
+import { debugLog, errorText, logError } from '../core/debug-log';
 import { LocalDateTime } from '../core/local-date-time';
 import { isJsonObject, parseJsonText } from '../core/json-read';
 import { writeJson } from '../core/json-writer';
@@ -33,6 +33,10 @@ export interface PreWipeUploadOutcome {
   /** False when the time limit ended it while something was still unsynced or being issued. */
   readonly finished: boolean;
 }
+
+/** How many collections a wipe erased unsent, or that the store could not say. */
+export type WipeCount = number | typeof UNCOUNTED;
+export const UNCOUNTED = 'uncounted';
 
 /** How long the upload pass before a wipe may take in all. */
 export const PRE_WIPE_UPLOAD_LIMIT_MS = 30_000;
@@ -268,6 +272,7 @@ export class RemoteWipeService {
     debugLog('Starting data wipe...');
 
     const erasedUnsent = await this._uploadBeforeErasing(deviceId);
+    // A security order: it erases also when what it erases unsent could not be counted, and says so.
     // Read before the erase: the confirmation must still answer for this device.
     const secret = await this._store.getDeviceSecret();
 
@@ -293,13 +298,12 @@ export class RemoteWipeService {
   }
 
   /**
-   * Sends the confirmation once, with how many receipts were erased unsent (when known), without
-   * reading the answer; false when it could not be sent.
+   * Sends the confirmation once, with how many receipts were erased unsent ("erased_unsent" null:
+   * they could not be counted), without reading the answer; false when it could not be sent.
    */
-  async _confirmWipeComplete(deviceId: string, secret: string | null = null, erasedUnsent: number | null = null): Promise<boolean> {
+  async _confirmWipeComplete(deviceId: string, secret: string | null = null, erasedUnsent: WipeCount = UNCOUNTED): Promise<boolean> {
     try {
-      const confirmation: WipeConfirmedRequest =
-        erasedUnsent === null ? { device_id: deviceId } : { device_id: deviceId, erased_unsent: erasedUnsent };
+      const confirmation: WipeConfirmedRequest = { device_id: deviceId, erased_unsent: erasedUnsent === UNCOUNTED ? null : erasedUnsent };
       await this._send(BackendEndpoints.wipeConfirmed, '', writeJson(confirmation), null, secret);
       debugLog('Wipe confirmation sent to backend');
       return true;
@@ -322,10 +326,10 @@ export class RemoteWipeService {
    * The collections the back-end does not have yet are money taken and receipted: before they
    * are erased, they are uploaded (with each machine's saved token, or the device's secret), pass
    * after pass within the time limit, waiting for a receipt being issued. What is still unsent is
-   * then counted from the store and logged; the count, or none when the store could not say. The
-   * wipe goes on whatever happens here.
+   * then counted from the store and logged; the count, or that the store could not say. The wipe
+   * goes on whatever happens here.
    */
-  private async _uploadBeforeErasing(deviceId: string): Promise<number | null> {
+  private async _uploadBeforeErasing(deviceId: string): Promise<WipeCount> {
     const gate = this._gate;
     let outcome: PreWipeUploadOutcome | null = null;
     try {
@@ -338,20 +342,18 @@ export class RemoteWipeService {
     } catch (error) {
       logError('Pre-wipe upload failed', error);
     }
+    const uploaded = outcome?.uploadedIds.length ?? 0;
+    const limit = outcome !== null && !outcome.finished ? ' (time limit reached)' : '';
     let unsent: number;
     try {
-      const uploaded = new Set(outcome?.uploadedIds ?? []);
-      unsent = (await this._store.unsentCollectionIds()).filter((id) => !uploaded.has(id)).length;
+      const uploadedIds = new Set(outcome?.uploadedIds ?? []);
+      unsent = (await this._store.unsentCollectionIds()).filter((id) => !uploadedIds.has(id)).length;
     } catch (error) {
-      logError('Pre-wipe upload: counting what is left failed', error);
-      return null;
+      debugLog(`Pre-wipe upload${limit}: ${uploaded} uploaded; the unsent left could not be counted: ${errorText(error)}`);
+      return UNCOUNTED;
     }
-    const uploaded = outcome?.uploadedIds.length ?? 0;
     if (uploaded === 0 && unsent === 0) debugLog('Pre-wipe upload: no unsynced collections');
-    else {
-      const limit = outcome !== null && !outcome.finished ? ' (time limit reached)' : '';
-      debugLog(`Pre-wipe upload${limit}: ${uploaded} uploaded, ${unsent} erased unsent`);
-    }
+    else debugLog(`Pre-wipe upload${limit}: ${uploaded} uploaded, ${unsent} erased unsent`);
     return unsent;
   }
 

@@ -264,6 +264,11 @@ describe('SYNC NOW against the back-end says what the cycle did', () => {
       '1 of 2 uploaded, 1 failed: HTTP 500',
     ],
     ['nothing failing', async () => undefined, '2 of 2 uploaded'],
+    [
+      'the stored collections unreadable (not "Nothing to upload")',
+      async (l) => (l.collections.readFailure = new Error('UnknownError: the disk could not be read')),
+      'The stored receipts could not be read: UnknownError: the disk could not be read',
+    ],
   ])('with %s', async (_case, arrange, message) => {
     await link.saveCollection(1);
     await link.saveCollection(2);

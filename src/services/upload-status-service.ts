@@ -70,6 +70,8 @@ export function syncOutcomeText(outcome: SyncCycleOutcome): string {
       return 'Uploads stopped: the back-end ordered a wipe or lock';
     case 'noConnection':
       return 'No connection';
+    case 'unreadable':
+      return `The stored receipts could not be read: ${outcome.reason}`;
     case 'nothing':
       return 'Nothing to upload';
     case 'uploads': {
