@@ -1,9 +1,12 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
+import type { RunningServer } from '../../../../server/index';
+import { login } from '../../../../server/testing/test-helpers';
 import { clearDebugLog, debugLogLines } from '../../../core/debug-log';
 import type { Device, Machine } from './device';
 import { drive } from './drive';
-import { checkInvariants, type MoneyModel, type Shown } from './money-record';
+import { syncOutcomeText } from '../../../services/upload-status-service';
+import { checkInvariants, type MoneyModel, type Shown, type WipeCount } from './money-record';
 import { pay, payer, typeAmount } from '../issuing-rig';
 
 /**
@@ -219,6 +222,11 @@ class MoveClock extends Step {
   }
 }
 
+/**
+ * A sign-in as the machine: online while the back-end lets it (a token ended is replaced by a new
+ * one), offline against the credential entry the device kept while the machine is deactivated
+ * (with the token kept there, dead), and none without such an entry.
+ */
 class SignIn extends Step {
   constructor(private readonly _machine: number) {
     super();
@@ -229,7 +237,53 @@ class SignIn extends Step {
   }
 
   protected async act(device: Device): Promise<{ shown: Shown }> {
-    await drive(device.signIn(machines[this._machine % machines.length]));
+    const machine = machineAt(this._machine);
+    if (machine.active) {
+      await machine.signInOnline(device.server);
+      await drive(device.signIn(machine.current));
+    } else if (await drive(device.knows(machine.current))) {
+      await drive(device.signIn(machine.current, 'offline'));
+    }
+    return NOTHING;
+  }
+}
+
+/** A supervisor ends the machine's sign-in tokens (it stays active); the device still holds the old ones. */
+class EndTokens extends Step {
+  constructor(private readonly _machine: number) {
+    super();
+  }
+
+  toString(): string {
+    return `tokens of machine ${this._machine + 1} ended`;
+  }
+
+  protected async act(device: Device): Promise<{ shown: Shown }> {
+    const machine = machineAt(this._machine);
+    await drive(device.server.admin.expireTokens(machine.current.id));
+    machine.tokenLive = false;
+    return NOTHING;
+  }
+}
+
+/** A supervisor deactivates the machine (which ends its tokens), or activates it again. */
+class SetMachineActive extends Step {
+  constructor(
+    private readonly _machine: number,
+    private readonly _active: boolean,
+  ) {
+    super();
+  }
+
+  toString(): string {
+    return `machine ${this._machine + 1} ${this._active ? 'activated' : 'deactivated'}`;
+  }
+
+  protected async act(device: Device): Promise<{ shown: Shown }> {
+    const machine = machineAt(this._machine);
+    await drive(device.server.admin.updateMachine(machine.current.id, { is_active: this._active }));
+    machine.active = this._active;
+    if (!this._active) machine.tokenLive = false;
     return NOTHING;
   }
 }
@@ -247,27 +301,36 @@ class SignOut extends Step {
 
 export type BackendAnswer = 'answers' | 'fails' | 'redirects' | 'loses the answer' | 'answers late';
 
-/** What a wipe's log line counts as erased unsent; -1 when it says nothing of it. */
-function erasedUnsentIn(lines: readonly string[]): number {
+/** What a wipe's log line says it erased unsent: a count, that it could not count, or nothing at all (null). */
+function erasedUnsentIn(lines: readonly string[]): WipeCount | null {
   for (const line of lines) {
     if (line === 'Pre-wipe upload: no unsynced collections') return 0;
-    const counted = /^Pre-wipe upload(?: \(time limit reached\))?: \d+ uploaded, (\d+) erased unsent$/.exec(line);
-    const untried = /^Pre-wipe upload skipped - no authentication token; (\d+) unsynced collections erased unsent$/.exec(line);
-    const found = counted?.[1] ?? untried?.[1];
-    if (found !== undefined) return Number(found);
+    const counted = /^Pre-wipe upload(?: \(time limit reached\))?: \d+ uploaded, (\d+) erased unsent$/.exec(line)?.[1];
+    if (counted !== undefined) return Number(counted);
+    if (/^Pre-wipe upload(?: \(time limit reached\))?: \d+ uploaded; the unsent left could not be counted: /.test(line)) return 'unknown';
   }
-  return -1;
+  return null;
 }
 
-/** One sync cycle; when a wipe order came with it, the wipe's count, and the app started again. */
+/**
+ * One sync cycle (SYNC NOW): what its sheet says; when a wipe order came with it, what the wipe
+ * said it erased, and the app started again.
+ */
 async function syncCycle(device: Device): Promise<Shown> {
   const before = await device.stored();
   clearDebugLog();
-  await drive(device.sync.syncNow());
-  if (!device.wipe.wipeInProgress) return { kind: 'none' };
-  const erasedUnsent = erasedUnsentIn(debugLogLines());
-  await drive(device.startAfterWipe(device.machine ?? machines[0]));
-  return { kind: 'wipe', erasedUnsent, before };
+  const outcome = await drive(device.sync.syncNow());
+  if (!device.wipe.wipeInProgress) return { kind: 'sync', message: syncOutcomeText(outcome) };
+  const logged = erasedUnsentIn(debugLogLines());
+  const order = await drive(device.server.admin.device(device.deviceId));
+  // The confirmation's count as the back-end recorded it (null: "unknown"); none when it was not recorded.
+  const confirmed =
+    order !== undefined && !order.wipe && order.wipe_confirmed_at !== null ? { erasedUnsent: order.wipe_erased_unsent } : null;
+  // The next start: signed in online as the machine that was, or another that can, if any.
+  const next = [device.machine, ...machines.map((m) => m.current)].find((m) => m !== null && machineNamed(m.username).active) ?? null;
+  if (next !== null) await machineNamed(next.username).signInOnline(device.server);
+  await drive(device.startAfterWipe(next === null ? null : machineNamed(next.username).current));
+  return { kind: 'wipe', logged, confirmed, before };
 }
 
 /** A wipe ordered for the device at the back-end, then a sync cycle (which finds it). */
@@ -277,7 +340,7 @@ class OrderWipe extends Step {
   }
 
   protected async act(device: Device): Promise<{ shown: Shown }> {
-    await drive(device.server.admin.orderWipe(device.registration.deviceId));
+    await drive(device.server.admin.orderWipe(device.deviceId));
     return { shown: await syncCycle(device) };
   }
 }
@@ -321,16 +384,55 @@ class SyncCycle extends Step {
   }
 }
 
-/** The machines signed in as, set once the back-end has their tokens. */
-let machines: readonly Machine[] = [];
+/**
+ * A machine as the back-end has it: active or not, and whether the token of its latest online
+ * sign-in still lets it in. A sign-in online after its tokens were ended gets a new one.
+ */
+export class MachineAtBackend {
+  active = true;
+  tokenLive = true;
 
-export function useMachines(list: readonly Machine[]): void {
-  machines = list;
+  constructor(public current: Machine) {}
+
+  /**
+   * An online sign-in, if the back-end lets one in: a new token once the latest was ended. Not
+   * driven on the fake clock: the back-end hashes the password in real time.
+   */
+  async signInOnline(server: RunningServer): Promise<void> {
+    if (!this.active || this.tokenLive) return;
+    this.current = { ...this.current, token: await login(server.baseUrl, this.current.username, this.current.password) };
+    this.tokenLive = true;
+  }
+
+  /** Before a sequence: active again, with a live token. */
+  async revive(server: RunningServer): Promise<void> {
+    if (!this.active) await server.admin.updateMachine(this.current.id, { is_active: true });
+    this.active = true;
+    await this.signInOnline(server);
+  }
 }
 
-/** The machine a sequence starts signed in as. */
-export function firstMachine(): Machine {
-  return machines[0];
+/** The machines signed in as, set once the back-end has their tokens. */
+let machines: readonly MachineAtBackend[] = [];
+
+export function useMachines(list: readonly Machine[]): void {
+  machines = list.map((m) => new MachineAtBackend(m));
+}
+
+function machineAt(n: number): MachineAtBackend {
+  return machines[n % machines.length];
+}
+
+function machineNamed(username: string): MachineAtBackend {
+  const found = machines.find((m) => m.current.username === username);
+  if (found === undefined) throw new Error(`no machine ${username}`);
+  return found;
+}
+
+/** Before each sequence: every machine active with a live token; the one the sequence starts signed in as. */
+export async function reviveMachines(server: RunningServer): Promise<Machine> {
+  for (const machine of machines) await machine.revive(server);
+  return machines[0].current;
 }
 
 const SOURCES = ['ADA YA TAKA', 'UZOAJI WA TAKA', 'KUCHANGIA ADA YA TAKA'] as const;
@@ -344,14 +446,12 @@ const payerOf = fc.tuple(
   fc.constantFrom('0712345678', '', '0712\n345'),
 );
 
-/**
- * Every step, with how often it comes. Wipe orders are left out by default, for a fault still
- * open (and then turned on): a wipe whose store cannot be read erases a printed receipt unsent,
- * its log line counting nothing ("counting what is left failed").
- */
-export function deviceCommands(options: { wipes?: boolean } = {}): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
+/** Every step, with how often it comes. */
+export function deviceCommands(): fc.Arbitrary<fc.AsyncCommand<MoneyModel, Device>>[] {
   return [
-    ...(options.wipes === true ? [fc.constant(new OrderWipe())] : []),
+    fc.constant(new OrderWipe()),
+    fc.nat(1).map((n) => new EndTokens(n)),
+    fc.tuple(fc.nat(1), fc.boolean()).map(([n, active]) => new SetMachineActive(n, active)),
     fc.tuple(amounts, payerOf, fc.boolean()).map(([a, p, preview]) => new Issue(a, p, preview)),
     fc.tuple(amounts, payerOf, fc.boolean()).map(([a, p, preview]) => new Issue(a, p, preview)),
     fc.constant(new Issue([], ['', ''], false, true)),

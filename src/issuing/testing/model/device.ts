@@ -1,5 +1,6 @@
 import type { RunningServer } from '../../../../server/index';
 import { controllerRegistry, resetControllerRegistry } from '../../../core/controller-registry';
+import { isJsonObject } from '../../../core/json-read';
 import { LocalDateTime } from '../../../core/local-date-time';
 import { resetNavigationService, type NavigationService } from '../../../core/navigation';
 import { OfflineCashCollectionController } from '../../../controllers/offline-cash-collection-controller';
@@ -22,11 +23,20 @@ import { ReprintLog } from '../../../services/reprint-log';
 import { ClearTextSealing } from '../../../testing/store-rig';
 import { SignedIn } from '../issuing-rig';
 
-/** A machine the device can be signed in as, with its token at the back-end. */
+/** A machine the device can be signed in as: its name and id at the back-end, and the token of its latest online sign-in. */
 export interface Machine {
   readonly username: string;
+  readonly password: string;
+  readonly id: number;
   readonly displayName: string;
   readonly companyName: string;
+  readonly token: string;
+}
+
+/** How the device is known to the back-end: its id, and the machine and token it last registered with. */
+export interface Registration {
+  readonly deviceId: string;
+  readonly machineId: number;
   readonly token: string;
 }
 
@@ -45,7 +55,8 @@ export interface Paper {
 export class Device {
   readonly prefs = new FaultyPreferenceStore();
   readonly collections = new FaultyCollectionStore();
-  readonly locks = new MemoryLocks();
+  /** A page's locks: a restart starts with none held. */
+  locks = new MemoryLocks();
   readonly printer = new VirtualPrinter({ linkDelayMs: 0 });
   readonly login = new SignedIn();
   readonly http = new LoopbackHttpClient();
@@ -61,36 +72,51 @@ export class Device {
 
   constructor(
     readonly server: RunningServer,
-    /** How this device is known to the back-end: its id, and the machine and token it registered with. */
-    readonly registration: { readonly deviceId: string; readonly machineId: number; readonly token: string },
+    readonly deviceId: string,
   ) {
     this.start();
   }
 
-  /** Registers the device at the back-end, as a sign-in does (its secret is kept in the store). */
-  async register(): Promise<void> {
-    const { deviceId, machineId, token } = this.registration;
-    await this.wipe.registerDevice(deviceId, machineId, token);
+  /** The machine the device last registered with; none before the first registration. */
+  registration: Registration | null = null;
+
+  /** Registers the device at the back-end for the machine, as an online sign-in does (its secret is kept in the store). */
+  async register(machine: Machine): Promise<void> {
+    this.registration = { deviceId: this.deviceId, machineId: machine.id, token: machine.token };
+    await this.wipe.registerDevice(this.deviceId, machine.id, machine.token);
   }
 
-  /** After a wipe: the app started again on the emptied storage, registered and signed in anew. */
-  async startAfterWipe(machine: Machine): Promise<void> {
+  /**
+   * After a wipe: the app started again on the emptied storage, and, when a machine can sign in
+   * online, registered and signed in anew as it; with none, it stays signed out.
+   */
+  async startAfterWipe(machine: Machine | null): Promise<void> {
     this.start();
-    await this.register();
+    this.machine = null;
+    this.login.currentUser.value = null;
+    if (machine === null) return;
+    await this.register(machine);
     await this.signIn(machine);
+  }
+
+  /** Whether the device keeps a credential entry of the machine: an offline sign-in needs one. */
+  async knows(machine: Machine): Promise<boolean> {
+    return (await this.store.getSavedCredentials(machine.username)) !== null;
   }
 
   /** The app started (again): every instance made anew over what is kept. */
   start(): void {
     this.sync?.dispose();
     this.provider?.dispose();
-    // The process starts again: every single instance is made anew, as start-up makes them.
+    // The process starts again: every single instance is made anew, as start-up makes them, and
+    // the page holds no lock.
     resetControllerRegistry();
+    this.locks = new MemoryLocks();
     const registry = controllerRegistry();
     this.navigation = resetNavigationService();
     this.navigation.replaceAll({ name: 'cashCollection' });
     this.store = registry.put(OfflineDataManager, new OfflineDataManager(this.prefs, new ClearTextSealing(), this.locks, this.collections));
-    const issuingGate = registry.put(IssuingGate, new IssuingGate());
+    const issuingGate = registry.put(IssuingGate, new IssuingGate(this.locks));
     const printers = registry.put<CurrentPrinterService<PrinterProvider>>(CurrentPrinterService, new CurrentPrinterService());
     const navigation = this.navigation;
     this.provider = new PrinterProvider({
@@ -135,7 +161,15 @@ export class Device {
     uploads.sync = registry.put(OfflineSyncService, this.sync);
   }
 
-  async signIn(machine: Machine): Promise<void> {
+  /**
+   * Signs the machine in: online with its latest token, leaving its credential entry; offline
+   * against the entry an earlier online sign-in left, with the token kept there.
+   */
+  async signIn(machine: Machine, mode: 'online' | 'offline' = 'online'): Promise<void> {
+    const entry = mode === 'offline' ? await this.store.getSavedCredentials(machine.username) : null;
+    const data = entry?.additionalData;
+    const kept = isJsonObject(data) ? data.token : undefined;
+    const token = mode === 'offline' && typeof kept === 'string' ? kept : machine.token;
     const user = new OfflineUser(
       `api_${machine.username}`,
       machine.username,
@@ -144,16 +178,18 @@ export class Device {
       LocalDateTime.now(),
       false,
       {
-        loginMode: 'online',
-        token: machine.token,
+        loginMode: mode,
+        token,
         companyName: machine.companyName,
       },
     );
     await this.store.saveUser(user);
-    // As an online sign-in leaves it: the machine's token stays for its receipts after a sign-out.
-    await this.store.saveOfflineCredentials(
-      offlineCredentialEntry(machine.username, { passwordSalt: 'c2FsdA==', passwordHash: 'aGFzaA==', passwordIterations: 1 }, user),
-    );
+    if (mode === 'online') {
+      // The machine's token stays for its receipts after a sign-out.
+      await this.store.saveOfflineCredentials(
+        offlineCredentialEntry(machine.username, { passwordSalt: 'c2FsdA==', passwordHash: 'aGFzaA==', passwordIterations: 1 }, user),
+      );
+    }
     this.machine = machine;
     this.login.currentUser.value = user;
   }

@@ -22,11 +22,24 @@ export interface MoneyModel {
   readonly steps: string[];
 }
 
+/** How many collections a wipe says it erased unsent, or that it could not count them. */
+export type WipeCount = number | 'unknown';
+
 /** What a step showed the collector, to be checked against the store after it. */
 export type Shown =
   | { readonly kind: 'issue'; readonly result: PrintResult; readonly attempted: string | null }
-  /** A wipe ran: its log line counted this many collections erased unsent. */
-  | { readonly kind: 'wipe'; readonly erasedUnsent: number; readonly before: readonly OfflineCollection[] }
+  /**
+   * A wipe ran: what its log line said it erased unsent (null: it said nothing of it), and the
+   * count its confirmation left on the back-end (null there: "unknown"; `confirmed` null: none recorded).
+   */
+  | {
+      readonly kind: 'wipe';
+      readonly logged: WipeCount | null;
+      readonly confirmed: { readonly erasedUnsent: number | null } | null;
+      readonly before: readonly OfflineCollection[];
+    }
+  /** A sync cycle's SYNC NOW answer. */
+  | { readonly kind: 'sync'; readonly message: string }
   | { readonly kind: 'none' };
 
 export function newMoneyModel(earlierOnBackend: ReadonlySet<string>): MoneyModel {
@@ -96,14 +109,23 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
   const uploadedIds = new Set(uploaded.map((c) => c.id));
   const trail = `after: ${model.steps.join(' → ')}`;
 
-  // 4, for a wipe: what it erased unsent is what its log line counts; those receipts are gone by it.
+  // 4, for a wipe: what it erased unsent is what its log line and its confirmation count, or they
+  //    both say it could not be counted; those receipts are gone by it. A wipe that could not
+  //    erase the store confirms nothing and must have erased nothing.
   if (shown.kind === 'wipe') {
-    const erased = [...model.unsyncedSeen].filter((id) => !uploadedIds.has(id));
+    const erased = [...model.unsyncedSeen].filter((id) => !uploadedIds.has(id) && !storedIds.has(id));
     // Counted from the device's side: one the back-end had after all (its answer lost) counts too.
-    // A wipe that says nothing of it (its upload pass failed, say) must have erased nothing unsent.
-    expect(erased.length, `4. the wipe's log line counts what it erased unsent; ${trail}`).toBeLessThanOrEqual(
-      Math.max(0, shown.erasedUnsent),
-    );
+    const logged = shown.logged;
+    if (erased.length > 0) {
+      if (logged !== 'unknown') {
+        expect(erased.length, `4. the wipe's log line counts what it erased unsent; ${trail}`).toBeLessThanOrEqual(logged ?? 0);
+      }
+      expect(shown.confirmed, `4. the wipe that erased unsent receipts confirmed it to the back-end; ${trail}`).not.toBeNull();
+    }
+    if (shown.confirmed !== null) {
+      const confirmed = shown.confirmed.erasedUnsent ?? 'unknown';
+      expect(confirmed, `4. the wipe's confirmation says what its log line says; ${trail}`).toBe(logged ?? 0);
+    }
     for (const id of erased) {
       model.unsyncedSeen.delete(id);
       const number = shown.before.find((c) => c.id === id)?.receiptNumber;
@@ -155,6 +177,10 @@ export async function checkInvariants(device: Device, model: MoneyModel, shown: 
   expect(new Set(numbers).size, `2. nothing twice on the back-end; ${trail}`).toBe(numbers.length);
 
   // 3. Every message shown is true of the store when it is shown.
+  if (shown.kind === 'sync' && shown.message === 'Nothing to upload') {
+    const waiting = stored.filter((c) => !c.isSynced).map((c) => c.receiptNumber);
+    expect(waiting, `3. "Nothing to upload": nothing waits on the device; ${trail}`).toEqual([]);
+  }
   if (shown.kind === 'issue') {
     const { result, attempted } = shown;
     const has = (number: string) => stored.some((c) => c.receiptNumber === number) || uploaded.some((c) => c.receiptNumber === number);
