@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { ConsoleClient } from '../testing/console-test-client';
 import { startTestServer } from '../testing/test-server';
+import { ADDRESS_RULE } from './sign-in-throttle';
 
 let server: RunningServer;
 let clock: number;
@@ -108,14 +109,16 @@ describe('guessing a machine password', { timeout: 60_000 }, () => {
     expect((await signInFrom('127.0.0.3', 'DEMO-001', 'demo1234')).body.success).toBe(true);
   });
 
-  it('64 parallel guessers from one address cannot starve a real sign-in: most are turned away before any hashing', async () => {
+  it('64 parallel guessers from one address cannot starve a real sign-in, and no more of them are looked at than the address may fail', async () => {
     server = await startTestServer();
     const guesses = Array.from({ length: 64 }, (_, n) => signInFrom('127.0.0.4', `MACHINE-${n}`, 'guess'));
     const real = signInFrom('127.0.0.5', 'DEMO-001', 'demo1234');
     const answers = await Promise.all(guesses);
     expect((await real).body.success).toBe(true);
-    // Two hashes at a time per address: the others are answered at once.
-    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(60);
+    // How many arrive while two of them hash depends on how loaded the machine is (the guard's own
+    // test holds the hashing and counts them: 62 of 64 turned away before any). Whatever it is, two
+    // hash at a time and none once the address has used its free failures.
+    expect(answers.filter((a) => a.status !== 429).length).toBeLessThanOrEqual(ADDRESS_RULE.freeFailures + 2);
   });
 
   it('128 guessers at once from 128 addresses cannot fill the hashing gate: a real sign-in from another address is answered', async () => {

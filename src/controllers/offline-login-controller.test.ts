@@ -378,7 +378,7 @@ describe('when the back-end gives no answer, the offline check runs', () => {
     const online = first.currentUser.value!.additionalData!;
     await server.admin.addFault({ path: '/login', ...setting });
 
-    http.timeLimitCapMs = 300;
+    http.capTimeLimit('/login', 300);
     const controller = phone.controller();
     expect(await controller.login(machine.machine_name, machine.password)).toBe(true);
 

@@ -64,7 +64,7 @@ async function expectNoFalseSuccess(link: ServerLinkFixture): Promise<void> {
 /** Cycles without faults until nothing is left to upload; then device and server hold the same, once each. */
 async function expectAllOnServerOnce(link: ServerLinkFixture, device: readonly OfflineCollection[] | null = null): Promise<void> {
   await link.server.admin.clearFaults();
-  link.http.timeLimitCapMs = null;
+  link.http.clearTimeLimitCaps();
   for (let cycle = 0; cycle < 5 && (await link.sync.getPendingSyncCount()) > 0; cycle += 1) await link.sync._performAutoSync();
   const stored = device ?? (await link.store.getCollections());
   expect(stored.filter((c) => !c.isSynced).map((c) => c.id)).toEqual([]);
@@ -79,8 +79,6 @@ describe('a sync cycle meeting network faults', () => {
   beforeEach(async () => {
     link = await serverLinkFixture();
     await link.signIn();
-    // Every time limit ends after 200 ms of real time; each request still asks for its own.
-    link.http.timeLimitCapMs = 200;
   });
 
   afterEach(async () => {
@@ -134,6 +132,9 @@ describe('a sync cycle meeting network faults', () => {
       await link.saveCollection(1);
       await link.saveCollection(2);
       await link.server.admin.addFault({ ...fault, count: 1 });
+      // The faulted exchange's time limit ends after 200 ms of real time (it still asks for its
+      // own); every other one keeps its limit, so a loaded machine times out nothing else.
+      link.http.capTimeLimit(fault.path, 200);
 
       await link.sync._performAutoSync();
 

@@ -8,8 +8,9 @@ describe('device commands when the back-end stalls past their time limits', () =
 
   beforeEach(async () => {
     link = await serverLinkFixture();
-    // Each request still asks for its own limit; it ends after 200 ms of real time.
-    link.http.timeLimitCapMs = 200;
+    // The stalled exchange's limit ends after 200 ms of real time (it still asks for its own);
+    // every other one keeps its limit, so a loaded machine times out nothing else.
+    for (const path of ['/device/register', '/device/wipe-confirmed']) link.http.capTimeLimit(path, 200);
   });
 
   afterEach(async () => {

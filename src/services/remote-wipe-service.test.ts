@@ -80,7 +80,7 @@ describe('checkWipeCommand: answers that let the caller carry on', () => {
       'a time-out',
       async (l) => {
         await l.server.admin.addFault({ path: '/device/status/*', mode: 'stall' });
-        l.http.timeLimitCapMs = 300;
+        l.http.capTimeLimit('/device/status/', 300);
       },
     ],
   ];
@@ -102,7 +102,7 @@ describe('checkWipeCommand: answers that let the caller carry on', () => {
   it('logs why a check failed', async () => {
     const l = await setUp();
     await l.server.admin.addFault({ path: '/device/status/*', mode: 'stall' });
-    l.http.timeLimitCapMs = 300;
+    l.http.capTimeLimit('/device/status/', 300);
     await RemoteWipeService.checkWipeCommand(l.deviceId);
     expect(wipeLines()).toEqual([
       `Checking wipe status for device: ${l.deviceId}`,
