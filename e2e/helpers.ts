@@ -6,11 +6,30 @@ import { DEMO } from './fixtures';
 // ---- Getting to a screen ----
 
 /**
- * Opens the app served by the back-end with the page's clock faked (it runs with real time
- * until a test pauses it), so journeys can skip waits instead of sitting them out.
+ * When a journey's page clock starts: today, in the collectors' zone (Africa/Dar_es_Salaam, UTC+3
+ * all year), at midnight or at noon, whichever passed last. Never after the real time, which the
+ * back-end dates its orders by (a receipt made after a wipe order is refused under the device's
+ * secret), and at least 12 hours before the day ends, so that no journey's "today" (a report, the
+ * Receipts list) changes under it, whenever the suite runs.
+ */
+export function journeyStartTime(now: Date = new Date()): Date {
+  const local = new Date(now.getTime() + 3 * 3_600_000);
+  const day = local.toISOString().slice(0, 10);
+  return new Date(`${day}T${local.getUTCHours() >= 12 ? '12' : '00'}:00:00+03:00`);
+}
+
+/** Fakes the page's clock (for the whole browser context) from the journey's start time; it runs on until a test pauses it. */
+export async function installJourneyClock(page: Page): Promise<void> {
+  await page.clock.install({ time: journeyStartTime() });
+}
+
+/**
+ * Opens the app served by the back-end with the page's clock faked (it runs on from the
+ * journey's start time until a test pauses it), so journeys can skip waits instead of sitting
+ * them out.
  */
 export async function openApp(page: Page, backend: RunningServer): Promise<void> {
-  await page.clock.install();
+  await installJourneyClock(page);
   await page.goto(backend.url + '/');
 }
 
@@ -212,13 +231,21 @@ export function syncCycleRunning(page: Page): Promise<boolean> {
 }
 
 /**
+ * Waits, for as long as the test may run, until no sync cycle runs in any tab: a cycle talks to
+ * the back-end in real time, which a loaded machine stretches, so no wall-clock margin is set here.
+ */
+export async function syncCycleEnded(page: Page, message: string): Promise<void> {
+  await expect.poll(() => syncCycleRunning(page), { message, timeout: 0 }).toBe(false);
+}
+
+/**
  * Moves the page's clock on by the 2 minutes between sync cycles, which starts the next cycle,
- * and waits for that cycle to end. The cycle talks to the back-end in real time.
+ * and waits for that cycle to end.
  */
 export async function runSyncCycle(page: Page): Promise<void> {
-  await expect.poll(() => syncCycleRunning(page), { message: 'an earlier sync cycle is still running' }).toBe(false);
+  await syncCycleEnded(page, 'an earlier sync cycle is still running');
   await page.clock.fastForward(120_000);
-  await expect.poll(() => syncCycleRunning(page), { message: 'the sync cycle did not end', timeout: 20_000 }).toBe(false);
+  await syncCycleEnded(page, 'the sync cycle did not end');
 }
 
 /** The device identifier the back-end knows the one device of the test by (registered at online sign-in). */

@@ -16,7 +16,7 @@ import {
   signInToCollection,
   startPrint,
   storedCollections,
-  syncCycleRunning,
+  syncCycleEnded,
   type ReceiptInput,
 } from './helpers';
 
@@ -280,7 +280,7 @@ class KillRun {
    */
   async sync(): Promise<void> {
     const { page, backend, random } = this;
-    await expect.poll(() => syncCycleRunning(page), { message: 'an earlier sync cycle is still running', timeout: 20_000 }).toBe(false);
+    await syncCycleEnded(page, 'an earlier sync cycle is still running');
     const fault = random();
     if (fault < 0.3) {
       this.figures.uploadFaultsInjected += 1;
@@ -297,7 +297,7 @@ class KillRun {
     } else if (next < 0.8) {
       await this.issue();
     } else {
-      await expect.poll(() => syncCycleRunning(page), { message: 'the sync cycle did not end', timeout: 20_000 }).toBe(false);
+      await syncCycleEnded(page, 'the sync cycle did not end');
     }
     await backend.admin.clearFaults();
   }

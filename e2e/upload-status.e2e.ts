@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { issueReceipt, openFromDrawer, pauseClock, runSyncCycle, signInToCollection, syncCycleRunning } from './helpers';
+import { issueReceipt, openFromDrawer, pauseClock, runSyncCycle, signInToCollection, syncCycleEnded, syncCycleRunning } from './helpers';
 
 test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
 
@@ -35,9 +35,11 @@ test('the top bar shows what waits to upload and the failing upload; SYNC NOW up
   await page.clock.runFor(3 * 60_000);
   await expect(sheet(page).getByTestId('upload-sheet-last-sync')).toHaveText('Last sync: 5 min ago');
 
+  // The three minutes passed a timer cycle: let it end while the back-end still refuses (else it
+  // may upload the receipt itself, as fast or slow as the machine runs it), and so that SYNC NOW
+  // is not refused as running.
+  await syncCycleEnded(page, 'the timer cycle did not end');
   await page.unroute('**/api/collection');
-  // The three minutes passed a timer cycle: let it end, or SYNC NOW is refused as running.
-  await expect.poll(() => syncCycleRunning(page)).toBe(false);
   await sheet(page).getByRole('button', { name: 'SYNC NOW' }).tap();
   await expect(sheet(page).getByRole('status')).toHaveText('1 of 1 uploaded');
   await expect(sheet(page).getByTestId('upload-sheet-count')).toHaveText('All receipts uploaded');
@@ -67,7 +69,7 @@ test('SYNC NOW while a cycle runs is refused with a message; offline shows in th
   await sheet(page).getByRole('button', { name: 'SYNC NOW' }).tap();
   await expect(sheet(page).getByRole('status')).toHaveText('Another upload is running');
   release();
-  await expect.poll(() => syncCycleRunning(page)).toBe(false);
+  await syncCycleEnded(page, 'the sync cycle did not end');
   await sheet(page).getByRole('button', { name: 'CLOSE' }).tap();
   await page.clock.runFor(300);
   await expect(sheet(page)).toBeHidden();

@@ -14,7 +14,7 @@ import {
   signInToCollection,
   startPrint,
   storedCollections,
-  syncCycleRunning,
+  syncCycleEnded,
 } from '../helpers';
 
 const M_TWO = { machineName: 'M-TWO', password: 'pw-m-two-long' };
@@ -112,7 +112,7 @@ test('a wipe after the machine was deactivated still brings the money in, and re
   await test.step('the pass goes on under the device secret: both receipts are on the back-end, none erased unsent', async () => {
     release();
     await expect(page.getByTestId('wiped-screen')).toBeVisible();
-    await expect.poll(() => syncCycleRunning(page)).toBe(false);
+    await syncCycleEnded(page, 'the sync cycle did not end');
     const received = await backend.admin.collections();
     expect(received.map((c) => [c.machine_name, c.receipt_number])).toEqual(numbers.map((n) => [DEMO.machineName, n]));
     expect(log).toContain('Pre-wipe upload: 2 uploaded, 0 erased unsent');

@@ -13,7 +13,7 @@ import {
   signInToCollection,
   startPrint,
   storedCollections,
-  syncCycleRunning,
+  syncCycleEnded,
 } from '../helpers';
 
 type Stored = Array<Record<string, unknown>>;
@@ -86,7 +86,7 @@ test('interrupted issuing: a reload while printing, at several moments, leaves a
 
   await test.step('reload while the sync cycle is uploading a receipt that printed', async () => {
     await issueReceipt(page, { sources: [['KUCHANGIA ADA YA TAKA', '4000']], payer: { name: 'Neema Said' } });
-    await expect.poll(() => syncCycleRunning(page)).toBe(false);
+    await syncCycleEnded(page, 'the sync cycle did not end');
     // The back-end takes its time over the upload; the page goes away while it is on its way.
     await backend.admin.addFault({ path: '/collection', method: 'POST', mode: 'delay', delayMs: 500, count: 1 });
     const uploading = page.waitForRequest((request) => request.url().endsWith('/api/collection'));

@@ -3,6 +3,7 @@ import { expect, test } from '../fixtures';
 import {
   chargeForNextPayer,
   chargeSource,
+  installJourneyClock,
   issueReceipt,
   openFromDrawer,
   pauseClock,
@@ -39,7 +40,7 @@ test('two tabs: receipts issued in both at the same moment are all stored, and e
 
   await test.step('the app is open and signed in in two tabs', async () => {
     // One clock for the whole browser context: both tabs read the same time.
-    await first.clock.install();
+    await installJourneyClock(first);
     await toCollection(first, backend.url + '/');
     await toCollection(second, backend.url + '/');
   });
@@ -95,7 +96,7 @@ test('a wipe in one tab refuses a receipt in the other, which never saw the orde
   const refusal = (tab: Page) => tab.getByRole('alertdialog', { name: 'Error' });
 
   await test.step('the app is open and signed in in two tabs; one receipt waits to upload', async () => {
-    await wiping.clock.install();
+    await installJourneyClock(wiping);
     await toCollection(wiping, backend.url + '/');
     await toCollection(other, backend.url + '/');
     // The clock stands from here on: no timed sync cycle runs in either tab.
