@@ -30,24 +30,6 @@ export function collectionOfEntry(entry: { readonly id: string; readonly text: s
   return collection;
 }
 
-/** The collections of a whole-list text ("offline_collections"), in order; fails when it is not a list of collections. */
-export function collectionsOfListText(text: string): OfflineCollection[] {
-  let value: unknown;
-  try {
-    value = parseJsonText(text);
-  } catch {
-    throw new UnreadableRecordError('the text is not valid JSON');
-  }
-  if (!Array.isArray(value)) throw new UnreadableRecordError('the text is not a JSON array');
-  return value.map((c, i) => {
-    try {
-      return OfflineCollection.fromJson(c);
-    } catch (error) {
-      throw new UnreadableRecordError(`collection ${i + 1} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  });
-}
-
 /**
  * Reads the collection list an earlier layout kept under "offline_collections", when the store
  * moves it in: record by record, so that one damaged record keeps none of the others out.
