@@ -62,9 +62,11 @@ for (const viewport of [
       await expectAccessible(page, 'the upload status sheet');
       await sheet.getByRole('button', { name: 'CLOSE' }).click();
       await expect(sheet).toBeHidden();
+      // The drawer slides in on the page's clock: paused, and run past the slide.
+      await pauseClock(page);
       await page.getByRole('button', { name: 'Open navigation menu' }).click();
       await expect(page.getByRole('navigation')).toBeVisible();
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       await expectAccessible(page, 'the drawer');
     });
 

@@ -179,9 +179,10 @@ test('the service worker and the manifest opened as pages do not become the cach
   });
   // Any link from anywhere can open these as a page; each answers 200, but not with the app.
   for (const path of ['/sw.js', '/manifest.webmanifest']) {
+    // The cached shell may answer the navigation; wait for the service worker's network answer behind it too.
+    const behind = context.waitForEvent('requestfinished', (r) => r.url() === backend.url + path && r.serviceWorker() !== null);
     await app.goto(backend.url + path);
-    // The cached shell may answer the navigation; wait for the network answer behind it too.
-    await app.waitForTimeout(300);
+    await behind;
   }
   await context.setOffline(true);
   await app.goto(backend.url + '/');
