@@ -59,7 +59,8 @@ test('a back-end too busy for the sign-in says so and tries again by itself; nev
   const seen = new Set<string>();
   const home = page.getByRole('heading', { name: 'Cash Collection' });
   for (let waited = 0; waited < 20_000 && !(await home.isVisible()); waited += 250) {
-    if (await error.isVisible()) seen.add((await error.textContent()) ?? '');
+    // Read without waiting: the message can go between a look and a read on a loaded machine.
+    for (const text of await error.allTextContents()) seen.add(text);
     await page.clock.runFor(250);
   }
   await expect(home).toBeVisible();
