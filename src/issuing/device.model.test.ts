@@ -44,6 +44,8 @@ import { drive, FAKED_TIMERS } from './testing/model/drive';
 import { newMoneyModel } from './testing/model/money-record';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 40);
+/** MODEL_SEED (and MODEL_PATH) replay a failed run, as fast-check names them. */
+const SEED = process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED), path: process.env.MODEL_PATH };
 const STEPS = Number(process.env.MODEL_STEPS ?? 40);
 const DAY_MS = 24 * 3_600_000;
 const TOKEN_TTL_MS = 200 * 365 * DAY_MS;
@@ -118,7 +120,7 @@ describe('the money record, over random sequences of the whole device', () => {
           vi.useRealTimers();
         }
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...SEED },
     );
   }, 600_000);
 });
