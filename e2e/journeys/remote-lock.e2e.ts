@@ -9,6 +9,7 @@ import {
   signIn,
   signInToCollection,
   storedCollections,
+  syncCycleEnded,
 } from '../helpers';
 
 test('remote lock: the wiped screen with nothing erased, also after an offline reload; after unlock the collector signs in offline and finds the earlier receipts', async ({
@@ -65,6 +66,10 @@ test('remote lock: the wiped screen with nothing erased, also after an offline r
     await page.reload();
     await expect(page.getByLabel('Machine Name')).toBeVisible();
     await expect.poll(async () => (await backend.admin.collections()).map((c) => c.receipt_number).sort()).toEqual([...numbers].sort());
+    // And the device has recorded it: a reload before that (a loaded machine is slow to get there)
+    // would leave it unsynced, to be sent again.
+    await syncCycleEnded(page, 'the first cycle after the unlock did not end');
+    expect((await storedCollections(page)).map((c) => c.isSynced)).toEqual([true, true]);
   });
 
   await test.step('later, without a network, the collector signs in offline', async () => {
