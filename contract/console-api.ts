@@ -176,12 +176,25 @@ export const COLLECTION_DETAIL_ANSWER = {
   properties: {
     collection: {
       type: 'object',
-      required: [...CONSOLE_COLLECTION_ROW.required, 'collection_id', 'record'],
+      required: [...CONSOLE_COLLECTION_ROW.required, 'collection_id', 'record', 'verify_checks'],
       properties: {
         ...CONSOLE_COLLECTION_ROW.properties,
         collection_id: { type: 'string' },
         /** As the device sent it, the first time. */
         record: COLLECTION,
+        /** How often anyone checked the receipt on the verify page or its API. */
+        verify_checks: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['count', 'last_at', 'time_zone'],
+          properties: {
+            count: { type: 'integer', minimum: 0 },
+            /** The latest check (UTC, ISO-8601); null when never. */
+            last_at: optionalStamp,
+            /** The council's time zone, in which the console shows `last_at`. */
+            time_zone: { type: 'string' },
+          },
+        },
       },
       additionalProperties: false,
     },
@@ -487,3 +500,47 @@ export const USER_CHANGE_ANSWER = {
   properties: { user: USER_ROW, sessions_ended: { type: 'integer' } },
 } as const;
 export type UserChangeAnswer = FromSchema<typeof USER_CHANGE_ANSWER>;
+
+// Receipts checked while not on record
+
+export const UNRECORDED_CHECKS_QUERY = { type: 'object', properties: PAGE_MEMBERS } as const;
+
+const UNRECORDED_CHECK = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['receipt_number', 'checks', 'first_at', 'last_at', 'arrived'],
+  properties: {
+    receipt_number: { type: 'string' },
+    /** Checks while it was not on record. */
+    checks: { type: 'integer', minimum: 1 },
+    first_at: stamp,
+    last_at: stamp,
+    /** A receipt of that number that came in after the checks: its machine and first upload; null while none has. */
+    arrived: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['machine_name', 'received_at'],
+          properties: { machine_name: { type: 'string' }, received_at: stamp },
+        },
+      ],
+    },
+  },
+} as const;
+export type UnrecordedCheck = FromSchema<typeof UNRECORDED_CHECK>;
+
+/** Newest check first. */
+export const UNRECORDED_CHECKS_PAGE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total', 'time_zone'],
+  properties: {
+    rows: { type: 'array', items: UNRECORDED_CHECK },
+    total: { type: 'integer' },
+    /** The council's time zone, in which the console shows the times. */
+    time_zone: { type: 'string' },
+  },
+} as const;
+export type UnrecordedChecksPage = FromSchema<typeof UNRECORDED_CHECKS_PAGE>;

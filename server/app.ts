@@ -23,6 +23,8 @@ import { nameClashes } from './store/name-clashes';
 import { registerRefusalAudit } from './routes/refusal-audit';
 import { checkTrustedProxies } from './security/client-address';
 import { ExpiredTokenSweeper } from './store/expired-tokens';
+import { ReceiptChecks } from './store/receipt-checks';
+import { verifyApi } from './routes/verify-api';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -82,6 +84,12 @@ export interface ServerOptions {
   readonly consoleConcurrency?: number;
   /** Time between sweeps of expired tokens and console sessions; 10 minutes when left out. */
   readonly tokenSweepIntervalMs?: number;
+  /** The council's time zone (an IANA name); Africa/Dar_es_Salaam when left out. */
+  readonly timeZone?: string;
+  /** Receipt checks (/api/verify) one client address may make a minute; 10 when left out. */
+  readonly verifyChecksPerMinute?: number;
+  /** Numbers checked while not on record that are kept at most; 10,000 when left out. */
+  readonly unrecordedChecksKept?: number;
 }
 
 export interface SeedResult {
@@ -102,6 +110,8 @@ export interface BackendServer {
   /** The supervisors' console's users, sessions, audit log and queries. */
   readonly consoleStore: ConsoleStore;
   readonly audit: AuditLog;
+  /** Anyone's checks of receipt numbers. */
+  readonly receiptChecks: ReceiptChecks;
   /** None unless the fault switch was asked for. */
   readonly faults: FaultSwitch | undefined;
   /** Takes away expired tokens and console sessions on a timer; `sweep()` runs one at once. */
@@ -174,6 +184,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const faults = options.faultSwitch ? new FaultSwitch() : undefined;
   const storage = new StorageHealth(store, options.healthTimeoutMs ?? DEFAULTS.healthTimeoutMs);
   const trustProxy = checkTrustedProxies(options.trustProxy ?? []);
+  const timeZone = options.timeZone ?? DEFAULTS.timeZone;
+  const receiptChecks = new ReceiptChecks(db, now, options.unrecordedChecksKept);
 
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
@@ -271,6 +283,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     deviceApi({ store, db, audit, alerts, tokenTtlMs, now, signInLimits, storage, uploadsPerMinute: options.uploadsPerMinute }),
     { prefix: '/api' },
   );
+  await app.register(
+    verifyApi({
+      db,
+      checks: receiptChecks,
+      timeZone,
+      checksPerMinute: options.verifyChecksPerMinute ?? DEFAULTS.verifyChecksPerMinute,
+      now,
+    }),
+    { prefix: '/api' },
+  );
   await app.register(adminApi({ store, consoleStore, audit, faults, adminToken }), { prefix: '/admin' });
   await app.register(
     consoleApi({
@@ -283,6 +305,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       now,
       signInLimits,
       consoleConcurrency: options.consoleConcurrency,
+      receiptChecks,
+      timeZone,
     }),
     { prefix: '/console/api' },
   );
@@ -318,6 +342,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     store,
     consoleStore,
     audit,
+    receiptChecks,
     faults,
     expiredTokens,
     adminToken,

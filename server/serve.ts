@@ -22,6 +22,8 @@ export function startFromSettings(settings: Settings): Promise<RunningServer> {
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     uploadsPerMinute: settings.uploadsPerMinute,
+    timeZone: settings.timeZone,
+    verifyChecksPerMinute: settings.verifyChecksPerMinute,
     faultSwitch: settings.testFaults,
     databaseLimits: settings.databaseLimits,
     healthTimeoutMs: settings.healthTimeoutMs,

@@ -88,6 +88,8 @@ describe('settings', () => {
     ['BACKEND_WORKERS', '1.5'],
     ['BACKEND_DB_STATEMENT_TIMEOUT_MS', 'soon'],
     ['BACKEND_DB_POOL_SIZE', '0'],
+    ['BACKEND_TIME_ZONE', 'Africa/Dar_Es_Salam'],
+    ['BACKEND_VERIFY_CHECKS_A_MINUTE', '2.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -100,6 +102,14 @@ describe('settings', () => {
       'fd00::/8',
       '::1',
     ]);
+  });
+
+  it("speaks the council's time zone, Africa/Dar_es_Salaam unless told another, and limits receipt checks to 10 a minute", () => {
+    expect(readSettings({})).toMatchObject({ timeZone: 'Africa/Dar_es_Salaam', verifyChecksPerMinute: 10 });
+    expect(readSettings({ BACKEND_TIME_ZONE: 'Europe/Berlin', BACKEND_VERIFY_CHECKS_A_MINUTE: '30' })).toMatchObject({
+      timeZone: 'Europe/Berlin',
+      verifyChecksPerMinute: 30,
+    });
   });
 
   it('has the fault switch only in demo mode or with BACKEND_TEST_FAULTS', () => {

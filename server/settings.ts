@@ -34,6 +34,10 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Uploads one machine may send a minute, per process. */
   readonly uploadsPerMinute: number;
+  /** The council's time zone (an IANA name): the times the back-end shows are in it. */
+  readonly timeZone: string;
+  /** Receipt checks (/verify) one client address may make a minute. */
+  readonly verifyChecksPerMinute: number;
   /** The admin API's fault switch, for tests of the device; demo mode turns it on too. */
   readonly testFaults: boolean;
   /** Processes serving the one port (1: this process alone). */
@@ -63,6 +67,8 @@ export const SETTING_NAMES = {
   logLevel: 'BACKEND_LOG_LEVEL',
   trustProxy: 'BACKEND_TRUST_PROXY',
   uploadsPerMinute: 'BACKEND_UPLOADS_A_MINUTE',
+  timeZone: 'BACKEND_TIME_ZONE',
+  verifyChecksPerMinute: 'BACKEND_VERIFY_CHECKS_A_MINUTE',
   testFaults: 'BACKEND_TEST_FAULTS',
   workers: 'BACKEND_WORKERS',
   statementTimeoutMs: 'BACKEND_DB_STATEMENT_TIMEOUT_MS',
@@ -91,6 +97,8 @@ export const DEFAULTS = {
   ...DATABASE_DEFAULTS,
   healthTimeoutMs: 2_000,
   consoleConcurrency: 2,
+  timeZone: 'Africa/Dar_es_Salaam',
+  verifyChecksPerMinute: 10,
 } as const;
 
 export const DB_FILE_NAME = 'backend.sqlite';
@@ -102,6 +110,16 @@ export function adminTokenPath(s: Pick<Settings, 'dataDir'>): string {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** Whether the platform knows `zone` as a time zone. */
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const text = (key: keyof typeof SETTING_NAMES): string | undefined => {
@@ -141,6 +159,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   } catch (error) {
     throw new Error(`${SETTING_NAMES.trustProxy}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
+  const timeZone = text('timeZone') ?? DEFAULTS.timeZone;
+  if (!isTimeZone(timeZone))
+    throw new Error(`${SETTING_NAMES.timeZone}=${timeZone} is not a time zone (an IANA name such as Africa/Dar_es_Salaam)`);
   return {
     host: text('host') ?? DEFAULTS.host,
     port: number('port', DEFAULTS.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
@@ -160,6 +181,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: text('logLevel') ?? DEFAULTS.logLevel,
     trustProxy,
     uploadsPerMinute: number('uploadsPerMinute', DEFAULTS.uploadsPerMinute, (n) => Number.isInteger(n) && n > 0),
+    timeZone,
+    verifyChecksPerMinute: number('verifyChecksPerMinute', DEFAULTS.verifyChecksPerMinute, (n) => Number.isInteger(n) && n > 0),
     testFaults: demoMode || on('testFaults'),
     workers: count('workers', DEFAULTS.workers, 64),
     databaseLimits: {
@@ -201,6 +224,8 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     ['logLevel', s.logLevel],
     ['trustProxy', s.trustProxy.length ? s.trustProxy.join(', ') : "(none: the connection's own address and scheme)"],
     ['uploadsPerMinute', String(s.uploadsPerMinute)],
+    ['timeZone', s.timeZone],
+    ['verifyChecksPerMinute', String(s.verifyChecksPerMinute)],
     ['testFaults', s.testFaults ? `on: the admin API's fault switch exists${s.demoMode ? ' (demo mode)' : ''}` : 'off'],
     ['workers', String(s.workers)],
     // What applies to the engine in use only.

@@ -12,6 +12,7 @@ import {
   PASSWORD_REQUEST,
   SIGN_IN_REQUEST,
   SUMMARY_QUERY,
+  UNRECORDED_CHECKS_QUERY,
   USER_PASSWORD_REQUEST,
   type CollectionQuery,
   type ConsoleCollectionDetail,
@@ -21,6 +22,7 @@ import {
   type MachineChangeAnswer,
   type OrderState,
   type Session,
+  type UnrecordedChecksPage,
   type UserChangeAnswer,
 } from '../../contract/console-api';
 import { pageOf } from '../../contract/paging';
@@ -35,8 +37,10 @@ import { decoyPasswordHash, secretsEqual, verifyPassword } from '../security/sec
 import { signInAttemptStore } from '../security/sign-in-attempts';
 import { clientOf } from '../security/client-address';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, tooManyAttempts, type SignInLimits } from '../security/sign-in-guard';
+import { UnrecordedChecks } from '../console-api/unrecorded-checks';
 import type { Alerts } from '../store/alerts';
 import type { AuditLog } from '../store/audit-log';
+import type { ReceiptChecks } from '../store/receipt-checks';
 import { isUniqueViolation, type SqlDatabase } from '../store/sql-database';
 import type { BackendStore, Company, Device, Machine } from '../store/store';
 import { consoleUserChanges, type ConsoleUserAction } from './console-user-changes';
@@ -68,6 +72,10 @@ export interface ConsoleApiOptions {
   readonly signInLimits?: SignInLimits;
   /** Console calls served at once; the others wait their turn. */
   readonly consoleConcurrency?: number;
+  /** Anyone's checks of receipt numbers: counted per receipt, and kept for numbers not on record. */
+  readonly receiptChecks: ReceiptChecks;
+  /** The council's time zone. */
+  readonly timeZone: string;
 }
 
 function wipeState(d: Device): OrderState {
@@ -112,11 +120,14 @@ export function consoleApi({
   now,
   signInLimits = DEFAULT_SIGN_IN_LIMITS,
   consoleConcurrency = DEFAULT_CONSOLE_CONCURRENCY,
+  receiptChecks,
+  timeZone,
 }: ConsoleApiOptions) {
   const actor = (request: FastifyRequest) => `console:${request.consoleUser!.username}`;
   const scopeOf = (request: FastifyRequest) => request.consoleScope!;
   const secure = (request: FastifyRequest) => request.protocol === 'https';
   const userChanges = consoleUserChanges(consoleStore, audit);
+  const unrecordedChecks = new UnrecordedChecks(db);
 
   interface MachineFacts {
     readonly byId: Map<number, Machine>;
@@ -318,8 +329,20 @@ export function consoleApi({
       const found = await consoleStore.collectionDetail(scopeOf(request), Number(request.params.id));
       if (!found) return fail(reply, 404, 'No such collection');
       const { body, ...row } = found;
-      const collection: ConsoleCollectionDetail = { ...row, record: JSON.parse(body) as ConsoleCollectionDetail['record'] };
+      const checks = await receiptChecks.countOf(found.id);
+      const collection: ConsoleCollectionDetail = {
+        ...row,
+        record: JSON.parse(body) as ConsoleCollectionDetail['record'],
+        verify_checks: { count: checks.count, last_at: checks.lastAt, time_zone: timeZone },
+      };
       return { collection };
+    });
+
+    // Receipts checked while not on record
+
+    app.get('/unrecorded-checks', { schema: { querystring: UNRECORDED_CHECKS_QUERY } }, async (request) => {
+      const found = await unrecordedChecks.page(scopeOf(request), pageOf(request.query));
+      return { ...found, time_zone: timeZone } satisfies UnrecordedChecksPage;
     });
 
     // Machines

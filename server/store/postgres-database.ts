@@ -181,6 +181,24 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_by_expiry ON tokens(expires_at);
   CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at);
   `,
+  // As SQLite's step of the same place.
+  `
+  CREATE INDEX collections_by_receipt ON collections(receipt_number);
+  CREATE TABLE receipt_checks (
+    collection_ref  INTEGER PRIMARY KEY REFERENCES collections(id),
+    checks          INTEGER NOT NULL,
+    first_at        ${TEXT} NOT NULL,
+    last_at         ${TEXT} NOT NULL
+  );
+  CREATE TABLE unrecorded_checks (
+    receipt_number  ${TEXT} PRIMARY KEY,
+    checks          INTEGER NOT NULL,
+    first_at        ${TEXT} NOT NULL,
+    last_at         ${TEXT} NOT NULL
+  );
+  CREATE INDEX unrecorded_checks_by_last ON unrecorded_checks(last_at);
+  CREATE INDEX unrecorded_checks_by_weight ON unrecorded_checks(checks, last_at);
+  `,
 ];
 
 /** Any number, so that processes of this server agree on the lock that guards the migration. */

@@ -207,6 +207,25 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_by_expiry ON tokens(expires_at);
   CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at);
   `,
+  // Anyone's checks of a receipt number: a count per stored receipt, and the numbers checked while
+  // not on record (bounded by the store); the receipts of a number found without a scan.
+  `
+  CREATE INDEX collections_by_receipt ON collections(receipt_number);
+  CREATE TABLE receipt_checks (
+    collection_ref  INTEGER PRIMARY KEY REFERENCES collections(id),
+    checks          INTEGER NOT NULL,
+    first_at        TEXT NOT NULL,
+    last_at         TEXT NOT NULL
+  );
+  CREATE TABLE unrecorded_checks (
+    receipt_number  TEXT PRIMARY KEY,
+    checks          INTEGER NOT NULL,
+    first_at        TEXT NOT NULL,
+    last_at         TEXT NOT NULL
+  );
+  CREATE INDEX unrecorded_checks_by_last ON unrecorded_checks(last_at);
+  CREATE INDEX unrecorded_checks_by_weight ON unrecorded_checks(checks, last_at);
+  `,
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */
