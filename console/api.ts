@@ -18,6 +18,7 @@ import type {
   RangeSummary,
   Session,
   SignInRequest,
+  UnrecordedChecksPage,
 } from '../contract/console-api';
 import { HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 
@@ -33,6 +34,7 @@ export type {
   OrderState,
   RangeSummary,
   Session,
+  UnrecordedCheck,
 } from '../contract/console-api';
 
 /** The page's filter of the collections: the query's, with the machine as its number. */
@@ -192,5 +194,9 @@ export class ConsoleApi {
 
   audit(limit: number, offset: number): Promise<AuditPage> {
     return this.call('GET', `/audit${query({ limit, offset })}`);
+  }
+
+  unrecordedChecks(limit: number, offset: number): Promise<UnrecordedChecksPage> {
+    return this.call('GET', `/unrecorded-checks${query({ limit, offset })}`);
   }
 }

@@ -22,6 +22,7 @@ import { AuditPage } from './pages/audit-page';
 import { CollectionsPage } from './pages/collections-page';
 import { DevicesPage } from './pages/devices-page';
 import { MachinesPage } from './pages/machines-page';
+import { NotOnRecordPage } from './pages/not-on-record-page';
 import { SignInPage } from './pages/sign-in-page';
 import { TodayPage } from './pages/today-page';
 import { UsersPage } from './pages/users-page';
@@ -44,6 +45,8 @@ function PageBody({ page, api, session }: { page: PageKey; api: ConsoleApi; sess
       return <UsersPage api={api} self={session.user.username} />;
     case 'audit':
       return <AuditPage api={api} />;
+    case 'not-on-record':
+      return <NotOnRecordPage api={api} />;
     default: {
       const never: never = page;
       return never;

@@ -7,6 +7,7 @@ export const PAGES = [
   { key: 'devices', title: 'Devices', path: '/console/devices' },
   { key: 'users', title: 'Supervisors', path: '/console/users' },
   { key: 'audit', title: 'Audit log', path: '/console/audit' },
+  { key: 'not-on-record', title: 'Not on record', path: '/console/not-on-record' },
 ] as const;
 
 /** Pages only a supervisor with the right to manage supervisors is shown. */

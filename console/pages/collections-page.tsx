@@ -19,6 +19,7 @@ import {
 import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowParams } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { deviceTimeText, instantText, moneyText } from '../../shared/console-text';
+import { checkedText, zoneText } from '../../shared/receipt-check-text';
 import type { CollectionFilter, CollectionRow, ConsoleApi } from '../api';
 import { browserTimeZone, localDay } from '../dates';
 import { useLoad } from '../use-load';
@@ -61,6 +62,10 @@ function ReceiptDialog({ api, id, onClose }: { api: ConsoleApi; id: number; onCl
                   ['Total', moneyText(c.total_amount)],
                   ['Uploaded', `${instantText(c.received_at)}${c.upload_count > 1 ? ` (sent ${c.upload_count} times)` : ''}`],
                   ['Collection id', c.collection_id],
+                  [
+                    `Verify checks (${zoneText(c.verify_checks.time_zone)})`,
+                    checkedText(c.verify_checks.count, c.verify_checks.last_at, c.verify_checks.time_zone),
+                  ],
                 ].map(([k, v]) => (
                   <TableRow key={k}>
                     <TableCell component="th" scope="row">
