@@ -1,4 +1,4 @@
-// The floors of src/, server/, console/, shared/ and contract/: imports only point down. One
+// The floors of src/, server/, console/, verify/, shared/ and contract/: imports only point down. One
 // `no-restricted-imports` block per folder; a later block replaces an earlier one for the same
 // file, so each block states every ban of its folder. The lint test (scripts/lint-floors.test.ts)
 // runs one wrong import of each floor.
@@ -154,6 +154,10 @@ const serverBans = {
     group: folder('server'),
     message: 'The console reaches the back-end over HTTP only: shared texts live in shared/.',
   },
+  verifyPage: {
+    group: [...folder('server'), ...folder('console'), ...folder('src')],
+    message: 'The receipt check (verify/) is a page of its own: it reaches the back-end over HTTP and shares only contract/ and shared/.',
+  },
   shared: {
     group: [...folder('server'), ...folder('console'), ...folder('src')],
     message: 'shared/ is below device, back-end and console: it imports nothing of ours outside shared/.',
@@ -194,6 +198,7 @@ export const floors = [
   restrict(['server/store/**'], ['serverTop', 'routes', 'consoleApi', 'security', 'testOnly', 'console', 'src']),
   restrict(['server/http/**'], ['serverTop', 'routes', 'consoleApi', 'securityAll', 'store', 'testOnly', 'console', 'src']),
   restrict(['console/**/*.{ts,tsx}'], ['consoleServer', 'src', 'testOnly']),
+  restrict(['verify/**/*.{ts,tsx}'], ['verifyPage', 'testOnly']),
   restrict(['shared/**/*.ts'], ['shared', 'testOnly']),
   restrict(['contract/**/*.ts'], ['contract', 'testOnly']),
   // Tests, fakes, testing/ helpers and fixtures may reach anything they exercise.

@@ -9,7 +9,7 @@ export default defineConfig({
   build: {
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
-    // The supervisors' console is a page of its own: the device app never loads its code.
-    rolldownOptions: { input: { app: 'index.html', console: 'console/index.html' } },
+    // The supervisors' console and the receipt check are pages of their own: the device app never loads their code.
+    rolldownOptions: { input: { app: 'index.html', console: 'console/index.html', verify: 'verify/index.html' } },
   },
 });

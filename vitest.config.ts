@@ -24,6 +24,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
+            'verify/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'shared/**/*.test.ts',

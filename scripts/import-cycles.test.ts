@@ -12,8 +12,10 @@ const topFolders = (JSON.parse(readFileSync(path.join(repoRoot, 'tsconfig.json')
 );
 
 describe('import cycles', () => {
-  it('covers the device, the back-end, the console, what they share, the wire contract, the journeys, the benchmarks and the scripts', () => {
-    expect(topFolders).toEqual(expect.arrayContaining(['src', 'server', 'console', 'shared', 'contract', 'e2e', 'bench', 'scripts']));
+  it('covers the device, the back-end, the console, the receipt check, what they share, the wire contract, the journeys, the benchmarks and the scripts', () => {
+    expect(topFolders).toEqual(
+      expect.arrayContaining(['src', 'server', 'console', 'verify', 'shared', 'contract', 'e2e', 'bench', 'scripts']),
+    );
   });
 
   it('none among the files of every top folder', () => {

@@ -34,8 +34,8 @@ export function serviceWorkerPlugin(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
-      const consoleOnly = consoleOnlyFiles(bundle);
-      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map') && !consoleOnly.has(name));
+      const ownPagesOnly = ownPagesOnlyFiles(bundle);
+      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map') && !ownPagesOnly.has(name));
       const files = [...new Set([...built, ...(publicDir === '' ? [] : publicFiles(publicDir))])];
       const version = hash(
         files.sort().join('|') +
@@ -57,8 +57,11 @@ export function serviceWorkerPlugin(): Plugin {
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 
-/** Every file that only the console's page needs (its HTML, chunks, styles): never cached for the device app. */
-function consoleOnlyFiles(bundle: Bundle): Set<string> {
+/** The pages with a bundle of their own (the supervisors' console, the receipt check), by their folder. */
+const OWN_PAGES = ['console', 'verify'];
+
+/** Every file that only those pages need (their HTML, chunks, styles): never cached for the device app. */
+function ownPagesOnlyFiles(bundle: Bundle): Set<string> {
   const reach = (start: readonly string[]): Set<string> => {
     const seen = new Set<string>();
     const queue = [...start];
@@ -74,11 +77,12 @@ function consoleOnlyFiles(bundle: Bundle): Set<string> {
     return seen;
   };
   const entries = Object.values(bundle).filter((item) => item.type === 'chunk' && item.isEntry);
-  const isConsole = (item: (typeof entries)[number]) => item.type === 'chunk' && (item.facadeModuleId ?? '').includes('/console/');
-  const forConsole = reach(entries.filter(isConsole).map((e) => e.fileName));
-  const forApp = reach(entries.filter((e) => !isConsole(e)).map((e) => e.fileName));
-  const only = new Set([...forConsole].filter((name) => !forApp.has(name)));
-  for (const name of Object.keys(bundle)) if (name.startsWith('console/')) only.add(name);
+  const isOwnPage = (item: (typeof entries)[number]) =>
+    item.type === 'chunk' && OWN_PAGES.some((page) => (item.facadeModuleId ?? '').includes(`/${page}/`));
+  const forOwnPages = reach(entries.filter(isOwnPage).map((e) => e.fileName));
+  const forApp = reach(entries.filter((e) => !isOwnPage(e)).map((e) => e.fileName));
+  const only = new Set([...forOwnPages].filter((name) => !forApp.has(name)));
+  for (const name of Object.keys(bundle)) if (OWN_PAGES.some((page) => name.startsWith(`${page}/`))) only.add(name);
   return only;
 }
 
@@ -110,8 +114,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/admin/')) return;
-  // The supervisors' console is another page with its own files, always from the network.
-  if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
+  // The supervisors' console and the receipt check are other pages with their own files, always from the network.
+  if (${JSON.stringify(OWN_PAGES)}.some((page) => url.pathname === '/' + page || url.pathname.startsWith('/' + page + '/'))) return;
   if (request.mode === 'navigate') {
     // The shell is the same for every path: serve it from the cache, refresh it when online.
     // Only the start address answered with HTML refreshes it: any other page opened by a link

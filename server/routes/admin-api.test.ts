@@ -249,6 +249,10 @@ describe('serving the built app', () => {
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, 'assets', 'index-B7xk2QaZ.js'), 'console.log(1);');
     writeFileSync(join(dir, 'assets', 'coat_of_arms.png'), 'png');
+    for (const page of ['console', 'verify']) {
+      mkdirSync(join(dir, page));
+      writeFileSync(join(dir, page, 'index.html'), `<!doctype html><title>${page}</title>`);
+    }
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -263,6 +267,10 @@ describe('serving the built app', () => {
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{}'],
     ['/assets/index-B7xk2QaZ.js', 'text/javascript', 'immutable', 'console'],
     ['/assets/coat_of_arms.png', 'image/png', 'no-cache', 'png'],
+    ['/console/devices', 'text/html', 'no-cache', '<title>console</title>'],
+    ['/verify', 'text/html', 'no-cache', '<title>verify</title>'],
+    ['/verify/', 'text/html', 'no-cache', '<title>verify</title>'],
+    ['/verifying', 'text/html', 'no-cache', '<title>app</title>'],
   ])('serves %s as %s with %s', async (path, type, cache, content) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);

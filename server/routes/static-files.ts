@@ -51,6 +51,9 @@ async function fileAt(root: string, path: string): Promise<FileInfo | undefined>
   }
 }
 
+/** Pages with a bundle of their own, each at its folder of the build. */
+const OWN_PAGES = ['/console', '/verify'];
+
 /** Source maps hold the whole source: they stay on the build machine. */
 function isServed(urlPath: string): boolean {
   return extname(urlPath).toLowerCase() !== '.map';
@@ -78,8 +81,9 @@ export function staticFileHandler(dir: string) {
     let file = inside && !urlPath.includes('\0') && isServed(urlPath) ? await fileAt(base, candidate) : undefined;
     let servedPath = urlPath;
     if (!file && inside && extname(urlPath) === '') {
-      // The console is a page of its own: its paths never fall back to the device app.
-      const page = urlPath === '/console' || urlPath.startsWith('/console/') ? '/console/index.html' : '/index.html';
+      // The console and the receipt check are pages of their own: their paths never fall back to the device app.
+      const own = OWN_PAGES.find((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`));
+      const page = own === undefined ? '/index.html' : `${own}/index.html`;
       file = await fileAt(base, join(root, page));
       servedPath = page;
     }
