@@ -6,12 +6,16 @@
  *   VITE_ERROR_REPORTING_ENABLED   "true" turns error reporting on (off by default)
  *   VITE_ERROR_REPORTING_DSN       where error reports go; empty sends nothing
  *   VITE_VIRTUAL_PRINTER           "true" offers the virtual receipt printer (dev and demo builds)
+ *   VITE_RECEIPT_VERIFY_ADDRESS    the receipt check's address printed under the council's name on
+ *                                  every receipt ("collect.example.go.tz/verify"); empty (the default)
+ *                                  prints nothing and leaves the receipt as it is, byte for byte
  */
 export interface BuildSettings {
   readonly backendBaseUrl: string;
   readonly errorReportingEnabled: boolean;
   readonly errorReportingDsn: string;
   readonly virtualPrinterEnabled: boolean;
+  readonly receiptVerifyAddress: string;
 }
 
 const env: Record<string, string | boolean | undefined> = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
@@ -26,6 +30,7 @@ export const buildSettings: BuildSettings = {
   errorReportingEnabled: flag(env.VITE_ERROR_REPORTING_ENABLED, false),
   errorReportingDsn: String(env.VITE_ERROR_REPORTING_DSN ?? ''),
   virtualPrinterEnabled: flag(env.VITE_VIRTUAL_PRINTER, Boolean(env.DEV)),
+  receiptVerifyAddress: String(env.VITE_RECEIPT_VERIFY_ADDRESS ?? '').trim(),
 };
 
 /** The default back-end base URL when nothing was built in; start-up may set the real one. */

@@ -91,6 +91,31 @@ describe('generateReceipt', () => {
     expect(debugLogLines()).toContain(`Receipt generated successfully: ${expected.length} bytes`);
   });
 
+  it('prints no verify address unless one is set: the default receipt is the golden one, byte for byte', async () => {
+    const expected = hex(GOLDEN.join(' '));
+    expect(await generate(details(), new ReceiptGenerator(undefined, ''))).toEqual(expected);
+    expect(await new ReceiptGenerator(undefined, '').generateReceiptCopy(details())).toEqual(
+      await new ReceiptGenerator().generateReceiptCopy(details()),
+    );
+  });
+
+  it('prints the verify address under the council lines when a council sets one, and changes nothing else', async () => {
+    const generator = new ReceiptGenerator(undefined, 'collect.example.go.tz/verify');
+    const lines = printed(decodeEscPos(await generate(details(), generator)));
+    const golden = printed(decodeEscPos(hex(GOLDEN.join(' '))));
+    expect(lines.slice(0, 5)).toEqual([
+      '------------------',
+      '   Halmashauri ya Jiji la Pem',
+      '           bo Kilumo',
+      '     Hakiki stakabadhi hii:',
+      '  collect.example.go.tz/verify',
+    ]);
+    expect([...lines.slice(0, 3), ...lines.slice(5)]).toEqual(golden);
+    const copy = printed(decodeEscPos(await generator.generateReceiptCopy(details())));
+    expect(copy.slice(3, 6)).toEqual(['     Hakiki stakabadhi hii:', '  collect.example.go.tz/verify', '             NAKALA']);
+    expect(readPaperBarcode(renderReceipt(decodeEscPos(await generate(details(), generator))), 'CODE128')).toBe('1234567890123456');
+  });
+
   it('decodes from the golden stream into the receipt lines and their styles', () => {
     const items = decodeEscPos(hex(GOLDEN.join(' ')));
     expect(printed(items)).toEqual([

@@ -1,3 +1,4 @@
+import { buildSettings } from '../core/build-settings';
 import { debugLog, logError } from '../core/debug-log';
 import { formatReceiptDateTime } from '../core/date-format';
 import { formatAmount } from '../core/money';
@@ -26,7 +27,11 @@ function characters(text: string): string[] {
  * receipt steps here; every call of `generateReceipt` starts from a new builder and byte list.
  */
 export class ReceiptGenerator {
-  constructor(private readonly _loadProfile: CapabilityProfileLoader = loadCapabilityProfile) {}
+  constructor(
+    private readonly _loadProfile: CapabilityProfileLoader = loadCapabilityProfile,
+    /** Where anyone can check a receipt, printed under the council's name; empty: nothing is printed. */
+    private readonly _verifyAddress: string = buildSettings.receiptVerifyAddress,
+  ) {}
 
   async generateReceipt(details: ReceiptDetails): Promise<number[]> {
     return this._generate(details, false);
@@ -58,6 +63,10 @@ export class ReceiptGenerator {
       add(this._addTextSafely(builder, '------------------', plainStyle));
       add(this._addCenteredTextSafely(builder, 'Halmashauri ya Jiji la Pem', headerStyle));
       add(this._addCenteredTextSafely(builder, 'bo Kilumo', headerStyle));
+      if (this._verifyAddress !== '') {
+        add(this._addCenteredTextSafely(builder, 'Hakiki stakabadhi hii:', centredBoldStyle));
+        add(this._addCenteredTextSafely(builder, this._verifyAddress, plainStyle));
+      }
       if (copy) add(this._addCenteredTextSafely(builder, 'NAKALA', centredBoldStyle));
       add(builder.feed(1));
       add(this._addTextSafely(builder, `Receipt No: ${receiptNumber}`, boldStyle));
