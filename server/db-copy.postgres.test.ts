@@ -53,6 +53,8 @@ async function councilOnSqlite() {
     const stored = await upload(server.baseUrl, by, collectionText({ id: `col_${n}`, receiptNumber: receipt, cashierName }));
     if (stored.status !== 201) throw new Error(`upload ${n}: HTTP ${stored.status}`);
   }
+  // A receipt checked on the verify page, and a number checked that is not on record.
+  for (const number of ['0000000000000001', '9999999999999999']) await fetch(`${server.baseUrl}/verify/${number}`);
   const demo = (await server.store.findMachineByName('DEMO-001'))!;
   const registered = await postJson(
     `${server.baseUrl}/device/register`,
@@ -84,6 +86,8 @@ describe('npm run db:copy', { timeout: 60_000 }, () => {
     expect(done.code, done.printed).toBe(0);
     expect(done.printed).toMatch(/collections +7/);
     expect(done.printed).toMatch(/tokens +2/);
+    expect(done.printed).toMatch(/receipt_checks +1/);
+    expect(done.printed).toMatch(/unrecorded_checks +1/);
     expect(done.printed).toMatch(/DEMO-001 +4 receipts {2}Tsh 6,000\.00/);
     expect(done.printed).toMatch(/KIOSK-2 +3 receipts {2}Tsh 4,500\.00/);
     expect(done.printed).not.toContain('DIFFERENT');

@@ -1,6 +1,6 @@
 // `npm run db:copy -- --from <SQLite data folder> --to <PostgreSQL URL>`: moves a council that has
 // outgrown SQLite to PostgreSQL. Copies the companies, machines, console users, devices, the
-// tokens still valid, the collections and the audit log, with their ids, into an empty database
+// tokens still valid, the collections, the receipt checks and the audit log, with their ids, into an empty database
 // (its schema made as the server makes it), in one transaction; refuses a database that holds
 // anything. Ends by comparing, in both databases, the rows of each table and each machine's
 // receipts and money. Console sessions and sign-in counts are not copied: supervisors sign in again.
@@ -20,6 +20,8 @@ const TABLES: ReadonlyArray<{ readonly name: string; readonly where?: string }> 
   { name: 'devices' },
   { name: 'tokens', where: 'expires_at > ?' },
   { name: 'collections' },
+  { name: 'receipt_checks' },
+  { name: 'unrecorded_checks' },
   { name: 'audit_log' },
 ];
 
