@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { moneyText } from '../shared/console-text';
 import { groupedNumber, issuedText, reprintedText, zoneText } from '../shared/receipt-check-text';
-import type { CameraScanner } from './camera-scanner';
+import { cameraProblem, type CameraScanner, type ScanStart } from './camera-scanner';
 import type { CheckResult } from './verify-client';
 
 type Shown = { readonly kind: 'checking' } | { readonly kind: 'result'; readonly result: CheckResult; readonly scanned: boolean };
@@ -109,9 +109,14 @@ export function VerifyApp({ scanner, check }: VerifyAppProps) {
   const run = (text: string, scanned: boolean) => {
     const id = ++latest.current;
     setShown({ kind: 'checking' });
-    void check(text).then((result) => {
-      if (id === latest.current) setShown({ kind: 'result', result, scanned });
-    });
+    void check(text)
+      .catch((error: unknown): CheckResult => {
+        console.warn(`Receipt check: ${error instanceof Error ? error.message : String(error)}`);
+        return { status: 'no answer', message: 'The check could not be made. Try again.' };
+      })
+      .then((result) => {
+        if (id === latest.current) setShown({ kind: 'result', result, scanned });
+      });
   };
 
   const submit = (event: FormEvent) => {
@@ -131,6 +136,7 @@ export function VerifyApp({ scanner, check }: VerifyAppProps) {
         setInput(text);
         run(text, true);
       })
+      .catch((error: unknown): ScanStart => ({ ok: false, message: cameraProblem(error) }))
       .then((started) => {
         if (!started.ok) {
           setScanning(false);
