@@ -9,6 +9,9 @@ export default defineConfig({
   build: {
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // Chrome, where every page of ours runs, preloads modules itself: the polyfill would be one
+    // more chunk shared by the pages, and so one more request in the device app's first load.
+    modulePreload: { polyfill: false },
     // The supervisors' console and the receipt check are pages of their own: the device app never loads their code.
     rolldownOptions: { input: { app: 'index.html', console: 'console/index.html', verify: 'verify/index.html' } },
   },

@@ -75,7 +75,7 @@ test('a receipt issued on the device and uploaded: its barcode, filmed by the ph
     await expect(phone.getByRole('heading', { level: 1, name: 'Check a receipt' })).toBeVisible();
     await expectAccessible(phone, 'the verify page');
     expect(
-      requested.filter((path) => path.includes('barcode-image-reader')),
+      requested.filter((path) => path.includes('barcode-worker')),
       'the decoder is not in the first load',
     ).toEqual([]);
 
@@ -89,7 +89,7 @@ test('a receipt issued on the device and uploaded: its barcode, filmed by the ph
     await expect(answer(phone)).not.toContainText('Asha');
     await expect(answer(phone)).not.toContainText('0712345678');
     expect(
-      requested.filter((path) => path.includes('barcode-image-reader')),
+      requested.filter((path) => path.includes('barcode-worker')),
       'the decoder came when the scan began',
     ).toHaveLength(1);
     await expect(phone.getByRole('button', { name: 'Scan the barcode' })).toBeVisible();
@@ -185,7 +185,7 @@ test("the browser's own barcode detection is used where it reads both symbologie
       await phone.goto(`${backend.url}/verify`);
       await phone.getByRole('button', { name: 'Scan the barcode' }).tap();
       await expect(answer(phone).getByRole('heading', { name: 'On record' })).toBeVisible({ timeout: 20_000 });
-      const library = requested.filter((path) => path.includes('barcode-image-reader'));
+      const library = requested.filter((path) => path.includes('barcode-worker'));
       // With CODE39 missing from the browser's detector, the library reads the barcode instead.
       expect(library, `the library with the detector reading ${formats.join(', ')}`).toHaveLength(formats.length === 2 ? 0 : 1);
     });
@@ -212,7 +212,7 @@ test("the device app's first load and offline cache never include the verify pag
     return urls;
   });
   expect(cached.length).toBeGreaterThan(1);
-  const verifyOnly = (path: string) => path.startsWith('/verify') || path === verifyEntry || path.includes('barcode-image-reader');
+  const verifyOnly = (path: string) => path.startsWith('/verify') || path === verifyEntry || path.includes('barcode-worker');
   expect([...requested, ...cached].filter(verifyOnly)).toEqual([]);
 
   // With the app's service worker in charge of the origin, /verify is still the verify page.

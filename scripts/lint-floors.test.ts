@@ -114,9 +114,9 @@ describe('the floors as lint errors', () => {
     ['console/pages/today-page.tsx', '../../server/index', 'The console reaches the back-end over HTTP only'],
     ['console/pages/today-page.tsx', '../../src/core/money', 'never import the device app'],
     ['verify/verify-client.ts', '../server/routes/verify-api', 'The receipt check (verify/) is a page of its own'],
-    ['verify/verify-app.tsx', '../console/api', 'The receipt check (verify/) is a page of its own'],
+    ['verify/verify-page.ts', '../console/api', 'The receipt check (verify/) is a page of its own'],
     ['verify/frame-readers.ts', '../src/escpos/receipt-renderer', 'The receipt check (verify/) is a page of its own'],
-    ['verify/verify-app.tsx', './testing/camera-picture', 'for tests, e2e/ and bench/ only'],
+    ['verify/answer-view.ts', './testing/camera-picture', 'for tests, e2e/ and bench/ only'],
     ['shared/console-text.ts', '../server/store/store', 'shared/ is below device, back-end and console'],
     ['shared/console-text.ts', '../console/dates', 'shared/ is below device, back-end and console'],
     ['contract/device-api.ts', '../src/services/backend-api', 'contract/ is below device, back-end and console'],
@@ -147,7 +147,7 @@ describe('the floors as lint errors', () => {
     ['console/api.ts', '../contract/console-api'],
     ['contract/console-api.ts', './paging'],
     ['verify/verify-client.ts', '../contract/verify-api'],
-    ['verify/verify-app.tsx', '../shared/receipt-check-text'],
+    ['verify/answer-view.ts', '../shared/receipt-check-text'],
   ])("the back-end's and the console's floors: %s may import %s", async (file, specifier) => {
     expect(await importMessages(file, specifier)).toEqual([]);
   });
@@ -170,7 +170,6 @@ describe('the floors as lint errors', () => {
     ['src/screens/register-app-screens.ts', './report-screen'],
     ['src/widgets/virtual-printer-dock.tsx', './virtual-printer-panel'],
     ['src/services/init-error-reporting.ts', '../core/debug-log'],
-    ['verify/frame-readers.ts', './barcode-image-reader'],
   ])('%s may load %s lazily', async (file, specifier) => {
     expect(await lazyImportMessages(file, specifier)).toEqual([]);
   });

@@ -33,6 +33,7 @@ export function cameraProblem(error: unknown): string {
  */
 export class CameraScanner {
   private stream: MediaStream | null = null;
+  private reader: Promise<FrameReader> | null = null;
   private timer: number | undefined;
   /** Moves on at every start and stop, so that a scan that was stopped meanwhile ends itself. */
   private generation = 0;
@@ -49,8 +50,11 @@ export class CameraScanner {
     }
     let reader: FrameReader;
     try {
-      reader = await this.chooseReader();
+      // Chosen (and the decoder loaded) once, for every scan after it too.
+      this.reader ??= this.chooseReader();
+      reader = await this.reader;
     } catch (error) {
+      this.reader = null;
       console.warn(`Barcode reader: ${errorText(error)}`);
       return { ok: false, message: 'The barcode reader could not be loaded. Check the connection and try again, or type the number.' };
     }

@@ -1,5 +1,4 @@
 import { readReceiptNumber, VERIFY_API, VERIFY_STATUS, type VerifyAnswer } from '../contract/verify-api';
-import { HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 
 /** What the page shows after a check: the back-end's answer, or that there was none. */
 export type CheckResult = VerifyAnswer | { readonly status: 'no answer'; readonly message: string };
@@ -16,7 +15,8 @@ export async function fetchCheck(receiptNumber: string): Promise<CheckResult> {
   let response: Response;
   try {
     response = await fetch(`/api${VERIFY_API.path}${receiptNumber}`, {
-      headers: { [HEADERS.accept]: JSON_MEDIA_TYPE },
+      // Written out: the contract's header table is the device app's, and would be a chunk shared with it.
+      headers: { Accept: 'application/json' },
       redirect: 'error',
       credentials: 'omit',
     });
