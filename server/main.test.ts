@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runServer, stopServers } from './testing/run-server-process';
-import { postJson } from './testing/test-helpers';
+import { collectionText } from '../src/testing/device-upload';
+import { login, postJson, upload } from './testing/test-helpers';
 
 afterEach(stopServers);
 
@@ -39,6 +40,19 @@ describe('npm run server', () => {
     },
     60_000,
   );
+});
+
+describe('the receipt check, as npm start and npm run server run it', () => {
+  it('answers in BACKEND_TIME_ZONE and refuses past BACKEND_VERIFY_CHECKS_A_MINUTE', async () => {
+    const server = await runServer({ BACKEND_DEMO: '1', BACKEND_TIME_ZONE: 'Europe/Berlin', BACKEND_VERIFY_CHECKS_A_MINUTE: '2' });
+    const token = await login(`${server.url}/api`);
+    expect((await upload(`${server.url}/api`, token, collectionText({ receiptNumber: '7305118264093377' }))).status).toBe(201);
+
+    const check = () => fetch(`${server.url}/api/verify/7305118264093377`);
+    expect(await (await check()).json()).toMatchObject({ status: 'on record', time_zone: 'Europe/Berlin' });
+    expect((await check()).status).toBe(200);
+    expect((await check()).status).toBe(429);
+  }, 60_000);
 });
 
 describe('the admin token in the output', () => {
