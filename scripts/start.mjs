@@ -81,5 +81,6 @@ if (server.exitCode === null) {
     `  Sign in with:  ${process.env.BACKEND_DEMO_MACHINE || 'DEMO-001'} / ${process.env.BACKEND_DEMO_PASSWORD || 'demo1234'} (the demo machine)`,
   );
   console.log(`  Console:       http://${host}:${port}/console  (add a supervisor: npm run console:user -- <name>)`);
+  console.log(`  Receipt check: http://${host}:${port}/verify  (anyone, no sign-in)`);
   console.log('  Stop with Ctrl+C.');
 }
