@@ -127,11 +127,15 @@ test('typed numbers at 360 wide: spaces and dashes are taken, a number not on re
   await page.getByRole('button', { name: 'Check' }).click();
   await expect(answer(page).getByRole('heading', { name: 'Not a receipt number' })).toBeVisible();
   await expect(answer(page)).toContainText('A receipt number has 16 digits; this one has 15.');
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveAccessibleDescription(/A receipt number has 16 digits; this one has 15\./);
   await expectAccessible(page, 'a number that is not a receipt number');
 
   await field.fill('4820 1937-4650 1928');
   await field.press('Enter');
   await expect(answer(page).getByRole('heading', { name: 'Not on record yet' })).toBeVisible();
+  await expect(field).toHaveAttribute('aria-invalid', 'false');
+  await expect(field).not.toHaveAccessibleDescription(/digits/);
   await expect(answer(page)).toContainText(
     'Receipts reach the council within a day of issue; if this one is older, report it.Receipt number 4820 1937 4650 1928',
   );
@@ -143,6 +147,15 @@ test('typed numbers at 360 wide: spaces and dashes are taken, a number not on re
   const grid = page.getByRole('grid', { name: 'Receipts checked while not on record' });
   await expect(grid.getByRole('row').nth(1)).toContainText('4820 1937 4650 1928');
   await expect(grid.getByRole('row').nth(1)).toContainText('Still not on record');
+});
+
+test('on a 320 × 568 phone the answer, which starts below the fold, is scrolled into sight', async ({ page, backend }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.goto(`${backend.url}/verify`);
+  await page.getByLabel('Receipt number').fill('4820 1937 4650 1928');
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(answer(page).getByRole('heading', { name: 'Not on record yet' })).toBeVisible();
+  await expect(answer(page)).toBeInViewport({ ratio: 1 });
 });
 
 test('without the camera allowed, the page says so and the number can still be typed', async ({ browser, backend }) => {

@@ -1,5 +1,6 @@
 import { answerView, checkingView } from './answer-view';
 import { cameraProblem, type CameraScanner, type ScanStart } from './camera-scanner';
+import { VERIFY_STATUS } from '../contract/verify-api';
 import type { CheckResult } from './verify-client';
 
 export interface VerifyPageOptions {
@@ -34,6 +35,13 @@ export function startVerifyPage({ scanner, check }: VerifyPageOptions): void {
     stop.hidden = !scanning;
   };
 
+  /** The field is told when what it holds is not a receipt number, and by which words. */
+  const markInput = (wrong: boolean, describedBy: string) => {
+    input.setAttribute('aria-invalid', String(wrong));
+    if (wrong) input.setAttribute('aria-describedby', describedBy);
+    else input.removeAttribute('aria-describedby');
+  };
+
   const run = (text: string, scanned: boolean) => {
     const id = ++latest;
     answer.setAttribute('aria-busy', 'true');
@@ -46,7 +54,12 @@ export function startVerifyPage({ scanner, check }: VerifyPageOptions): void {
       .then((result) => {
         if (id !== latest) return;
         answer.setAttribute('aria-busy', 'false');
-        answer.replaceChildren(answerView(result, scanned));
+        const view = answerView(result, scanned);
+        view.id = 'answer-text';
+        answer.replaceChildren(view);
+        markInput(result.status === VERIFY_STATUS.notAReceiptNumber, view.id);
+        // On a small phone, or with several receipts, the answer can start or end below the fold.
+        answer.scrollIntoView({ block: 'nearest' });
       });
   };
 
