@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../core/local-date-time';
 import { encodeCollections, OfflineCollection } from '../../models/offline-models';
-import { readCollectionList } from '../../services/collection-entries';
+import { collectionEntryOf, readCollectionList } from '../../services/collection-entries';
 import type { CollectionListReader } from '../collection-store';
 import { AppDatabase } from './app-database';
 import { IndexedDbCollectionStore } from './indexed-db-collection-store';
@@ -27,6 +27,35 @@ async function earlierDevice(factory: IDBFactory, values: Record<string, string>
       const db = open.result;
       const tx = db.transaction('preferences', 'readwrite');
       for (const [key, value] of Object.entries(values)) tx.objectStore('preferences').put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+    };
+  });
+}
+
+/**
+ * A device as the build before it left it: version 2, with the store holding `stored` and a list
+ * set aside whole, under a key nothing read, because one of its records could not be read.
+ */
+async function deviceWithListSetAside(factory: IDBFactory, stored: readonly OfflineCollection[], setAside: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const open = factory.open('zuvora-preferences', 2);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('preferences');
+      const collections = open.result.createObjectStore('collections', { keyPath: 'id' });
+      collections.createIndex('order', 'order', { unique: true });
+      collections.createIndex('pending_order', ['pending', 'order']);
+      collections.createIndex('receiptNumber', 'receiptNumber');
+      collections.createIndex('createdAt', 'createdAt');
+    };
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['preferences', 'collections'], 'readwrite');
+      tx.objectStore('preferences').put(setAside, 'offline_collections_unreadable_2026-12-20T08:15:00.000');
+      stored.forEach((c, i) => tx.objectStore('collections').put({ ...collectionEntryOf(c), pending: c.isSynced ? 0 : 1, order: i + 1 }));
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -156,5 +185,32 @@ describe('opening the database over the earlier layout', () => {
     const d = deviceOver(new IDBFactory());
     expect(await d.store.getCollections()).toEqual([]);
     expect(await d.prefs.keys()).toEqual([]);
+  });
+});
+
+describe('opening the database over a list an earlier build set aside whole', () => {
+  it('moves its readable records in after what is stored, waiting to upload; the damaged one and a copy of a stored id are kept unreadable', async () => {
+    const factory = new IDBFactory();
+    const setAside = `[${collection(1).copyWith({ syncError: 'copy' }).toJsonText()},${collection(2).toJsonText()},{"id":"BAD"},${collection(3).toJsonText()}]`;
+    await deviceWithListSetAside(factory, [collection(1), collection(5, true)], setAside);
+    const d = deviceOver(factory);
+    expect(await d.store.getCollections()).toEqual([collection(1), collection(5, true), collection(2), collection(3)]);
+    expect(await d.store.countUnsyncedCollections()).toBe(3);
+    expect(await d.store.countUnreadableCollections()).toBe(2);
+    expect(await d.prefs.keys()).toEqual([]);
+    await d.store.saveCollection(collection(4));
+    expect((await d.store.getCollections()).map((c) => c.id)).toEqual(['col_1', 'col_5', 'col_2', 'col_3', 'col_4']);
+  });
+
+  it('a crash in the middle of the move leaves the list set aside where it was and the store as it was', async () => {
+    const factory = new IDBFactory();
+    await deviceWithListSetAside(factory, [collection(1)], encodeCollections([collection(2)]));
+    const crashing: CollectionListReader = () => {
+      throw new Error('tab closed');
+    };
+    await expect(deviceOver(factory, crashing).database.open()).rejects.toThrow();
+    expect((await factory.databases()).map((n) => n.version)).toEqual([2]);
+    const restarted = deviceOver(factory);
+    expect(await restarted.store.getCollections()).toEqual([collection(1), collection(2)]);
   });
 });

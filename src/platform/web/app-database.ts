@@ -1,5 +1,10 @@
 import type { IDBPDatabase } from 'idb';
-import { unreadableEntry, type CollectionEntry, type CollectionListReader } from '../collection-store';
+import {
+  UNREADABLE_COLLECTIONS_KEY_PREFIX,
+  unreadableEntry,
+  type CollectionEntry,
+  type CollectionListReader,
+} from '../collection-store';
 import { LocalDateTime } from '../../core/local-date-time';
 import { openDatabase } from './open-database';
 
@@ -11,8 +16,12 @@ export const PENDING_INDEX = 'pending_order';
 export const RECEIPT_NUMBER_INDEX = 'receiptNumber';
 export const CREATED_AT_INDEX = 'createdAt';
 
-/** Version 1: the preference store alone. Version 2: the collections, one entry each. */
-const VERSION = 2;
+/**
+ * Version 1: the preference store alone. Version 2: the collections, one entry each. Version 3:
+ * the lists an earlier build of version 2 set aside whole, when one record of them could not be
+ * read, are moved in too.
+ */
+const VERSION = 3;
 
 /** The collection list of version 1. */
 export const LEGACY_COLLECTIONS_KEY = 'offline_collections';
@@ -50,7 +59,7 @@ export interface AppDatabaseOptions {
 
 /**
  * The app's IndexedDB database, shared by the preference store and the collection store: one
- * connection, opened at first use. Opening it at version 2 moves a version 1 collection list into
+ * connection, opened at first use. Opening it at version 3 moves the earlier collection lists into
  * the collection store inside the upgrade transaction, so that a crash leaves the list whole
  * where it was, and the next start moves it again.
  */
@@ -96,52 +105,66 @@ export class AppDatabase {
     // (a page that opened it without a version).
     const hadPreferences = db.objectStoreNames.contains(PREFERENCES_STORE);
     if (!hadPreferences) db.createObjectStore(PREFERENCES_STORE);
-    if (oldVersion < 2 && !db.objectStoreNames.contains(COLLECTIONS_STORE)) {
+    if (!db.objectStoreNames.contains(COLLECTIONS_STORE)) {
       const collections = db.createObjectStore(COLLECTIONS_STORE, { keyPath: 'id' });
       collections.createIndex(ORDER_INDEX, 'order', { unique: true });
       collections.createIndex(PENDING_INDEX, ['pending', 'order']);
       collections.createIndex(RECEIPT_NUMBER_INDEX, 'receiptNumber');
       collections.createIndex(CREATED_AT_INDEX, 'createdAt');
-      if (hadPreferences) this._moveCollectionList(transaction);
     }
+    if (hadPreferences && oldVersion < VERSION) this._moveCollectionLists(transaction);
   }
 
   /**
-   * Record by record: each readable record is moved in; each one that cannot be read, and each
-   * later copy of an id already moved (writers replace the first of an id), is kept as an
-   * unreadable entry, counted and exported, in the way of none of the others.
+   * Moves the version 1 list and every list set aside whole, record by record, after what the
+   * store holds: each readable record is moved in; each one that cannot be read, and each copy of
+   * an id already there (writers replace the first of an id), is kept as an unreadable entry,
+   * counted and exported, in the way of none of the others. Any failure aborts the upgrade, which
+   * leaves every list whole under its key for the next start.
    */
-  private _moveCollectionList(transaction: IDBTransaction): void {
+  private _moveCollectionLists(transaction: IDBTransaction): void {
     const preferences = transaction.objectStore(PREFERENCES_STORE);
-    const read = preferences.get(LEGACY_COLLECTIONS_KEY);
-    read.onsuccess = () => {
-      const text: unknown = read.result;
-      if (typeof text !== 'string') return;
+    const collections = transaction.objectStore(COLLECTIONS_STORE);
+    const keptAside = IDBKeyRange.bound(UNREADABLE_COLLECTIONS_KEY_PREFIX, UNREADABLE_COLLECTIONS_KEY_PREFIX + '\uffff');
+    const legacy = preferences.get(LEGACY_COLLECTIONS_KEY);
+    const keys = preferences.getAllKeys(keptAside);
+    const texts = preferences.getAll(keptAside);
+    const ids = collections.getAllKeys();
+    const last = collections.index(ORDER_INDEX).openCursor(null, 'prev');
+    // Requests of one transaction answer in the order they were made: the last one sees them all.
+    last.onsuccess = () => {
+      const lists: [IDBValidKey, unknown][] = [[LEGACY_COLLECTIONS_KEY, legacy.result]];
+      keys.result.forEach((key, i) => lists.push([key, texts.result[i]]));
       try {
-        const reader = this._options.readCollectionList;
-        if (reader === undefined) throw new Error('no reader of the collection list was given');
-        const { entries, unreadable } = reader(text);
-        const collections = transaction.objectStore(COLLECTIONS_STORE);
-        const seen = new Set<string>();
-        const keptAside = [...unreadable];
-        let order = 0;
-        for (const entry of entries) {
-          if (seen.has(entry.id)) {
-            keptAside.push(entry.text);
-            continue;
+        const seen = new Set(ids.result.map(String));
+        let order = last.result ? Number(last.result.key) : 0;
+        const setAside: string[] = [];
+        for (const [key, text] of lists) {
+          if (typeof text !== 'string') continue;
+          const reader = this._options.readCollectionList;
+          if (reader === undefined) throw new Error('no reader of the collection list was given');
+          const { entries, unreadable } = reader(text);
+          setAside.push(...unreadable);
+          for (const entry of entries) {
+            if (seen.has(entry.id)) {
+              setAside.push(entry.text);
+              continue;
+            }
+            seen.add(entry.id);
+            order += 1;
+            collections.add(collectionRow(entry, order));
           }
-          seen.add(entry.id);
-          order += 1;
-          collections.add(collectionRow(entry, order));
+          preferences.delete(key);
         }
         const movedAt = LocalDateTime.now().toIsoString();
-        keptAside.forEach((kept, i) => {
+        setAside.forEach((kept, i) => {
+          let id = `${movedAt}_${i + 1}`;
+          while (seen.has(unreadableEntry(kept, id).id)) id += '_';
           order += 1;
-          collections.add(collectionRow(unreadableEntry(kept, `${movedAt}_${i + 1}`), order));
+          collections.add(collectionRow(unreadableEntry(kept, id), order));
         });
-        preferences.delete(LEGACY_COLLECTIONS_KEY);
       } catch {
-        // Nothing of the upgrade is kept; the list stays whole under its key.
+        // Nothing of the upgrade is kept; every list stays whole under its key.
         transaction.abort();
       }
     };

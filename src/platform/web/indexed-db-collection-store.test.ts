@@ -32,7 +32,7 @@ describe('IndexedDbCollectionStore', () => {
     const store = new IndexedDbCollectionStore(new AppDatabase({ factory }));
     await store.put(entry(1));
     const names = await factory.databases();
-    expect(names.map((d) => [d.name, d.version])).toEqual([['zuvora-preferences', 2]]);
+    expect(names.map((d) => [d.name, d.version])).toEqual([['zuvora-preferences', 3]]);
   });
 
   it('reads a long list a page at a time, in one transaction, so no single hand-over holds the page long', async () => {

@@ -43,7 +43,8 @@ describe('IndexedDbPreferenceStore', () => {
     const factory = new IDBFactory();
     const store = new IndexedDbPreferenceStore(factory, 'prefs');
     await store.set('a', '1');
-    const upgrade = factory.open('prefs', 2);
+    const [opened] = await factory.databases();
+    const upgrade = factory.open('prefs', (opened?.version ?? 0) + 1);
     const outcome = await new Promise<string>((resolve) => {
       upgrade.onsuccess = () => {
         upgrade.result.close();
