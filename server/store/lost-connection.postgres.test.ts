@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { openPostgres, type PostgresDatabase } from './postgres-database';
+import { storageFailureOf } from './storage-health';
+import { TcpRelay } from '../testing/tcp-relay';
 import { ensurePostgres, startLocalPostgres, type LocalPostgres } from '../testing/local-postgres';
 import { PostgresSession } from '../testing/postgres-session';
 import { runServer, stopServers } from '../testing/run-server-process';
@@ -9,8 +12,13 @@ import { login, upload } from '../testing/test-helpers';
 const ADMIN_TOKEN = 'lost-connection-admin-token';
 const sessions: PostgresSession[] = [];
 let ownPostgres: LocalPostgres | undefined;
+let relay: TcpRelay | undefined;
+let db: PostgresDatabase | undefined;
 
 afterEach(async () => {
+  await relay?.cut();
+  await db?.close().catch(() => undefined);
+  relay = db = undefined;
   await stopServers();
   for (const session of sessions.splice(0)) await session.close().catch(() => undefined);
   ownPostgres?.stop();
@@ -31,7 +39,48 @@ async function openSession(database: string): Promise<PostgresSession> {
   return session;
 }
 
+/** PostgreSQL's ReadyForQuery message closes what the held bytes hold: the statement's whole answer. */
+const endsWithReadyForQuery = (bytes: Buffer) => bytes.length >= 6 && bytes[bytes.length - 6] === 0x5a;
+
+/** fetch says "fetch failed"; its cause says how: "other side closed", ECONNREFUSED. */
+const causeOf = (error: unknown): string => {
+  const cause = error instanceof Error ? (error.cause ?? error) : error;
+  return cause instanceof Error ? cause.message : String(cause);
+};
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await pause(5);
+}
+
 describe('a PostgreSQL connection lost under the back-end', { timeout: 60_000 }, () => {
+  it('ended in the same packet as the answer that frees it for a waiting transaction: the transaction fails, no error goes unhandled', async () => {
+    const database = (await testDatabase())!;
+    relay = TcpRelay.forUrl(database);
+    await relay.open();
+    db = await openPostgres(relay.via(database), { maxConnections: 1 });
+    await db.get('SELECT 1');
+    const session = await openSession(database);
+
+    // The one connection answers a read while a transaction waits for it; the database then ends
+    // it, and its answer and the end arrive together.
+    relay.holdAnswers();
+    const read = db.get<{ n: number }>('SELECT 2 AS n');
+    const waiting = db.transaction((tx) => tx.get('SELECT 3'));
+    waiting.catch(() => undefined);
+    await until(() => relay!.heldAnswers().some(endsWithReadyForQuery));
+    expect(await session.terminateBackend()).toBeGreaterThan(0);
+    await until(() => relay!.heldConnectionsEnded());
+    relay.passAnswers();
+
+    expect(await read).toEqual({ n: 2 });
+    const failure = await waiting.then(
+      () => 'committed',
+      (error: unknown) => storageFailureOf(error),
+    );
+    expect(failure).toBe('unavailable');
+    expect(await db.get('SELECT 4 AS n')).toEqual({ n: 4 });
+  });
+
   it('fails the upload in flight with 503 "storage unavailable, try again", and the process stays up and reconnects', async () => {
     const database = (await testDatabase())!;
     const { server, api, token } = await backendOn(database);
@@ -52,6 +101,57 @@ describe('a PostgreSQL connection lost under the back-end', { timeout: 60_000 },
     expect((await upload(api, token, collectionText({ id: 'col_2', receiptNumber: receipt(1, 2) }))).status).toBe(201);
     const stored = await session.query<{ receipt_number: string }>('SELECT receipt_number FROM collections ORDER BY receipt_number');
     expect(stored.map((r) => r.receipt_number)).toEqual([receipt(1, 1), receipt(1, 2)]);
+  });
+
+  it('ended again and again under load: every upload is answered, 2xx or 503, and the process stays up', async () => {
+    const database = (await testDatabase())!;
+    // Few connections for many devices: transactions wait their turn, as they do at a council's peak.
+    const server = await runServer({
+      BACKEND_DATABASE_URL: database,
+      BACKEND_DEMO: '1',
+      BACKEND_ADMIN_TOKEN: ADMIN_TOKEN,
+      BACKEND_DB_POOL_SIZE: '3',
+      BACKEND_UPLOADS_A_MINUTE: '1000000',
+    });
+    const api = `${server.url}/api`;
+    const token = await login(api);
+    const session = await openSession(database);
+
+    const state = { stop: false };
+    const acknowledged: string[] = [];
+    const others: Array<number | string> = [];
+    let answered = 0;
+    const devices = Array.from({ length: 40 }, async (_, device) => {
+      for (let n = 0; !state.stop;) {
+        const number = receipt(device, n);
+        const status = await upload(api, token, collectionText({ id: `col_${device}_${n}`, receiptNumber: number })).then(
+          (r) => r.status,
+          (error: unknown) => `no answer (${causeOf(error)})`,
+        );
+        answered++;
+        if (status === 200 || status === 201) {
+          acknowledged.push(number);
+          n++;
+        } else {
+          if (status !== 503) others.push(status);
+          await pause(10);
+        }
+      }
+    });
+    let ended = 0;
+    for (let round = 0; round < 30 && others.length === 0; round++) {
+      const before = answered;
+      while (answered < before + 40) await pause(5);
+      ended += await session.terminateBackend();
+    }
+    state.stop = true;
+    await Promise.all(devices);
+
+    expect(others).toEqual([]);
+    expect(ended).toBeGreaterThan(0);
+    expect(server.output()).not.toMatch(/Unhandled|uncaught/i);
+    const stored = await session.query<{ receipt_number: string }>('SELECT receipt_number FROM collections');
+    expect(new Set(stored.map((r) => r.receipt_number))).toEqual(new Set(acknowledged));
   });
 
   it("restarted under load: every answer is the back-end's, nothing acknowledged is lost, and uploads sent once it is back succeed", async () => {

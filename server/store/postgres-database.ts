@@ -358,6 +358,12 @@ function poolOf(url: string, max: number, o: Required<PostgresOptions>): pg.Pool
   // An idle connection that the server dropped must not end the process: the pool forgets it and
   // the next query gets another.
   pool.on('error', () => undefined);
+  // The pool listens on a connection only while it is idle, and its caller while it runs a
+  // statement, but one packet can hold both a statement's last answer, which hands the connection
+  // to a transaction still waiting for it, and the server's notice that it ends the connection:
+  // that notice then comes before the transaction listens. Every connection keeps a listener for
+  // its whole life; what fails is told by the statement that meets the broken connection.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
