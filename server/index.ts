@@ -1,3 +1,4 @@
+import type { Server } from 'node:net';
 import { AdminClient } from './admin-client';
 import { createServer, type BackendServer, type ServerOptions } from './app';
 
@@ -35,9 +36,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await server.close();
     throw error;
   }
-  const address = server.app.server.address();
+  const { url, port } = originOf(server.app.server);
+  return { ...server, url, baseUrl: `${url}/api`, port, admin: new AdminClient(url, server.adminToken) };
+}
+
+/** The origin a listening server answers on (such as http://127.0.0.1:41234), and its port. */
+export function originOf(server: Server): { readonly url: string; readonly port: number } {
+  const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server is not listening on a TCP port');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${host}:${address.port}`;
-  return { ...server, url, baseUrl: `${url}/api`, port: address.port, admin: new AdminClient(url, server.adminToken) };
+  return { url: `http://${host}:${address.port}`, port: address.port };
 }

@@ -3,11 +3,13 @@
 import cluster from 'node:cluster';
 import { keptAdminToken } from './admin-token';
 import { bannerLines } from './banner';
-import { startFromSettings, stopOnSignals } from './serve';
+import { serveHandedConnections } from './handed-connections';
+import { readyFromSettings, startFromSettings, stopOnSignals } from './serve';
 import { prepareDataFolder } from './store/data-folder';
 import { adminTokenPath, readSettings, SETTING_NAMES, type Settings } from './settings';
 import { listenFailureLine } from './start-failure';
-import { runWorkers, type ListeningMessage } from './workers';
+import type { ReadyMessage } from './worker-messages';
+import { runWorkers } from './workers';
 
 /** Readies the data folder and the admin token, once, before any process serves. */
 function prepare(settings: Settings): { settings: Settings; tokenMade: boolean } {
@@ -34,7 +36,7 @@ async function primary(given: Settings): Promise<void> {
     );
   }
   const { settings, tokenMade } = prepare(given);
-  const started = await runWorkers(settings.workers);
+  const started = await runWorkers({ count: settings.workers, host: settings.host, port: settings.port });
   console.log(
     bannerLines(settings, { url: started.url, seeded: started.seeded, tokenMade, workerPids: started.pids, notes: started.notes }).join(
       '\n',
@@ -43,13 +45,9 @@ async function primary(given: Settings): Promise<void> {
 }
 
 async function worker(settings: Settings): Promise<void> {
-  const server = await startFromSettings(settings);
-  const message: ListeningMessage = {
-    kind: 'listening',
-    url: server.url,
-    seeded: server.seed?.created === true,
-    notes: [...server.startupNotes],
-  };
+  const server = await readyFromSettings(settings);
+  serveHandedConnections(server.app.server);
+  const message: ReadyMessage = { kind: 'ready', seeded: server.seed?.created === true, notes: [...server.startupNotes] };
   process.send?.(message);
   // A primary that is gone (killed) leaves no one to hand this process connections.
   stopOnSignals(server, (stop) => process.on('disconnect', () => stop('primary gone')));

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,6 +38,23 @@ async function storedNumbers(url: string): Promise<string[]> {
     numbers.push(...page.collections.map((c) => c.receipt_number));
     if (page.collections.length < 1000) return numbers.sort();
   }
+}
+
+/** An upload on a connection of its own: its status, or how the connection failed. */
+function uploadAlone(api: string, token: string, body: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const sent = request(`${api}/collection`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
+    });
+    sent.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    sent.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    sent.end(body);
+  });
 }
 
 /** The environment of processes sharing one database: on PostgreSQL a schema of their own, else one data folder's file. */
@@ -126,6 +144,44 @@ describe('several back-end processes on one database', { timeout: 60_000 }, () =
     const stored = await storedNumbers(server.url);
     expect(stored).toEqual([...new Set(stored)]);
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
+  });
+
+  it('BACKEND_WORKERS=2: a connection handed to a worker that dies before it takes it is closed at once, not held open', async () => {
+    const server = await runServer({ ...(await sharedEnv()), BACKEND_WORKERS: '2' });
+    const pids = /workers: +2 processes on the one port \((\d+), (\d+)\)/.exec(server.output())!.slice(1).map(Number);
+    const api = `${server.url}/api`;
+    const token = await login(api);
+    // A worker stopped still holds what it was handed and takes nothing more: as at the moment of its death.
+    process.kill(pids[0], 'SIGSTOP');
+    try {
+      const settled: Array<number | string> = [];
+      const sent = Array.from({ length: 6 }, (_, n) =>
+        uploadAlone(api, token, collectionText({ id: `col_${n}`, receiptNumber: receipt(n) })).then((outcome) => {
+          settled.push(outcome);
+          return outcome;
+        }),
+      );
+      while (settled.length < 5) await pause(10);
+      process.kill(pids[0], 'SIGKILL');
+
+      const outcomes = await Promise.all(sent);
+      expect(outcomes.filter((o) => o === 201).length).toBeGreaterThanOrEqual(5);
+      expect(outcomes.filter((o) => o !== 201).every((o) => typeof o === 'string')).toBe(true);
+    } finally {
+      try {
+        process.kill(pids[0], 'SIGKILL');
+      } catch {
+        // Dead already.
+      }
+    }
+    // The device sends again what was not acknowledged; the worker in its place serves too.
+    const replaced = new RegExp(`worker ${pids[0]} stopped \\(SIGKILL\\); starting another[\\s\\S]*worker (\\d+) listening`);
+    while (!replaced.test(server.output())) await pause(20);
+    const again = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => uploadAlone(api, token, collectionText({ id: `col_${n}`, receiptNumber: receipt(n) }))),
+    );
+    expect(again.every((o) => o === 200 || o === 201)).toBe(true);
+    expect(await storedNumbers(server.url)).toEqual(Array.from({ length: 6 }, (_, n) => receipt(n)));
   });
 
   it('failed sign-ins on one process hold the machine name back on the other', async () => {

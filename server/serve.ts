@@ -1,9 +1,25 @@
-import { startServer, type RunningServer } from './index';
+import { createServer, startServer, type BackendServer, type RunningServer, type StartOptions } from './index';
 import type { Settings } from './settings';
 
 /** One back-end process as the settings say: its port, its database, its seed. */
 export function startFromSettings(settings: Settings): Promise<RunningServer> {
-  return startServer({
+  return startServer(optionsOf(settings));
+}
+
+/** As `startFromSettings`, ready to serve but listening on no port: a worker, which its primary hands connections. */
+export async function readyFromSettings(settings: Settings): Promise<BackendServer> {
+  const server = await createServer(optionsOf(settings));
+  try {
+    await server.app.ready();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return server;
+}
+
+function optionsOf(settings: Settings): StartOptions {
+  return {
     port: settings.port,
     host: settings.host,
     database: settings.databaseUrl ?? settings.dbPath,
@@ -28,11 +44,11 @@ export function startFromSettings(settings: Settings): Promise<RunningServer> {
     databaseLimits: settings.databaseLimits,
     healthTimeoutMs: settings.healthTimeoutMs,
     consoleConcurrency: settings.consoleConcurrency,
-  });
+  };
 }
 
 /** Closes the server on SIGINT or SIGTERM (and on `also`), then ends the process. */
-export function stopOnSignals(server: RunningServer, also: (stop: (why: string) => void) => void = () => undefined): void {
+export function stopOnSignals(server: Pick<BackendServer, 'close'>, also: (stop: (why: string) => void) => void = () => undefined): void {
   let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;

@@ -1,16 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-
-/** What a worker tells the primary once it listens. */
-export interface ListeningMessage {
-  readonly kind: 'listening';
-  readonly url: string;
-  readonly seeded: boolean;
-  readonly notes: readonly string[];
-}
-
-export function isListeningMessage(message: unknown): message is ListeningMessage {
-  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'listening';
-}
+import { createServer, type Server, type Socket } from 'node:net';
+import { ConnectionDispatch } from './connection-dispatch';
+import { originOf } from './index';
+import { isReadyMessage, isTookMessage, type ConnectionMessage, type ReadyMessage } from './worker-messages';
 
 /** A worker that stops sooner than this after its start counts as failing again. */
 const STEADY_MS = 10_000;
@@ -23,25 +15,42 @@ export interface WorkersStarted {
   readonly notes: readonly string[];
 }
 
+export interface WorkersOptions {
+  readonly count: number;
+  readonly host: string;
+  readonly port: number;
+}
+
 const how = (code: number | null, signal: string | null) => signal ?? `exit code ${code ?? 'unknown'}`;
 
 /**
- * The primary of `count` worker processes on one port (Node's cluster module: the primary holds
- * the port and hands each connection to a worker). Each worker is the whole back-end with its
- * own database connections. Resolves once all listen; fails, with every worker stopped, when
- * one of them stops first (it printed why). Afterwards a worker that stops is started again, at
- * once the first time and after a growing wait while its replacements keep stopping soon after
- * their start (a database that is down, say). SIGINT and SIGTERM stop every worker, then this
- * process.
+ * The primary of `count` worker processes on one port. The primary listens, and hands each
+ * connection to a worker in turn (`ConnectionDispatch`); each worker is the whole back-end with
+ * its own database connections. Node's cluster module shares connections out so too, but one it
+ * was handing to a worker as that worker died stayed open in the primary with nobody to answer
+ * it, until the client gave up; here it is closed at once. Resolves once all
+ * workers are ready and the port listens; fails, with every worker stopped, when one of them
+ * stops first (it printed why) or the port cannot be had. Afterwards a worker that stops is
+ * started again, at once the first time and after a growing wait while its replacements keep
+ * stopping soon after their start (a database that is down, say). SIGINT and SIGTERM close the
+ * port and stop every worker, then this process.
  */
-export async function runWorkers(count: number, log: (line: string) => void = console.log): Promise<WorkersStarted> {
+export async function runWorkers(
+  { count, host, port }: WorkersOptions,
+  log: (line: string) => void = console.log,
+): Promise<WorkersStarted> {
   let stopping = false;
+  const dispatch = new ConnectionDispatch<Worker, Socket>((worker, socket, id) => {
+    const message: ConnectionMessage = { kind: 'connection', id };
+    // A worker that is gone by now: its exit takes the connection out (closed).
+    worker.send(message, socket, { keepOpen: true }, () => undefined);
+  });
 
-  const fork = (): Promise<{ worker: Worker; message: ListeningMessage }> => {
+  const fork = (): Promise<{ worker: Worker; message: ReadyMessage }> => {
     const worker = cluster.fork();
     return new Promise((resolve, reject) => {
       const onMessage = (message: unknown) => {
-        if (!isListeningMessage(message)) return;
+        if (!isReadyMessage(message)) return;
         worker.off('message', onMessage);
         worker.off('exit', onExit);
         resolve({ worker, message });
@@ -74,19 +83,33 @@ export async function runWorkers(count: number, log: (line: string) => void = co
     }, wait);
   };
 
-  /** Watches a listening worker: when it stops, another takes its place. */
+  /** Hands a ready worker connections and watches it: when it stops, another takes its place. */
   const keep = (worker: Worker, failures: number) => {
     const started = Date.now();
+    worker.on('message', (message: unknown) => {
+      if (isTookMessage(message)) dispatch.took(worker, message.id);
+    });
+    // Its channel closes as it dies: nothing more is handed to it from then on.
+    worker.once('disconnect', () => dispatch.remove(worker));
     worker.once('exit', (code: number | null, signal: string | null) => {
+      dispatch.remove(worker);
       if (stopping) return;
       const again = Date.now() - started < STEADY_MS ? failures + 1 : 0;
       log(`worker ${worker.process.pid} stopped (${how(code, signal)}); starting another${later(backoff(again))}`);
       replace(again);
     });
+    dispatch.add(worker);
   };
+
+  // The primary never reads a connection: the worker it is handed to does.
+  const server = createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
+    socket.on('error', () => undefined);
+    dispatch.connection(socket);
+  });
 
   const stopAll = async () => {
     stopping = true;
+    if (server.listening) server.close();
     const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     await Promise.all(
       running.map(
@@ -108,7 +131,7 @@ export async function runWorkers(count: number, log: (line: string) => void = co
   stopOn('SIGINT');
   stopOn('SIGTERM');
 
-  // Each watched from the moment it listens: one that stops while the others still start is replaced too.
+  // Each watched from the moment it is ready: one that stops while the others still start is replaced too.
   const results = await Promise.allSettled(
     Array.from({ length: count }, () =>
       fork().then((started) => {
@@ -122,11 +145,29 @@ export async function runWorkers(count: number, log: (line: string) => void = co
     await stopAll();
     throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
-  const listening = results.map((r) => (r as PromiseFulfilledResult<{ worker: Worker; message: ListeningMessage }>).value);
+  try {
+    await listen(server, host, port);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  // A connection the system could not accept (too many open files) fails that client alone.
+  server.on('error', (error) => log(`accepting a connection: ${error.message}`));
+  const ready = results.map((r) => (r as PromiseFulfilledResult<{ worker: Worker; message: ReadyMessage }>).value);
   return {
-    url: listening[0].message.url,
-    seeded: listening.some((l) => l.message.seeded),
-    pids: listening.map((l) => l.worker.process.pid ?? 0),
-    notes: listening[0].message.notes,
+    url: originOf(server).url,
+    seeded: ready.some((r) => r.message.seeded),
+    pids: ready.map((r) => r.worker.process.pid ?? 0),
+    notes: ready[0].message.notes,
   };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
