@@ -4,6 +4,8 @@
 // on a new database. Afterwards every acknowledged upload is matched to a row of the database
 // itself: lost (acknowledged, not stored) and duplicate (stored twice) must both be 0. Then the
 // same with a fault half-way: a worker killed with SIGKILL, the database's connections ended.
+// A failed upload counts as a status, a connection closed, or no answer within the device's 15 s;
+// each run also counts the workers that stopped (and were started again).
 // Last, uploads with supervisors busy at the console beside them, against uploads alone.
 //
 //   BENCH_SECONDS=30              each configuration's run
@@ -93,6 +95,8 @@ interface LoadRow extends StoredCount {
   readonly failedBy: Readonly<Record<string, number>>;
   /** Seconds from the fault to the last failed upload; 0 when none failed after it. */
   readonly lastFailureAfterFault: number | null;
+  /** Workers that stopped during the run and were started again (the one killed on purpose included). */
+  readonly workersStopped: number;
 }
 
 interface SupervisorRow {
@@ -154,6 +158,7 @@ function loadRow(
   run: DeviceRun,
   count: StoredCount,
   faultAt: number | null,
+  backendOutput: string,
 ): LoadRow {
   const afterFault = faultAt === null ? [] : run.failures.filter((f) => f.at >= faultAt);
   return {
@@ -176,6 +181,7 @@ function loadRow(
       ]),
     ),
     lastFailureAfterFault: faultAt === null ? null : afterFault.length ? (Math.max(...afterFault.map((f) => f.at)) - faultAt) / 1000 : 0,
+    workersStopped: backendOutput.match(/^worker \d+ stopped/gm)?.length ?? 0,
     ...count,
   };
 }
@@ -219,7 +225,8 @@ async function measureLoad(engine: Engine, processes: number, fault: Fault | nul
     clearTimeout(timer);
     await injected;
     await backend.stop();
-    return loadRow(engine, processes, fault, run, await countStored(backend.database, run.acknowledged, sentBy(machines)), faultAt);
+    const count = await countStored(backend.database, run.acknowledged, sentBy(machines));
+    return loadRow(engine, processes, fault, run, count, faultAt, backend.output());
   } finally {
     agent.destroy();
     await backend.stop();
@@ -247,8 +254,8 @@ async function measureSupervisors(engine: Engine, postgres: LocalPostgres | unde
     ]);
     await backend.stop();
     const count = await countStored(backend.database, [...alone.acknowledged, ...beside.acknowledged], sentBy(machines));
-    const aloneRow = loadRow(engine, 1, null, alone, count, null);
-    const besideRow = loadRow(engine, 1, null, beside, count, null);
+    const aloneRow = loadRow(engine, 1, null, alone, count, null, '');
+    const besideRow = loadRow(engine, 1, null, beside, count, null, '');
     return {
       engine: ENGINE_NAME[engine],
       devices: DEVICES,
@@ -268,7 +275,7 @@ async function measureSupervisors(engine: Engine, postgres: LocalPostgres | unde
 
 const fixed = (v: number | null | undefined, digits = 0) => (v === null || v === undefined || Number.isNaN(v) ? '–' : v.toFixed(digits));
 
-/** "48 (no answer)", "15 (503)", "60 (503 ×15, no answer ×45)". */
+/** "48 (connection closed)", "15 (503)", "60 (503 ×15, connection closed ×45)". */
 function failedText(r: LoadRow): string {
   const kinds = Object.entries(r.failedBy);
   if (kinds.length === 0) return String(r.failed);
@@ -278,11 +285,11 @@ function failedText(r: LoadRow): string {
 
 function loadTable(rows: readonly LoadRow[]): string[] {
   return [
-    '| Engine | Processes | Fault half-way | Devices | Acknowledged | Uploads/s | p50 ms | p95 ms | p99 ms | Failed, sent again | Last failure after the fault | Lost | Duplicate |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| Engine | Processes | Fault half-way | Devices | Acknowledged | Uploads/s | p50 ms | p95 ms | p99 ms | Failed, sent again | Last failure after the fault | Workers stopped | Lost | Duplicate |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.fault ?? 'none'} | ${r.devices} | ${r.acknowledged} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p95, 1)} | ${fixed(r.p99, 1)} | ${failedText(r)} | ${r.lastFailureAfterFault === null ? '–' : `${fixed(r.lastFailureAfterFault, 1)} s`} | ${r.lost} | ${r.duplicate} |`,
+        `| ${r.engine} | ${r.processes} | ${r.fault ?? 'none'} | ${r.devices} | ${r.acknowledged} | ${fixed(r.perSecond)} | ${fixed(r.p50, 1)} | ${fixed(r.p95, 1)} | ${fixed(r.p99, 1)} | ${failedText(r)} | ${r.lastFailureAfterFault === null ? '–' : `${fixed(r.lastFailureAfterFault, 1)} s`} | ${r.workersStopped} | ${r.lost} | ${r.duplicate} |`,
     ),
   ];
 }

@@ -58,8 +58,9 @@ export function startBackend({ processes, port, postgresUrl }: BackendOptions): 
   let listening = false;
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
-      if (listening) return;
+      // All of it is kept: a worker that stopped and was started again says so here.
       output += chunk.toString('utf8');
+      if (listening) return;
       const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
       if (!url || !output.includes('Settings (environment variables)')) return;
       listening = true;

@@ -9,6 +9,9 @@ export interface Answer {
 /** A device gives an upload this long, as the app's HTTP client does. */
 const TIME_LIMIT_MS = 15_000;
 
+/** No answer within the device's time limit (the connection was open all along). */
+export class TimeLimitError extends Error {}
+
 /** One HTTP request over `agent`; a time-out or a broken connection rejects, as it fails a device's request. */
 export function call(agent: Agent, url: string, method: string, body: unknown, headers: Record<string, string>): Promise<Answer> {
   const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
@@ -40,7 +43,7 @@ export function call(agent: Agent, url: string, method: string, body: unknown, h
         response.on('error', reject);
       },
     );
-    sent.setTimeout(TIME_LIMIT_MS, () => sent.destroy(new Error(`no answer within ${TIME_LIMIT_MS / 1000} s`)));
+    sent.setTimeout(TIME_LIMIT_MS, () => sent.destroy(new TimeLimitError(`no answer within ${TIME_LIMIT_MS / 1000} s`)));
     sent.on('error', reject);
     sent.end(text);
   });

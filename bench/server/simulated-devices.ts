@@ -2,7 +2,7 @@
 // it is acknowledged (200 or 201), and now and then one that was acknowledged already sent again
 // (its answer was lost on the way).
 import type { Agent } from 'node:http';
-import { call } from './http-call';
+import { call, TimeLimitError } from './http-call';
 
 export interface SignedInMachine {
   readonly name: string;
@@ -21,10 +21,15 @@ export interface DeviceRun {
   readonly acknowledged: readonly Acknowledged[];
   /** Milliseconds of each acknowledged upload, resends included. */
   readonly latencies: readonly number[];
-  /** Answers other than 200 and 201, and requests that got none: when, in ms after the start. */
-  readonly failures: ReadonlyArray<{ readonly at: number; readonly status: number | 'no answer' }>;
+  /**
+   * Answers other than 200 and 201, and requests that got none (their connection closed, or
+   * nothing within the device's time-out): when, in ms after the start.
+   */
+  readonly failures: ReadonlyArray<{ readonly at: number; readonly status: number | NoAnswer }>;
   readonly resent: number;
 }
+
+export type NoAnswer = 'connection closed' | 'no answer in 15 s';
 
 /** Every so many receipts a device sends its latest acknowledged one again. */
 const RESEND_EVERY = 25;
@@ -64,7 +69,7 @@ export interface DeviceOptions {
 export async function runDevices({ agent, url, machines, devices, seconds, firstDevice = 0 }: DeviceOptions): Promise<DeviceRun> {
   const acknowledged: Acknowledged[] = [];
   const latencies: number[] = [];
-  const failures: Array<{ at: number; status: number | 'no answer' }> = [];
+  const failures: Array<{ at: number; status: number | NoAnswer }> = [];
   let resent = 0;
   const start = performance.now();
   const deadline = start + seconds * 1000;
@@ -77,7 +82,7 @@ export async function runDevices({ agent, url, machines, devices, seconds, first
         const began = performance.now();
         const status = await call(agent, `${url}/api/collection`, 'POST', text, headers).then(
           (a) => a.status,
-          () => 'no answer' as const,
+          (error: unknown) => (error instanceof TimeLimitError ? 'no answer in 15 s' : 'connection closed') satisfies NoAnswer,
         );
         if (status === 200 || status === 201) {
           latencies.push(performance.now() - began);
