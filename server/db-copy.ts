@@ -1,35 +1,23 @@
 // `npm run db:copy -- --from <SQLite data folder> --to <PostgreSQL URL>`: moves a council that has
-// outgrown SQLite to PostgreSQL. Copies the companies, machines, console users, devices, the
-// tokens still valid, the collections, the receipt checks and the audit log, with their ids, into an empty database
-// (its schema made as the server makes it), in one transaction; refuses a database that holds
-// anything. Ends by comparing, in both databases, the rows of each table and each machine's
-// receipts and money. Console sessions and sign-in counts are not copied: supervisors sign in again.
+// outgrown SQLite to PostgreSQL. Copies every table of the SQLite database, with its ids, into an
+// empty database (its schema made as the server makes it), in one transaction and from one read of
+// the source; what is left out or kept back, and why, and how the tables are found and ordered, is
+// in db-copy-plan.ts. A table or column it cannot place refuses the copy before anything is
+// written. Ends by comparing, in both databases, the rows of each table and each machine's
+// receipts and money.
+import type Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { CopyRefused, planCopy, type CopyPlan, type TableCopy } from './db-copy-plan';
 import { describeDatabase, isPostgresUrl } from './store/database';
 import { openPostgres } from './store/postgres-database';
 import type { SqlRunner, SqlValue } from './store/sql-database';
 import { openSqlite } from './store/sqlite-database';
 import { DB_FILE_NAME } from './settings';
 
-/** In the order their references need; `where` keeps rows out (expired tokens). */
-const TABLES: ReadonlyArray<{ readonly name: string; readonly where?: string }> = [
-  { name: 'companies' },
-  { name: 'machines' },
-  { name: 'console_users' },
-  { name: 'devices' },
-  { name: 'tokens', where: 'expires_at > ?' },
-  { name: 'collections' },
-  { name: 'receipt_checks' },
-  { name: 'unrecorded_checks' },
-  { name: 'audit_log' },
-];
-
-/** Every table the server keeps: the target must have no row in any of them. */
-const ALL_TABLES = [...TABLES.map((t) => t.name), 'console_sessions', 'sign_in_failures', 'sign_in_attempts', 'storage_probe'];
-
-/** Rows sent to PostgreSQL in one statement. */
+/** Rows sent to PostgreSQL in one statement, and the most values one statement may carry. */
 const BATCH = 500;
+const MOST_VALUES = 60_000;
 /** Copying a large database takes statements longer than a request's. */
 const COPY_STATEMENT_TIMEOUT_MS = 10 * 60_000;
 
@@ -63,16 +51,64 @@ interface MachineTotal {
 const MACHINE_TOTALS = `SELECT m.machine_name, COUNT(c.id) AS receipts, COALESCE(SUM(c.total_amount), 0) AS amount
   FROM machines m LEFT JOIN collections c ON c.machine_id = m.id GROUP BY m.machine_name ORDER BY m.machine_name`;
 
-async function counts(db: Pick<SqlRunner, 'get'>, now: number): Promise<Map<string, number>> {
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+async function counts(db: Pick<SqlRunner, 'get'>, tables: readonly TableCopy[], now: number): Promise<Map<string, number>> {
   const found = new Map<string, number>();
-  for (const table of TABLES) {
+  for (const table of tables) {
     const row = await db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${table.name}${table.where ? ` WHERE ${table.where}` : ''}`,
+      `SELECT COUNT(*) AS n FROM ${quoted(table.name)}${table.where ? ` WHERE ${table.where}` : ''}`,
       table.where ? [now] : [],
     );
     found.set(table.name, Number(row!.n));
   }
   return found;
+}
+
+/** Refuses a target that holds any row, in any table but the schema's own count. */
+async function checkEmpty(tx: SqlRunner, to: string): Promise<void> {
+  const tables = await tx.all<{ table_name: string }>(
+    `SELECT table_name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version' ORDER BY table_name`,
+  );
+  for (const { table_name: table } of tables) {
+    const row = await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoted(table)}`);
+    const n = Number(row!.n);
+    if (n > 0) {
+      throw new CopyRefused(
+        `${describeDatabase(to)} is not empty (${table} has ${n} row${n === 1 ? '' : 's'}): db:copy fills an empty database only`,
+      );
+    }
+  }
+}
+
+/** Copies one table's rows (those `where` keeps), `batch` rows a statement, and moves its numbering past the ids copied. */
+async function copyTable(sqlite: Database.Database, tx: SqlRunner, table: TableCopy, now: number): Promise<void> {
+  const names = table.columns.map(quoted).join(', ');
+  const batch = Math.max(1, Math.min(BATCH, Math.floor(MOST_VALUES / table.columns.length)));
+  const read = sqlite.prepare(`SELECT ${names} FROM ${quoted(table.name)}${table.where ? ` WHERE ${table.where}` : ''}`);
+  const row = `(${table.columns.map(() => '?').join(', ')})`;
+  let rows: Array<Record<string, SqlValue>> = [];
+  const send = async () => {
+    if (rows.length === 0) return;
+    await tx.run(
+      `INSERT INTO ${quoted(table.name)} (${names}) VALUES ${rows.map(() => row).join(', ')}`,
+      rows.flatMap((r) => table.columns.map((c) => r[c])),
+    );
+    rows = [];
+  };
+  for (const found of read.iterate(...(table.where ? [now] : [])) as Iterable<Record<string, SqlValue>>) {
+    rows.push(found);
+    if (rows.length === batch) await send();
+  }
+  await send();
+  for (const column of table.numbered) {
+    // The ids came along: new rows must start after them.
+    await tx.get(
+      `SELECT setval(pg_get_serial_sequence(?, ?), COALESCE(MAX(${quoted(column)}), 1), MAX(${quoted(column)}) IS NOT NULL) FROM ${quoted(table.name)}`,
+      [quoted(table.name), column],
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -84,63 +120,35 @@ async function main(): Promise<void> {
     const sqlite = source.connection;
     // One read of the source from start to end: the copy is one moment of it, even while a server writes.
     sqlite.exec('BEGIN');
+    let plan: CopyPlan;
+    let expected: Map<string, number>;
+    let ours: MachineTotal[];
     try {
-      await target.transaction(async (tx) => {
-        for (const table of ALL_TABLES) {
-          const row = await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-          const n = Number(row!.n);
-          if (n > 0) {
-            throw new Error(
-              `${describeDatabase(to)} is not empty (${table} has ${n} row${n === 1 ? '' : 's'}): db:copy fills an empty database only`,
-            );
-          }
-        }
-        for (const table of TABLES) {
-          const theirs = new Set(
-            (
-              await tx.all<{ column_name: string }>(
-                'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
-                [table.name],
-              )
-            ).map((c) => c.column_name),
-          );
-          const columns = (sqlite.pragma(`table_info(${table.name})`) as Array<{ name: string }>)
-            .map((c) => c.name)
-            .filter((name) => theirs.has(name));
-          const read = sqlite.prepare(
-            `SELECT rowid AS copy_rowid, ${columns.join(', ')} FROM ${table.name}
-             WHERE rowid > ?${table.where ? ` AND ${table.where}` : ''} ORDER BY rowid LIMIT ${BATCH}`,
-          );
-          for (let after = 0; ;) {
-            const rows = read.all(...(table.where ? [after, now] : [after])) as Array<Record<string, SqlValue>>;
-            if (rows.length === 0) break;
-            const row = `(${columns.map(() => '?').join(', ')})`;
-            await tx.run(
-              `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES ${rows.map(() => row).join(', ')}`,
-              rows.flatMap((r) => columns.map((c) => r[c])),
-            );
-            after = Number(rows[rows.length - 1].copy_rowid);
-          }
-          if (theirs.has('id')) {
-            // The ids came along: new rows must start after them.
-            await tx.get(
-              `SELECT setval(pg_get_serial_sequence('${table.name}', 'id'), COALESCE(MAX(id), 1), MAX(id) IS NOT NULL) FROM ${table.name}`,
-            );
-          }
-        }
+      plan = await target.transaction(async (tx) => {
+        await checkEmpty(tx, to);
+        const planned = await planCopy(sqlite, tx);
+        for (const table of planned.tables) await copyTable(sqlite, tx, table, now);
+        return planned;
       });
+      // Counted in the moment that was copied.
+      [expected, ours] = [await counts(source, plan.tables, now), await source.all<MachineTotal>(MACHINE_TOTALS)];
     } finally {
       sqlite.exec('COMMIT');
     }
 
-    const [copied, expected] = [await counts(target, now), await counts(source, now)];
-    const [theirs, ours] = [await target.all<MachineTotal>(MACHINE_TOTALS), await source.all<MachineTotal>(MACHINE_TOTALS)];
+    const [copied, theirs] = [await counts(target, plan.tables, now), await target.all<MachineTotal>(MACHINE_TOTALS)];
+    const width = Math.max(14, ...plan.tables.map((t) => t.name.length), ...plan.leftOut.map((t) => t.name.length));
     const lines = [`Copied ${from} into ${describeDatabase(to)}; rows in each:`];
     let same = true;
-    for (const [table, n] of expected) {
-      const ok = copied.get(table) === n;
+    for (const table of plan.tables) {
+      const [n, ok] = [expected.get(table.name)!, copied.get(table.name) === expected.get(table.name)];
       same &&= ok;
-      lines.push(`  ${table.padEnd(14)} ${String(n).padStart(8)}${ok ? '' : `  DIFFERENT: ${copied.get(table)} in PostgreSQL`}`);
+      const note = ok ? (table.rowsKept ? `  (${table.rowsKept})` : '') : `  DIFFERENT: ${copied.get(table.name)} in PostgreSQL`;
+      lines.push(`  ${table.name.padEnd(width)} ${String(n).padStart(8)}${note}`);
+    }
+    if (plan.leftOut.length > 0) {
+      lines.push('Not copied:');
+      for (const table of plan.leftOut) lines.push(`  ${table.name.padEnd(width)} ${table.why}`);
     }
     lines.push('Receipts and money per machine, in both:');
     const copiedBy = new Map(theirs.map((t) => [t.machine_name, t]));
@@ -152,7 +160,7 @@ async function main(): Promise<void> {
         Math.abs(Number(other.amount) - machine.amount) < 0.005;
       same &&= ok;
       lines.push(
-        `  ${machine.machine_name.padEnd(14)} ${String(machine.receipts).padStart(8)} receipts  Tsh ${money.format(machine.amount)}${ok ? '' : `  DIFFERENT: ${other ? `${other.receipts} receipts, Tsh ${money.format(Number(other.amount))}` : 'missing'} in PostgreSQL`}`,
+        `  ${machine.machine_name.padEnd(width)} ${String(machine.receipts).padStart(8)} receipts  Tsh ${money.format(machine.amount)}${ok ? '' : `  DIFFERENT: ${other ? `${other.receipts} receipts, Tsh ${money.format(Number(other.amount))}` : 'missing'} in PostgreSQL`}`,
       );
     }
     same &&= theirs.length === ours.length;
