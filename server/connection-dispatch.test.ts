@@ -68,7 +68,17 @@ describe('the primary shares connections out', () => {
     expect(handed).toHaveLength(3);
   });
 
-  it('while no worker serves, connections are closed as they come (clients try again), and a new worker gets the next', () => {
+  it('connections that come before the first worker is ready wait for it', () => {
+    const { dispatch, handed } = dispatchOf();
+    const [a, b] = connections('a', 'b');
+    dispatch.connection(a);
+    dispatch.connection(b);
+    dispatch.add('w1');
+    expect(handed.map((h) => `${h.worker}:${h.connection}`)).toEqual(['w1:a']);
+    expect([a.closed, b.closed]).toEqual([false, false]);
+  });
+
+  it('once no worker serves, connections are closed as they come (clients try again), and a new worker gets the next', () => {
     const { dispatch, handed } = dispatchOf();
     dispatch.add('w1');
     const [a, b, c, d] = connections('a', 'b', 'c', 'd');

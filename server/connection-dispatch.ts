@@ -14,8 +14,9 @@ export interface Closable {
  * handed one connection at a time and the next only once it says it took that one, so a worker
  * that hangs holds one connection, not every other one. The primary keeps its own copy of a
  * connection until then: when the worker dies first, closing that copy closes the connection at
- * once (its client sees it end and sends again, instead of waiting for its time-out). While no
- * worker serves, connections are closed as they come.
+ * once (its client sees it end and sends again, instead of waiting for its time-out).
+ * Connections that come before the first worker is ready wait for it; once workers have served,
+ * while none does, connections are closed as they come.
  */
 export class ConnectionDispatch<W, C extends Closable> {
   /** Workers waiting for a connection, longest waiting first. */
@@ -24,11 +25,13 @@ export class ConnectionDispatch<W, C extends Closable> {
   private readonly handed = new Map<W, { readonly id: number; readonly connection: C }>();
   private readonly waiting: C[] = [];
   private lastId = 0;
+  private started = false;
 
   constructor(private readonly handOver: HandOver<W, C>) {}
 
   /** A worker ready to serve. */
   add(worker: W): void {
+    this.started = true;
     this.serving.add(worker);
     this.next(worker);
   }
@@ -54,7 +57,7 @@ export class ConnectionDispatch<W, C extends Closable> {
 
   /** A connection the port accepted. */
   connection(connection: C): void {
-    if (this.serving.size === 0) {
+    if (this.started && this.serving.size === 0) {
       connection.destroy();
       return;
     }

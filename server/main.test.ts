@@ -115,19 +115,26 @@ describe('starting the back-end', () => {
     taken = null;
   });
 
-  it('a taken port ends in one line naming BACKEND_PORT, not a stack trace', async () => {
-    taken = createServer();
-    const port = await new Promise<number>((resolve) =>
-      taken!.listen(0, '127.0.0.1', () => resolve((taken!.address() as { port: number }).port)),
-    );
+  it.each([
+    ['one process', {}],
+    ['BACKEND_WORKERS=2', { BACKEND_WORKERS: '2', BACKEND_ADMIN_TOKEN: 'operator-chosen-admin-token' }],
+  ])(
+    'a taken port ends in one line naming BACKEND_PORT, not a stack trace: %s',
+    async (_case, env) => {
+      taken = createServer();
+      const port = await new Promise<number>((resolve) =>
+        taken!.listen(0, '127.0.0.1', () => resolve((taken!.address() as { port: number }).port)),
+      );
 
-    const printed = await runServer({ BACKEND_HOST: '127.0.0.1', BACKEND_PORT: String(port) }).then(
-      () => 'it started',
-      (error: unknown) => (error as Error).message,
-    );
+      const printed = await runServer({ ...env, BACKEND_HOST: '127.0.0.1', BACKEND_PORT: String(port) }).then(
+        () => 'it started',
+        (error: unknown) => (error as Error).message,
+      );
 
-    expect(printed.trim().split('\n')).toEqual([
-      `The back-end could not start: port ${port} on 127.0.0.1 is in use. Stop what uses it, or choose another port with BACKEND_PORT (BACKEND_PORT=8788 npm start).`,
-    ]);
-  }, 30_000);
+      expect(printed.trim().split('\n')).toEqual([
+        `The back-end could not start: port ${port} on 127.0.0.1 is in use. Stop what uses it, or choose another port with BACKEND_PORT (BACKEND_PORT=8788 npm start).`,
+      ]);
+    },
+    30_000,
+  );
 });

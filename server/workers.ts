@@ -28,12 +28,12 @@ const how = (code: number | null, signal: string | null) => signal ?? `exit code
  * connection to a worker in turn (`ConnectionDispatch`); each worker is the whole back-end with
  * its own database connections. Node's cluster module shares connections out so too, but one it
  * was handing to a worker as that worker died stayed open in the primary with nobody to answer
- * it, until the client gave up; here it is closed at once. Resolves once all
- * workers are ready and the port listens; fails, with every worker stopped, when one of them
- * stops first (it printed why) or the port cannot be had. Afterwards a worker that stops is
- * started again, at once the first time and after a growing wait while its replacements keep
- * stopping soon after their start (a database that is down, say). SIGINT and SIGTERM close the
- * port and stop every worker, then this process.
+ * it, until the client gave up; here it is closed at once. Resolves once the port listens and all
+ * workers are ready; fails when the port cannot be had, or, with every worker stopped, when one
+ * of them stops first (it printed why). Afterwards a worker that stops is started again, at
+ * once the first time and after a growing wait while its replacements keep stopping soon after
+ * their start (a database that is down, say). SIGINT and SIGTERM close the port and stop every
+ * worker, then this process.
  */
 export async function runWorkers(
   { count, host, port }: WorkersOptions,
@@ -131,6 +131,10 @@ export async function runWorkers(
   stopOn('SIGINT');
   stopOn('SIGTERM');
 
+  // The port first: one that cannot be had stops the start before any worker opens the database.
+  await listen(server, host, port);
+  // A connection the system could not accept (too many open files) fails that client alone.
+  server.on('error', (error) => log(`accepting a connection: ${error.message}`));
   // Each watched from the moment it is ready: one that stops while the others still start is replaced too.
   const results = await Promise.allSettled(
     Array.from({ length: count }, () =>
@@ -145,14 +149,6 @@ export async function runWorkers(
     await stopAll();
     throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
-  try {
-    await listen(server, host, port);
-  } catch (error) {
-    await stopAll();
-    throw error;
-  }
-  // A connection the system could not accept (too many open files) fails that client alone.
-  server.on('error', (error) => log(`accepting a connection: ${error.message}`));
   const ready = results.map((r) => (r as PromiseFulfilledResult<{ worker: Worker; message: ReadyMessage }>).value);
   return {
     url: originOf(server).url,
