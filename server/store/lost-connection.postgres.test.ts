@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openPostgres, type PostgresDatabase } from './postgres-database';
 import { storageFailureOf } from './storage-health';
 import { TcpRelay } from '../testing/tcp-relay';
@@ -59,6 +59,12 @@ describe('a PostgreSQL connection lost under the back-end', { timeout: 60_000 },
     await relay.open();
     db = await openPostgres(relay.via(database), { maxConnections: 1 });
     await db.get('SELECT 1');
+    // An 'error' event with no listener is thrown out of the socket's handler: in the back-end it
+    // ends the process.
+    const uncaught: string[] = [];
+    const noteUncaught = (error: Error) => uncaught.push(error.message);
+    process.on('uncaughtException', noteUncaught);
+    onTestFinished(() => void process.off('uncaughtException', noteUncaught));
     const session = await openSession(database);
 
     // The one connection answers a read while a transaction waits for it; the database then ends
@@ -78,6 +84,7 @@ describe('a PostgreSQL connection lost under the back-end', { timeout: 60_000 },
       (error: unknown) => storageFailureOf(error),
     );
     expect(failure).toBe('unavailable');
+    expect(uncaught).toEqual([]);
     expect(await db.get('SELECT 4 AS n')).toEqual({ n: 4 });
   });
 
@@ -150,8 +157,11 @@ describe('a PostgreSQL connection lost under the back-end', { timeout: 60_000 },
     expect(others).toEqual([]);
     expect(ended).toBeGreaterThan(0);
     expect(server.output()).not.toMatch(/Unhandled|uncaught/i);
+    // After the last end, the next upload is stored on a new connection.
+    const after = receipt(99, 0);
+    expect((await upload(api, token, collectionText({ id: 'col_after', receiptNumber: after }))).status).toBe(201);
     const stored = await session.query<{ receipt_number: string }>('SELECT receipt_number FROM collections');
-    expect(new Set(stored.map((r) => r.receipt_number))).toEqual(new Set(acknowledged));
+    expect(new Set(stored.map((r) => r.receipt_number))).toEqual(new Set([...acknowledged, after]));
   });
 
   it("restarted under load: every answer is the back-end's, nothing acknowledged is lost, and uploads sent once it is back succeed", async () => {
