@@ -157,30 +157,45 @@ describe('npm run db:copy', { timeout: 60_000 }, () => {
     expect(await session.query('INSERT INTO cash_handovers (machine_id, amount) VALUES (1, 500) RETURNING id')).toEqual([{ id: 10 }]);
   });
 
+  const cannotPlace = 'the SQLite database holds what this copy cannot place, so nothing was copied: ';
   it.each([
     [
       'a table PostgreSQL has no table for',
       'CREATE TABLE float_counts (counted_at TEXT NOT NULL, amount REAL NOT NULL)',
-      'the table float_counts has no table of that name in PostgreSQL',
+      '',
+      `${cannotPlace}the table float_counts has no table of that name in PostgreSQL`,
     ],
     [
       'a column PostgreSQL has no place for',
       'ALTER TABLE collections ADD COLUMN verified_at TEXT',
-      "the table collections has columns PostgreSQL's lacks: verified_at",
+      '',
+      `${cannotPlace}the table collections has columns PostgreSQL's lacks: verified_at`,
     ],
-  ])('refuses a source with %s, naming it, and copies nothing', async (_case, change, named) => {
+    [
+      'two tables that refer to each other, so neither can go first',
+      `CREATE TABLE shift_opens (id INTEGER PRIMARY KEY, closed_by INTEGER REFERENCES shift_closes(id));
+       CREATE TABLE shift_closes (id INTEGER PRIMARY KEY, opened_by INTEGER REFERENCES shift_opens(id));`,
+      `CREATE TABLE shift_opens (id INTEGER PRIMARY KEY, closed_by INTEGER);
+       CREATE TABLE shift_closes (id INTEGER PRIMARY KEY, opened_by INTEGER)`,
+      'the tables shift_closes, shift_opens refer to each other in a ring: there is no order to copy them in',
+    ],
+  ])('refuses a source with %s, naming it, and copies nothing', async (_case, change, targetChange, refusal) => {
     const council = await councilOnSqlite();
     const sqlite = openSqlite(join(council.folder, 'backend.sqlite'));
     sqlite.connection.exec(change);
     await sqlite.close();
     const target = (await testDatabase())!;
+    const session = await PostgresSession.open(target);
+    sessions.push(session);
+    if (targetChange) {
+      await (await openPostgres(target)).close();
+      await session.query(targetChange);
+    }
 
     const done = await copy(council.folder, target);
 
     expect(done.code).toBe(1);
-    expect(done.printed).toBe(`db copy: the SQLite database holds what this copy cannot place, so nothing was copied: ${named}\n`);
-    const session = await PostgresSession.open(target);
-    sessions.push(session);
+    expect(done.printed).toBe(`db copy: ${refusal}\n`);
     expect(await session.query('SELECT COUNT(*)::int AS n FROM machines')).toEqual([{ n: 0 }]);
   });
 
