@@ -32,8 +32,21 @@ export async function openAppPage(browser: Browser, fixedWaits: readonly number[
 }
 
 /** CPU throttling of the page's main thread (1: full speed). */
-export async function setCpuRate(app: AppPage, rate: number): Promise<void> {
-  await app.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+export async function setCpuRate(page: { readonly cdp: CDPSession }, rate: number): Promise<void> {
+  await page.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A token of the demo machine, from the back-end's sign-in: the credential its uploads carry. */
+export async function machineToken(origin: string): Promise<string> {
+  const answer = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ machine_name: DEMO.machineName, password: DEMO.password }),
+  });
+  const body = (await answer.json()) as { data?: { token?: string } };
+  const token = body.data?.token;
+  if (typeof token !== 'string') throw new Error(`no token from the sign-in (${answer.status})`);
+  return token;
 }
 
 /**
@@ -90,7 +103,7 @@ export async function waitForSyncIdle(app: AppPage): Promise<void> {
 }
 
 /** Main-thread time of the page so far (the renderer's TaskDuration), ms. */
-export async function mainThreadMs(app: AppPage): Promise<number> {
-  const { metrics } = await app.cdp.send('Performance.getMetrics');
+export async function mainThreadMs(page: { readonly cdp: CDPSession }): Promise<number> {
+  const { metrics } = await page.cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }

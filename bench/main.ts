@@ -4,26 +4,28 @@
 //
 //   BENCH_RUNS=5          runs per figure (each figure is their median, with the lowest and highest)
 //   BENCH_SYNC_RUNS=1     sync cycles per figure (the spread of one cycle's records is given beside it)
-//   BENCH_ONLY=issuing,sync,start,signin,memory,receipts   a part of the bench only
+//   BENCH_ONLY=issuing,sync,rest,start,signin,memory,receipts   a part of the bench only
 //   BENCH_SKIP_BUILD=1    use the build of the previous run (dist-bench)
 //   BENCH_LABEL=before    a word for the results file name
 //   BENCH_STORED=6000     issuing and sync with this many stored only (comma-separated list)
 //   BENCH_PENDING=500     collections not uploaded yet in the sync catch-up
+//   BENCH_CPU=1,4         the CPU rates of issuing and sync (1: full speed, 4: throttled 4×)
 //   BENCH_PROFILE=1       also take CPU profiles (bench/results/profiles/) from a build that is not minified
 //   BENCH_TRACE=1         with BENCH_PROFILE=1: also a Chrome trace of one issue, its main-thread time by kind
 //   BENCH_DEBUG=1         list the long tasks of each sync cycle
-//   BENCH_BASELINE=ref    the build to set beside this one, in the same run (a git ref; default: the
-//                         commit before collections were stored one entry each; "none": this build only)
+//   BENCH_BASELINE=ref    a build to set beside this one, in the same run (a git ref; default "none":
+//                         this build only, beside the floor)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index';
 import { DEMO } from './app-page';
+import { writeFloorPage } from './floor';
 import { renderComparison, type BenchResults } from './report';
-import { benchIssuing, benchMemory, benchReceipts, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
+import { benchIssuing, benchMemory, benchReceipts, benchRest, benchSignIn, benchStart, benchSync, type BenchEnv } from './scenarios';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist-bench');
@@ -31,7 +33,7 @@ const baselineDistDir = join(root, 'dist-bench-baseline');
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const syncRuns = Math.max(1, Number(process.env.BENCH_SYNC_RUNS ?? 1) || 1);
-const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,start,signin,memory,receipts').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'issuing,sync,rest,start,signin,memory,receipts').split(',').map((s) => s.trim()));
 const label = (process.env.BENCH_LABEL ?? '').replace(/[^\w-]/g, '');
 const profileDir = process.env.BENCH_PROFILE === '1' ? join(root, 'bench', 'results', 'profiles') : null;
 
@@ -42,6 +44,7 @@ const pending = Number(process.env.BENCH_PENDING ?? 500) || 500;
 
 const FULL = 1;
 const THROTTLED = 4;
+const cpuRates = process.env.BENCH_CPU ? process.env.BENCH_CPU.split(',').map(Number) : [FULL, THROTTLED];
 
 function build(sourceDir: string, outDir: string): void {
   if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return;
@@ -71,10 +74,8 @@ const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encodi
 /** The commit to set beside this build; null when none is wanted. */
 function baselineRef(): string | null {
   const chosen = process.env.BENCH_BASELINE;
-  if (chosen === 'none') return null;
-  if (chosen !== undefined && chosen !== '') return git('rev-parse', chosen);
-  const moved = git('log', '-1', '--format=%H', '--grep=^Collections stored one entry each');
-  return moved === '' ? null : git('rev-parse', `${moved}^`);
+  if (chosen === undefined || chosen === '' || chosen === 'none') return null;
+  return git('rev-parse', chosen);
 }
 
 /** Builds the baseline commit from a checkout of its own (the dependencies of this tree shared). */
@@ -93,7 +94,14 @@ function buildBaseline(ref: string): void {
 
 async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: string[]): Promise<BenchResults> {
   console.log(`\n${buildLabel}:`);
-  const server = await startServer({ staticDir, seed: { machineName: DEMO.machineName, password: DEMO.password } });
+  writeFloorPage(staticDir);
+  const loadAtStart = loadavg();
+  const server = await startServer({
+    staticDir,
+    seed: { machineName: DEMO.machineName, password: DEMO.password },
+    // The app's and the floor's catch-ups send thousands of receipts a minute from one machine.
+    uploadsPerMinute: 1_000_000,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
   const env: BenchEnv = {
@@ -119,15 +127,18 @@ async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: s
     signIn: [],
     memory: [],
     receipts: [],
+    rest: [],
+    load: { start: loadAtStart, end: [] },
   };
   try {
     if (only.has('issuing')) {
       for (const stored of sizes([1_000, 6_000, 20_000, 50_000]))
-        results.issuing.push(...(await benchIssuing(env, stored, [FULL, THROTTLED])));
+        results.issuing.push(...(await benchIssuing(env, stored, cpuRates)));
     }
     if (only.has('sync')) {
-      for (const stored of sizes([6_000, 20_000])) results.sync.push(...(await benchSync(env, stored, pending, [FULL, THROTTLED])));
+      for (const stored of sizes([6_000, 20_000])) results.sync.push(...(await benchSync(env, stored, pending, cpuRates)));
     }
+    if (only.has('rest')) results.rest?.push(await benchRest(env, 20_000, THROTTLED));
     if (only.has('start')) {
       for (const stored of [0, 20_000]) {
         const { start, shipped } = await benchStart(env, stored, [FULL, THROTTLED]);
@@ -144,6 +155,7 @@ async function benchBuild(buildLabel: string, staticDir: string, chromiumArgs: s
     await browser.close();
     await server.close();
   }
+  results.load!.end = loadavg();
   return results;
 }
 

@@ -20,6 +20,16 @@ export interface BenchProbe {
    * on the screen: its tail counts, the tail of the issue before does not.
    */
   settled(snackBarGone: boolean): Promise<void>;
+  /** Page times of React's commits while recording. */
+  commits: number[];
+  /**
+   * While true, each commit also counts the components it rendered (by name, "?" for a name the
+   * minifier took), into `rendered`: it walks the whole tree, so it is on only for an untimed run.
+   */
+  countRenders: boolean;
+  rendered: Record<string, number>;
+  /** With `countRenders`: each commit's page time and the components it rendered. */
+  renderedByCommit: Array<[number, string[]]>;
 }
 
 /**
@@ -37,7 +47,18 @@ export function installProbe(fixedWaits: readonly number[]): void {
     while (moving() && performance.now() < deadline) await new Promise((resolve) => original(resolve, 100));
     await new Promise((resolve) => requestAnimationFrame(() => original(resolve, 0)));
   };
-  const probe: BenchProbe = { recording: false, waits: [], longTasks: [], loginFieldAt: null, loginReadyAt: null, settled };
+  const probe: BenchProbe = {
+    recording: false,
+    waits: [],
+    longTasks: [],
+    loginFieldAt: null,
+    loginReadyAt: null,
+    settled,
+    commits: [],
+    countRenders: false,
+    rendered: {},
+    renderedByCommit: [],
+  };
   (window as unknown as { __benchProbe: BenchProbe }).__benchProbe = probe;
 
   const waits = new Set(fixedWaits);
@@ -54,6 +75,48 @@ export function installProbe(fixedWaits: readonly number[]): void {
     );
   };
   window.setTimeout = counted as typeof window.setTimeout;
+
+  // React tells a developer tool of every commit: the probe stands in for one. A fiber's flag 1
+  // says its component rendered in this commit; it is cleared once counted, so that a fiber left
+  // alone by later commits is not counted again.
+  type Fiber = { tag: number; flags: number; type: unknown; child: Fiber | null; sibling: Fiber | null };
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+  const nameOf = (type: unknown): string => {
+    const t = type as { displayName?: string; name?: string; render?: { name?: string }; type?: { name?: string } } | null;
+    const name = t?.displayName ?? t?.name ?? t?.render?.name ?? t?.type?.name ?? '';
+    return name.length > 2 ? name : '?';
+  };
+  const walk = (root: Fiber | null, count: boolean): void => {
+    const names: string[] = [];
+    const stack: Fiber[] = root === null ? [] : [root];
+    while (stack.length > 0) {
+      const fiber = stack.pop()!;
+      if ((fiber.flags & 1) === 1) {
+        if (count && COMPONENT_TAGS.has(fiber.tag)) {
+          const name = nameOf(fiber.type);
+          probe.rendered[name] = (probe.rendered[name] ?? 0) + 1;
+          names.push(name);
+        }
+        fiber.flags &= ~1;
+      }
+      if (fiber.sibling !== null) stack.push(fiber.sibling);
+      if (fiber.child !== null) stack.push(fiber.child);
+    }
+    if (count) probe.renderedByCommit.push([performance.now(), names]);
+  };
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false,
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      if (probe.recording) probe.commits.push(performance.now());
+      if (probe.countRenders) walk(root.current, probe.recording);
+    },
+  };
 
   try {
     new PerformanceObserver((list) => {

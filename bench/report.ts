@@ -1,4 +1,4 @@
-import type { IssuingResult, MemoryResult, ReceiptsResult, ShippedResult, SignInResult, StartResult, SyncResult } from './scenarios';
+import type { IssuingResult, MemoryResult, ReceiptsResult, RestResult, ShippedResult, SignInResult, StartResult, SyncResult } from './scenarios';
 import { figureText, type Figure } from './stats';
 
 export interface BenchResults {
@@ -15,6 +15,10 @@ export interface BenchResults {
   readonly memory: MemoryResult[];
   /** Absent from results of runs before the Receipts figure. */
   readonly receipts?: ReceiptsResult[];
+  /** Absent from results of runs before the figure at rest. */
+  readonly rest?: RestResult[];
+  /** The load average of the machine (1, 5 and 15 minutes) as the run started and ended. */
+  readonly load?: { readonly start: readonly number[]; end: readonly number[] };
 }
 
 /** A goal for the 4× throttled CPU: the figure's median must stay under the limit. */
@@ -44,6 +48,12 @@ const RECEIPTS_GOAL: Goal = { limit: 300, text: '< 300 ms' };
 const HEAP_GOAL: Goal = { limit: 38.5 + 0.05, text: '≤ 38.5 MB' };
 /** Issuing with 20,000 stored may cost at most this times the figure with 1,000. */
 const ISSUING_GROWTH = 1.3;
+/** The app ÷ the floor (a plain page doing the work the platform needs), in the same run. */
+const ISSUING_RATIO_GOAL: Goal = { limit: 1.5 + 0.005, text: '≤ 1.5 × the floor' };
+const SYNC_RATIO_GOAL: Goal = { limit: 1.3 + 0.005, text: '≤ 1.3 × the floor' };
+const NO_FORCED_LAYOUT_GOAL: Goal = { limit: 0.5, text: 'none' };
+const ONE_COMMIT_GOAL: Goal = { limit: 1.5, text: '1' };
+const REST_GOAL: Goal = { limit: 2, text: '< 2 ms a second' };
 
 /** One line of the table, keyed so that two builds' lines meet. */
 interface Line {
@@ -71,20 +81,55 @@ function lines(results: BenchResults): Line[] {
         ? `; ${(r.overheadMs.median / small.overheadMs.median).toFixed(2)} × the figure with 1,000 (goal ≤ ${ISSUING_GROWTH})`
         : '';
     const detail =
-      `wall less waits ${figureText(r.wallLessWaitsMs)}, main thread ${figureText(r.mainThreadMs)}; ` +
+      `wall less waits ${figureText(r.wallLessWaitsMs)}, main thread ${figureText(r.mainThreadMs)}, layouts ${figureText(r.layouts)}; ` +
       `save ${figureText(r.saveMs)}, marked printed ${figureText(r.updateMs)}, reloads ${figureText(r.reloadMs)}; fixed waits ${figureText(r.fixedWaitsMs)}${growth}`;
-    row(
-      'Issuing overhead',
-      count(r.stored),
-      r.cpuRate,
-      ms(r.overheadMs),
-      r.stored === 20_000 ? ISSUING_GOAL : null,
-      r.overheadMs.median,
-      detail,
-    );
+    const stored = count(r.stored);
+    const at20k = r.stored === 20_000;
+    row('Issuing overhead', stored, r.cpuRate, ms(r.overheadMs), at20k ? ISSUING_GOAL : null, r.overheadMs.median, detail);
+    if (r.floor !== undefined) {
+      const floorDetail =
+        `wall less waits ${figureText(r.floor.wallLessWaitsMs)}, main thread ${figureText(r.floor.mainThreadMs)}, layouts ${figureText(r.floor.layouts)}; ` +
+        'a strict put with the next order read in its transaction, the receipt\'s bytes, the link awaited, a strict "printed" transaction, one dialog shown';
+      row('Issuing: the floor', stored, r.cpuRate, ms(r.floor.overheadMs), null, r.floor.overheadMs.median, floorDetail);
+      row('Issuing: app ÷ floor', stored, r.cpuRate, `${r.ratio.toFixed(2)} ×`, at20k ? ISSUING_RATIO_GOAL : null, r.ratio);
+      const trace = r.trace;
+      const floorTrace = r.floorTrace;
+      if (trace !== null && floorTrace !== null) {
+        row(
+          'Issuing: main-thread tasks of one issue',
+          stored,
+          r.cpuRate,
+          String(trace.tasks),
+          null,
+          trace.tasks,
+          `the floor's: ${floorTrace.tasks}; from a trace of one more issue, ${trace.taskMs.toFixed(0)} ms of tasks (the floor's ${floorTrace.taskMs.toFixed(0)} ms)`,
+        );
+        const rendered = trace.rendered === null ? [] : Object.entries(trace.rendered).sort((a, b) => b[1] - a[1]);
+        const renders = rendered.reduce((sum, [, n]) => sum + n, 0);
+        row(
+          'Issuing: forced layouts of one issue',
+          stored,
+          r.cpuRate,
+          `${trace.forcedLayouts} layouts, ${trace.forcedStyles} style recalculations`,
+          NO_FORCED_LAYOUT_GOAL,
+          trace.forcedLayouts,
+          trace.forcedAt.length === 0 ? '' : trace.forcedAt.slice(0, 6).join('; '),
+        );
+        row(
+          'Issuing: React commits',
+          stored,
+          r.cpuRate,
+          `${figureText(r.outcomeCommits)} after the print`,
+          ONE_COMMIT_GOAL,
+          r.outcomeCommits.median,
+          `${figureText(r.commits)} in the whole issue; ${renders} components rendered in the traced issue` +
+            (rendered.length === 0 ? '' : ` (${rendered.slice(0, 12).map(([name, n]) => `${name} ${n}`).join(', ')})`),
+        );
+      }
+    }
     row(
       'Issuing: longest main-thread task',
-      count(r.stored),
+      stored,
       r.cpuRate,
       r.longestTaskMs.max === 0 ? 'none ≥ 50 ms' : ms(r.longestTaskMs),
       NO_LONG_TASK_GOAL,
@@ -109,8 +154,13 @@ function lines(results: BenchResults): Line[] {
       ms(r.cpuPerRecordMs),
       r.stored === 20_000 ? SYNC_CPU_GOAL : null,
       r.cpuPerRecordMs.median,
-      `the platform's part alone (an IndexedDB read, a POST and a strict write per record, no app code): ${ms(r.floorCpuPerRecordMs)}`,
+      r.floorCycleMs === undefined
+        ? `the platform's part alone (an IndexedDB read, a POST and a strict write per record, no app code): ${ms(r.floorCpuPerRecordMs)}`
+        : `the floor: ${ms(r.floorCpuPerRecordMs)} (the queue read once; per record parsed, POSTed under the machine's token, serialised, written in a strict transaction; whole run ${ms(r.floorCycleMs)})`,
     );
+    if (r.ratio !== undefined) {
+      row('Sync catch-up: app ÷ floor', stored, r.cpuRate, `${r.ratio.toFixed(2)} ×`, r.stored === 20_000 ? SYNC_RATIO_GOAL : null, r.ratio);
+    }
     row(
       'Sync catch-up: longest main-thread task',
       stored,
@@ -172,6 +222,17 @@ function lines(results: BenchResults): Line[] {
       `${count(r.shown)} receipts of the last 7 days; longest main-thread task ${r.longestTaskMs.max === 0 ? 'none ≥ 50 ms' : figureText(r.longestTaskMs, ' ms')}`,
     );
   }
+  for (const r of results.rest ?? []) {
+    row(
+      'At rest: cash collection screen, main thread',
+      count(r.stored),
+      r.cpuRate,
+      figureText(r.msPerSecond, ' ms a second'),
+      REST_GOAL,
+      r.msPerSecond.median,
+      `windows of ${r.windowMs / 1000} s; ${r.tasksPerSecond.toFixed(1)} tasks a second; ${r.woke.slice(0, 5).join('; ')}`,
+    );
+  }
   for (const r of results.memory) {
     row(
       'JS heap after loading the controllers',
@@ -207,9 +268,10 @@ export function renderComparison(before: BenchResults | null, after: BenchResult
   ];
   const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
   const { machine } = after;
+  const load = (l: BenchResults['load']) => (l === undefined ? '' : `; load average ${l.start.map((n) => n.toFixed(1)).join(' ')} at the start, ${l.end.map((n) => n.toFixed(1)).join(' ')} at the end`);
   return [
     `${after.runsPerFigure} runs per figure (sync catch-up: ${after.syncRunsPerFigure} cycle${after.syncRunsPerFigure === 1 ? '' : 's'}, ` +
-      `with the spread of its records beside it); Chromium ${machine.browser}, ${machine.cpus} × ${machine.cpuModel}; goals for the 4× throttled CPU.`,
+      `with the spread of its records beside it); Chromium ${machine.browser}, ${machine.cpus} × ${machine.cpuModel}; goals for the 4× throttled CPU${load(after.load)}.`,
     '',
     ...table,
   ].join('\n');

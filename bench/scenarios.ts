@@ -3,8 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PRINTER_TIMINGS } from '../src/providers/printer-provider';
+import { LocalDateTime } from '../src/core/local-date-time';
+import { collectionRow, type CollectionRow } from '../src/platform/web/app-database';
+import { collectionEntryOf } from '../src/services/collection-entries';
 import {
   DEMO,
+  machineToken,
   mainThreadMs,
   openApp,
   openAppPage,
@@ -18,8 +22,18 @@ import {
   type BenchWindow,
 } from './app-page';
 import { profiled, profileText } from './profile';
-import { seedCollectionsText } from './seed';
-import { traced } from './trace';
+import {
+  floorCloseDialog,
+  floorIssue,
+  floorSync,
+  FLOOR_LAYOUT,
+  openFloorPage,
+  seedFloor,
+  type FloorIssueInput,
+  type FloorPage,
+} from './floor';
+import { newReceiptRecord, seedCollectionRecords, seedCollectionsText } from './seed';
+import { traced, type TraceSummary } from './trace';
 import { figure, type Figure } from './stats';
 
 /** The print job's fixed waits: between connect steps, before the status request, between attempts. */
@@ -57,48 +71,77 @@ const seedText = (count: number, pending = 0) => seedCollectionsText({ count, pe
 
 // ---- Issuing ----
 
-export interface IssuingResult {
-  readonly stored: number;
-  readonly cpuRate: number;
+/** What one issue took, app or floor. */
+export interface IssueFigures {
   /**
-   * What issuing costs beyond the print job's fixed waits, ms: the wall time of
-   * `processAndPrintReceipt` less the waits that fired in it, or the main-thread time over the
-   * whole issue when that is more (work done inside the waits, which wall time less the waits
-   * hides).
+   * What issuing costs beyond the print job's fixed waits, ms: the wall time from the tap on PRINT
+   * until the result is on screen and still, less the waits that fired in it, or the main-thread
+   * time over the same span when that is more (work done inside the waits, which wall time less
+   * the waits hides).
    */
   readonly overheadMs: Figure;
   /** The wall time less the waits alone, ms. */
   readonly wallLessWaitsMs: Figure;
-  /** Main-thread time over the whole issue, until its outcome has come to rest on the screen (CDP TaskDuration), ms. */
+  /** Main-thread time from the tap until the result has come to rest on the screen (CDP TaskDuration), ms. */
   readonly mainThreadMs: Figure;
+  /** Layouts the renderer made over the same span (CDP LayoutCount). */
+  readonly layouts: Figure;
+  /** The fixed waits taken out, ms per issue. */
+  readonly fixedWaitsMs: Figure;
+}
+
+/** What a trace of one more issue (untimed) says of it. */
+export interface IssueTrace {
+  readonly tasks: number;
+  readonly taskMs: number;
+  readonly forcedLayouts: number;
+  readonly forcedStyles: number;
+  readonly forcedAt: readonly string[];
+  /** Components rendered over the issue, by name ("?" where the minifier took the name); app only. */
+  readonly rendered: Readonly<Record<string, number>> | null;
+}
+
+export interface IssuingResult extends IssueFigures {
+  readonly stored: number;
+  readonly cpuRate: number;
   /** The longest main-thread task in the issue, ms (0: none of 50 ms or more). */
   readonly longestTaskMs: Figure;
   /** Its parts in the local store: the save, the updates (marked printed), the reloads of the list. */
   readonly saveMs: Figure;
   readonly updateMs: Figure;
   readonly reloadMs: Figure;
-  /** The fixed waits taken out, ms per issue. */
-  readonly fixedWaitsMs: Figure;
+  /** React commits in one issue, and those from the end of the print job until the result is at rest. */
+  readonly commits: Figure;
+  readonly outcomeCommits: Figure;
+  /** The same work done by a plain page beside it (`bench/floor.ts`), in the same runs. */
+  readonly floor: IssueFigures;
+  /** This issue's overhead ÷ the floor's (medians). */
+  readonly ratio: number;
+  readonly trace: IssueTrace | null;
+  readonly floorTrace: IssueTrace | null;
 }
 
 interface IssueRun {
   success: boolean;
-  message: string | null;
+  title: string;
   start: number;
-  totalMs: number;
+  end: number;
   waits: number[];
+  commits: number[];
+  printEnd: number;
   saveMs: number;
   updateMs: number;
   reloadMs: number;
 }
 
 /**
- * One payer set up on the controller the cash collection screen shows, and the screen left until
- * it is still: apart from the issue, so that neither its wall time nor its main-thread time counts
- * the setting up or the tail of the issue before.
+ * Untimed: a payer of their own on the cash collection screen (the same payer and amounts again
+ * would be asked about first), the payer dialog opened by the charge button, and the screen left
+ * until it is still: no snack bar from the issue before, no transition running.
  */
-async function preparePayer(): Promise<void> {
-  const controller = (window as unknown as BenchWindow).__appInternals.cashCollectionController();
+async function preparePayer(n: number): Promise<void> {
+  const w = window as unknown as BenchWindow;
+  const controller = w.__appInternals.cashCollectionController();
   if (controller === undefined) throw new Error('no collection controller');
   // Receipts follow each other faster than the 3-second debounce allows a collector.
   controller._lastPrintTime = null;
@@ -109,18 +152,29 @@ async function preparePayer(): Promise<void> {
   // As the amount field types it: the source reads its amount from its text holder.
   source.amountController.text = '1500';
   controller.updateTotalAmount(source, true);
-  controller.clientNameController.value.text = 'Asha Juma';
-  await (window as unknown as BenchWindow).__benchProbe.settled(true);
+  controller.clientNameController.value.text = `Payer ${n}`;
   if (controller.totalAmount.value !== 1500) throw new Error(`the payer's total is ${controller.totalAmount.value}, not 1500`);
+  await w.__benchProbe.settled(true);
+  const print = (): HTMLButtonElement | null =>
+    document.querySelector<HTMLButtonElement>('[data-testid="client-details-dialog"] button[aria-label="PRINT"]');
+  if (print() === null) document.querySelector<HTMLElement>('[data-testid="charge-button"]')?.click();
+  for (let waited = 0; print() === null || print()!.disabled; waited += 50) {
+    if (waited > 10_000) throw new Error('the payer dialog did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await w.__benchProbe.settled(true);
 }
 
-/** The issue itself, for the payer `preparePayer` set up. */
-async function issueOne(): Promise<IssueRun> {
+/**
+ * The issue as the collector makes it: a tap on the payer dialog's PRINT, timed until the result
+ * screen is on screen and nothing on it moves (its transitions and the snack bars' ended, a frame
+ * painted after), then until the screen has come to rest (`settled`).
+ */
+async function issueThroughScreen(): Promise<IssueRun> {
   const w = window as unknown as BenchWindow;
   const app = w.__appInternals;
-  const controller = app.cashCollectionController();
   const printer = app.currentPrinterService();
-  if (controller === undefined || printer === null) throw new Error('no collection controller or printer service');
+  if (printer === null) throw new Error('no printer service');
   const store = app.dataManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const parts = { saveCollection: 0, updateCollection: 0, getCollections: 0 };
   for (const name of Object.keys(parts) as Array<keyof typeof parts>) {
@@ -134,30 +188,169 @@ async function issueOne(): Promise<IssueRun> {
       }
     };
   }
+  let printEnd = Number.NaN;
+  const stopWatching = printer.printProgress.listen((progress) => {
+    if (progress === null) printEnd = performance.now();
+  });
+  const title = (): string | null => document.querySelector('[data-testid="receipt-outcome"] #receipt-outcome-title')?.textContent ?? null;
+  const shown = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (title() === null) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  const button = document.querySelector<HTMLButtonElement>('[data-testid="client-details-dialog"] button[aria-label="PRINT"]');
+  if (button === null) throw new Error('no PRINT in the payer dialog');
   const probe = w.__benchProbe;
   probe.waits = [];
+  probe.commits = [];
   probe.recording = true;
   const start = performance.now();
-  const result = await controller.processAndPrintReceipt(printer);
-  const totalMs = performance.now() - start;
+  button.click();
+  await shown;
+  // Until no transition of the result, or of anything else, runs; then a frame is painted.
+  for (;;) {
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    if (running.length === 0) break;
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  }
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const end = performance.now();
+  await probe.settled(false);
   probe.recording = false;
+  stopWatching();
   for (const name of Object.keys(parts)) delete store[name];
   return {
-    success: result.success,
-    message: result.message,
+    success: title() === 'Print Successful',
+    title: title() ?? '',
     start,
-    totalMs,
+    end,
     waits: probe.waits,
+    commits: probe.commits,
+    printEnd,
     saveMs: parts.saveCollection,
     updateMs: parts.updateCollection,
     reloadMs: parts.getCollections,
   };
 }
 
+/** Untimed: NEXT PAYER on the result screen, and the screen left until it is still. */
+async function closeOutcome(): Promise<void> {
+  const w = window as unknown as BenchWindow;
+  const next = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-testid="receipt-outcome"] button')).find(
+    (b) => b.textContent === 'NEXT PAYER',
+  );
+  if (next === undefined) throw new Error('no NEXT PAYER on the result screen');
+  next.click();
+  for (let waited = 0; document.querySelector('[data-testid="receipt-outcome"]') !== null; waited += 50) {
+    if (waited > 10_000) throw new Error('the result screen did not close');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await w.__benchProbe.settled(false);
+}
+
+/**
+ * The mouse off the page, as no finger is on a phone's screen between taps: a mouse left over
+ * the page makes the browser test what is under it after every change of the layout.
+ */
+async function awayFromThePage(page: Pick<AppPage, 'cdp'>): Promise<void> {
+  await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 });
+}
+
+/** Layouts the renderer has made so far (CDP LayoutCount). */
+async function layoutCount(cdp: AppPage['cdp']): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
+}
+
+interface TimedSpan {
+  start: number;
+  end: number;
+  waited: number;
+  mainThread: number;
+  layouts: number;
+}
+
+/** Main-thread time and layouts over `work` (page times of its span in the result). */
+async function timedSpan(page: Pick<AppPage, 'cdp'>, work: () => Promise<{ start: number; end: number; waited: number }>): Promise<TimedSpan> {
+  const before = await mainThreadMs(page);
+  const layoutsBefore = await layoutCount(page.cdp);
+  const span = await work();
+  const mainThread = (await mainThreadMs(page)) - before;
+  const layouts = (await layoutCount(page.cdp)) - layoutsBefore;
+  return { ...span, mainThread, layouts };
+}
+
+function issueFigures(spans: readonly TimedSpan[]): IssueFigures {
+  const wallLessWaits = spans.map((s) => s.end - s.start - s.waited);
+  return {
+    overheadMs: figure(wallLessWaits.map((ms, i) => Math.max(ms, spans[i].mainThread))),
+    wallLessWaitsMs: figure(wallLessWaits),
+    mainThreadMs: figure(spans.map((s) => s.mainThread)),
+    layouts: figure(spans.map((s) => s.layouts)),
+    fixedWaitsMs: figure(spans.map((s) => s.waited)),
+  };
+}
+
+/** The floor's rows: `stored` collections on the app's layout, in first-save order, all uploaded. */
+function floorRows(stored: number, pending = 0): CollectionRow[] {
+  return seedCollectionRecords({ count: stored, pending, series: ++series, machineName: DEMO.machineName }).map((c, i) =>
+    collectionRow(collectionEntryOf(c), i + 1),
+  );
+}
+
+/** The floor's issue `n`: a new record as a print saves it, its printed form, the outcome's texts. */
+function floorIssueInput(n: number, paperLines: readonly string[]): FloorIssueInput {
+  const saved = newReceiptRecord(n, ++series, DEMO.machineName);
+  const entry = collectionEntryOf(saved);
+  const printedAt = LocalDateTime.now();
+  const printed = saved.copyWith({ printedAt, metadata: { ...saved.metadata, printedAt: printedAt.toIsoString(), printCount: 1 } });
+  const { order: _order, ...row } = collectionRow(entry, 0);
+  return {
+    layout: FLOOR_LAYOUT,
+    row,
+    printedText: printed.toJsonText(),
+    paperLines,
+    verifyMs: PRINTER_TIMINGS.verifyDelayMs,
+    outcome: {
+      title: 'Print Successful',
+      happened: 'The receipt printed.',
+      amount: 'Tsh 1,500.00',
+      kept: 'The collection is saved on this device and will be uploaded with the others.',
+    },
+  };
+}
+
+async function floorIssueOnce(floor: FloorPage, input: FloorIssueInput): Promise<TimedSpan> {
+  const span = await timedSpan(floor, async () => {
+    const run = await floor.page.evaluate(floorIssue, input);
+    return { start: run.start, end: run.end, waited: run.waitedMs };
+  });
+  await floor.page.evaluate(floorCloseDialog);
+  return span;
+}
+
+function traceOf(summary: TraceSummary, rendered: Readonly<Record<string, number>> | null): IssueTrace {
+  return {
+    tasks: summary.tasks,
+    taskMs: summary.taskMs,
+    forcedLayouts: summary.forcedLayouts,
+    forcedStyles: summary.forcedStyles,
+    forcedAt: summary.forcedAt,
+    rendered,
+  };
+}
+
 export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: readonly number[]): Promise<IssuingResult[]> {
   const app = await open(env);
+  const floor = await openFloorPage(env.browser, env.origin);
   try {
     if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
+    await seedFloor(floor, floorRows(stored));
     await openApp(app, env.origin);
     await signIn(app);
     await openCollectionScreen(app);
@@ -169,77 +362,115 @@ export async function benchIssuing(env: BenchEnv, stored: number, cpuRates: read
       w.__appInternals.syncService._stopAutoSync();
       w.__virtualPrinter.setLinkDelay(0);
     });
-    // The first receipt finds and connects the printer.
-    await app.page.evaluate(preparePayer);
-    const first = await app.page.evaluate(issueOne);
-    if (!first.success) throw new Error(`the first receipt did not print: ${first.message}`);
+    await awayFromThePage(app);
+    let n = 0;
+    const issue = async (): Promise<{ run: IssueRun; span: TimedSpan }> => {
+      await app.page.evaluate(preparePayer, ++n);
+      let run: IssueRun | null = null;
+      const span = await timedSpan(app, async () => {
+        run = await app.page.evaluate(issueThroughScreen);
+        return { start: run.start, end: run.end, waited: run.waits.reduce((sum, ms) => sum + ms, 0) };
+      });
+      const done = run as unknown as IssueRun;
+      if (!done.success) throw new Error(`a receipt did not print: ${done.title}`);
+      await app.page.evaluate(closeOutcome);
+      return { run: done, span };
+    };
+    // The first receipt finds and connects the printer; its paper is what the floor prints.
+    await issue();
+    const paperLines = await app.page.evaluate(() => (window as unknown as BenchWindow).__virtualPrinter.summaries().at(-1)?.lines ?? []);
 
     const results: IssuingResult[] = [];
     for (const cpuRate of cpuRates) {
       await setCpuRate(app, cpuRate);
+      await setCpuRate(floor, cpuRate);
       const runs: IssueRun[] = [];
-      const cpu: number[] = [];
+      const spans: TimedSpan[] = [];
+      const floorSpans: TimedSpan[] = [];
       const longest: number[] = [];
+      // App and floor take turns, so that what else the machine does falls on both alike.
       for (let i = 0; i < env.runs; i += 1) {
-        await app.page.evaluate(preparePayer);
-        const before = await mainThreadMs(app);
-        const run = await app.page.evaluate(issueOne);
-        const end = await app.page.evaluate(untilOutcomeAtRest);
-        cpu.push((await mainThreadMs(app)) - before);
-        if (!run.success) throw new Error(`a receipt did not print: ${run.message}`);
+        const { run, span } = await issue();
         runs.push(run);
-        longest.push(await longestTaskBetween(app, run.start, end));
+        spans.push(span);
+        longest.push(await longestTaskBetween(app, run.start, run.end));
+        floorSpans.push(await floorIssueOnce(floor, floorIssueInput(++n, paperLines)));
+      }
+      // One more of each, traced (untimed): tasks, forced layouts, what React rendered.
+      const traceFile = (who: string) => (env.profileDir === null ? null : join(env.profileDir, `issuing-${who}-${stored}-cpu${cpuRate}.trace.json`));
+      // Counting from before the payer is set up: the commits meanwhile clear what earlier ones left.
+      await app.page.evaluate(() => {
+        const probe = (window as unknown as BenchWindow).__benchProbe;
+        probe.countRenders = true;
+      });
+      await app.page.evaluate(preparePayer, ++n);
+      await app.page.evaluate(() => {
+        const probe = (window as unknown as BenchWindow).__benchProbe;
+        probe.rendered = {};
+        probe.renderedByCommit = [];
+      });
+      const appTrace = await traced(env.browser, app.page, traceFile('app'), () => app.page.evaluate(issueThroughScreen));
+      const { rendered, byCommit } = await app.page.evaluate(() => {
+        const probe = (window as unknown as BenchWindow).__benchProbe;
+        probe.countRenders = false;
+        const interesting = (name: string) => !/^(Insertion|Styled\(|\?$)/.test(name);
+        return {
+          rendered: probe.rendered,
+          byCommit: probe.renderedByCommit.map(([at, names]) => `${Math.round(at)}: ${names.filter(interesting).join(' ')}`),
+        };
+      });
+      await app.page.evaluate(closeOutcome);
+      const input = floorIssueInput(++n, paperLines);
+      const floorTrace = await traced(env.browser, floor.page, traceFile('floor'), () => floor.page.evaluate(floorIssue, input));
+      await floor.page.evaluate(floorCloseDialog);
+      if (env.trace) {
+        env.log([`trace of one issue:`, ...appTrace.summary.lines, ...appTrace.summary.forcedAt.map((l) => `  forced: ${l}`)].join('\n'));
+        const byCount = Object.entries(rendered).sort((a, b) => b[1] - a[1]);
+        env.log(`rendered in the issue: ${byCount.map(([name, count]) => `${name} ${count}`).join(', ')}`);
+        env.log(['commit by commit:', ...byCommit].join('\n    '));
+        env.log([`trace of the floor's issue:`, ...floorTrace.summary.lines].join('\n'));
       }
       if (env.profileDir !== null) {
         const file = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.cpuprofile`);
-        await app.page.evaluate(preparePayer);
-        const { byTotal } = await profiled(app, file, () => issueToRest(app));
+        await app.page.evaluate(preparePayer, ++n);
+        const { byTotal } = await profiled(app, file, () => app.page.evaluate(issueThroughScreen));
+        await app.page.evaluate(closeOutcome);
         env.log(profileText(`profile of one issue (${file}):`, byTotal));
-        if (env.trace) {
-          const traceFile = join(env.profileDir, `issuing-${stored}-cpu${cpuRate}.trace.json`);
-          await app.page.evaluate(preparePayer);
-          const { lines } = await traced(env.browser, app, traceFile, () => issueToRest(app));
-          env.log([`trace of one issue (${traceFile}):`, ...lines].join('\n'));
-        }
       }
       await setCpuRate(app, 1);
-      const waited = runs.map((r) => r.waits.reduce((sum, ms) => sum + ms, 0));
-      const wallLessWaits = runs.map((r, i) => r.totalMs - waited[i]);
+      await setCpuRate(floor, 1);
+      const figures = issueFigures(spans);
+      const floorFigures = issueFigures(floorSpans);
       const result: IssuingResult = {
         stored,
         cpuRate,
-        overheadMs: figure(wallLessWaits.map((ms, i) => Math.max(ms, cpu[i]))),
-        wallLessWaitsMs: figure(wallLessWaits),
-        mainThreadMs: figure(cpu),
+        ...figures,
         longestTaskMs: figure(longest),
         saveMs: figure(runs.map((r) => r.saveMs)),
         updateMs: figure(runs.map((r) => r.updateMs)),
         reloadMs: figure(runs.map((r) => r.reloadMs)),
-        fixedWaitsMs: figure(waited),
+        commits: figure(runs.map((r) => r.commits.length)),
+        outcomeCommits: figure(runs.map((r) => r.commits.filter((at) => at >= r.printEnd).length)),
+        floor: floorFigures,
+        ratio: figures.overheadMs.median / floorFigures.overheadMs.median,
+        trace: traceOf(appTrace.summary, rendered),
+        floorTrace: traceOf(floorTrace.summary, null),
       };
-      env.log(`issuing, ${stored} stored, CPU ${cpuRate}x: ${result.overheadMs.median.toFixed(1)} ms`);
+      env.log(
+        `issuing, ${stored} stored, CPU ${cpuRate}x: ${result.overheadMs.median.toFixed(1)} ms, floor ${floorFigures.overheadMs.median.toFixed(1)} ms ` +
+          `(${result.ratio.toFixed(2)} ×); ${result.trace?.tasks} tasks (floor ${result.floorTrace?.tasks}), ` +
+          `${result.commits.median} commits, ${result.outcomeCommits.median} after the print`,
+      );
       results.push(result);
     }
     return results;
   } finally {
+    await floor.close();
     await app.close();
   }
 }
 
 /** The longest main-thread task that started between two page times, ms; 0 when none was 50 ms or more. */
-/** Waits in the page until the issue's outcome has come to rest on the screen; the page's time then. */
-async function untilOutcomeAtRest(): Promise<number> {
-  await (window as unknown as BenchWindow).__benchProbe.settled(false);
-  return performance.now();
-}
-
-/** One issue and its tail, as the figure times them: for a profile or a trace of the same span. */
-async function issueToRest(app: AppPage): Promise<IssueRun> {
-  const run = await app.page.evaluate(issueOne);
-  await app.page.evaluate(untilOutcomeAtRest);
-  return run;
-}
-
 async function longestTaskBetween(app: AppPage, start: number, end: number): Promise<number> {
   // Long tasks are reported after they end: a frame later.
   await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
@@ -267,61 +498,34 @@ export interface SyncResult {
   /** One record's upload and the recording of its outcome, ms: over every record of every run. */
   readonly perRecordMs: Figure;
   /**
-   * The platform's part alone, in the same page at the same CPU rate: per record one IndexedDB
-   * read, one POST of a stored record's text to the back-end and one strict IndexedDB write, and
-   * no app code. Main-thread time per record, ms.
+   * The floor (`bench/floor.ts`), in the same runs at the same CPU rate: a plain page with
+   * `stored` rows on the app's layout, `pending` of them not uploaded, reads the queue once and
+   * per record parses it, POSTs it under the machine's token, serialises it and writes it in a
+   * strict transaction of its own. Main-thread time per record, ms, and the whole run.
    */
   readonly floorCpuPerRecordMs: Figure;
+  readonly floorCycleMs: Figure;
+  /** This cycle's main-thread time per record ÷ the floor's (medians). */
+  readonly ratio: number;
 }
 
-/** Main-thread time per record of the platform's part of an upload alone (see `floorCpuPerRecordMs`). */
-async function syncFloor(app: AppPage, env: BenchEnv, records: number, cpuRate: number): Promise<number> {
-  const text = await app.page.evaluate(async (n) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('bench-sync-floor', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'id' });
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    const record = (await (window as unknown as BenchWindow).__appInternals.dataManager.getCollections())[0]?.toJsonText() ?? '{}';
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('rows', 'readwrite', { durability: 'strict' });
-      for (let i = 0; i < n; i += 1) tx.objectStore('rows').put({ id: `r${i}`, text: record, pending: 1 });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    });
-    db.close();
-    return record;
-  }, records);
-  await setCpuRate(app, cpuRate);
-  const before = await mainThreadMs(app);
-  await app.page.evaluate(
-    async ({ n, body, url }) => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const open = indexedDB.open('bench-sync-floor', 1);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error(String(open.error)));
-      });
-      const request = <T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          const tx = db.transaction('rows', mode, { durability: 'strict' });
-          const req = make(tx.objectStore('rows'));
-          tx.oncomplete = () => resolve(req.result);
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        });
-      for (let i = 0; i < n; i += 1) {
-        await request('readonly', (store) => store.get(`r${i}`));
-        const answer = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-        await answer.text();
-        await request('readwrite', (store) => store.put({ id: `r${i}`, text: body, pending: 0 }));
-      }
-      db.close();
-    },
-    { n: records, body: text, url: `${env.origin}/api/collection` },
-  );
-  const after = await mainThreadMs(app);
-  await setCpuRate(app, 1);
-  return (after - before) / records;
+/** The floor of one catch-up: its main-thread time per record and its whole run. */
+async function syncFloorOnce(
+  env: BenchEnv,
+  floor: FloorPage,
+  stored: number,
+  pending: number,
+  cpuRate: number,
+  token: string,
+): Promise<{ cpuPerRecordMs: number; cycleMs: number }> {
+  await seedFloor(floor, floorRows(stored, pending));
+  await setCpuRate(floor, cpuRate);
+  const before = await mainThreadMs(floor);
+  const run = await floor.page.evaluate(floorSync, { layout: FLOOR_LAYOUT, url: `${env.origin}/api/collection`, token });
+  const after = await mainThreadMs(floor);
+  await setCpuRate(floor, 1);
+  if (run.uploaded !== pending) throw new Error(`the floor uploaded ${run.uploaded} of ${pending}`);
+  return { cpuPerRecordMs: (after - before) / pending, cycleMs: run.end - run.start };
 }
 
 /**
@@ -398,35 +602,46 @@ async function syncOnce(env: BenchEnv, app: AppPage, stored: number, pending: nu
 
 export async function benchSync(env: BenchEnv, stored: number, pending: number, cpuRates: readonly number[]): Promise<SyncResult[]> {
   const app = await open(env);
+  const floor = await openFloorPage(env.browser, env.origin);
   try {
     // Sign in once online with nothing stored: the device keeps the user and its token.
     await openApp(app, env.origin);
     await signIn(app);
     await waitForServiceWorker(app);
+    const token = await machineToken(env.origin);
     const results: SyncResult[] = [];
     for (const cpuRate of cpuRates) {
       const runs = [];
+      const floorRuns = [];
+      // App and floor take turns, so that what else the machine does falls on both alike.
       for (let i = 0; i < env.syncRuns; i += 1) {
         const profile = env.profileDir !== null && i === 0 ? join(env.profileDir, `sync-${stored}-cpu${cpuRate}.cpuprofile`) : null;
         runs.push(await syncOnce(env, app, stored, pending, cpuRate, profile));
+        floorRuns.push(await syncFloorOnce(env, floor, stored, pending, cpuRate, token));
       }
-      const floor: number[] = [];
-      for (let i = 0; i < env.syncRuns; i += 1) floor.push(await syncFloor(app, env, pending, cpuRate));
+      const cpuPerRecordMs = figure(runs.map((r) => r.cpuPerRecordMs));
+      const floorCpuPerRecordMs = figure(floorRuns.map((r) => r.cpuPerRecordMs));
       const result: SyncResult = {
         stored,
         pending,
         cpuRate,
         cycleMs: figure(runs.map((r) => r.cycleMs)),
-        cpuPerRecordMs: figure(runs.map((r) => r.cpuPerRecordMs)),
+        cpuPerRecordMs,
         longestTaskMs: figure(runs.map((r) => r.longestTaskMs)),
         perRecordMs: figure(runs.flatMap((r) => r.perRecordMs)),
-        floorCpuPerRecordMs: figure(floor),
+        floorCpuPerRecordMs,
+        floorCycleMs: figure(floorRuns.map((r) => r.cycleMs)),
+        ratio: cpuPerRecordMs.median / floorCpuPerRecordMs.median,
       };
-      env.log(`sync, ${pending} of ${stored}, CPU ${cpuRate}x: ${result.cycleMs.median.toFixed(0)} ms`);
+      env.log(
+        `sync, ${pending} of ${stored}, CPU ${cpuRate}x: ${result.cycleMs.median.toFixed(0)} ms, ${cpuPerRecordMs.median.toFixed(2)} ms a record, ` +
+          `floor ${floorCpuPerRecordMs.median.toFixed(2)} ms (${result.ratio.toFixed(2)} ×)`,
+      );
       results.push(result);
     }
     return results;
   } finally {
+    await floor.close();
     await app.close();
   }
 }
@@ -686,6 +901,68 @@ export async function benchReceipts(env: BenchEnv, stored: number, cpuRates: rea
       results.push(result);
     }
     return results;
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- At rest ----
+
+export interface RestResult {
+  readonly stored: number;
+  readonly cpuRate: number;
+  /** Main-thread time a second of the cash collection screen left alone, ms: over windows of `windowMs`. */
+  readonly msPerSecond: Figure;
+  readonly windowMs: number;
+  /** From a trace of one more window: tasks a second, and what the main thread did, heaviest first. */
+  readonly tasksPerSecond: number;
+  readonly woke: readonly string[];
+}
+
+const REST_WINDOW_MS = 10_000;
+
+/**
+ * The cash collection screen with `stored` collections loaded, signed in, the printer connected
+ * by a first receipt, and nobody touching it: what the main thread spends a second, at the CPU
+ * rate. The bench itself does nothing in the page meanwhile.
+ */
+export async function benchRest(env: BenchEnv, stored: number, cpuRate: number): Promise<RestResult> {
+  const app = await open(env);
+  try {
+    if (stored > 0) await seedCollections(app, env.origin, seedText(stored));
+    await openApp(app, env.origin);
+    await signIn(app);
+    await openCollectionScreen(app);
+    await waitForLoadedCollections(app, stored);
+    await waitForSyncIdle(app);
+    await app.page.evaluate(() => (window as unknown as BenchWindow).__virtualPrinter.setLinkDelay(0));
+    // A receipt as a collector starts the day with, so that the printer is found and connected.
+    await app.page.evaluate(preparePayer, 1);
+    const first = await app.page.evaluate(issueThroughScreen);
+    if (!first.success) throw new Error(`the first receipt did not print: ${first.title}`);
+    await app.page.evaluate(closeOutcome);
+    await app.page.evaluate(() => (window as unknown as BenchWindow).__benchProbe.settled(true));
+    await setCpuRate(app, cpuRate);
+    const runs: number[] = [];
+    for (let i = 0; i < Math.max(3, Math.min(env.runs, 5)); i += 1) {
+      const before = await mainThreadMs(app);
+      await new Promise((resolve) => setTimeout(resolve, REST_WINDOW_MS));
+      runs.push(((await mainThreadMs(app)) - before) / (REST_WINDOW_MS / 1000));
+    }
+    const file = env.profileDir === null ? null : join(env.profileDir, `rest-${stored}-cpu${cpuRate}.trace.json`);
+    const { summary } = await traced(env.browser, app.page, file, () => new Promise((resolve) => setTimeout(resolve, REST_WINDOW_MS)));
+    await setCpuRate(app, 1);
+    const result: RestResult = {
+      stored,
+      cpuRate,
+      msPerSecond: figure(runs),
+      windowMs: REST_WINDOW_MS,
+      tasksPerSecond: summary.tasks / (REST_WINDOW_MS / 1000),
+      woke: summary.lines.slice(1, 12).map((line) => line.trim()),
+    };
+    env.log(`at rest, ${stored} stored, CPU ${cpuRate}x: ${result.msPerSecond.median.toFixed(2)} ms a second`);
+    if (env.trace) env.log(['trace of a window at rest:', ...summary.lines].join('\n'));
+    return result;
   } finally {
     await app.close();
   }

@@ -29,12 +29,11 @@ function localText(epochMs: number): string {
 }
 
 /**
- * The "offline_collections" text of a busy collector's device: `count` receipts issued over the
- * last 59 days (retention keeps them all), oldest first as the store appends them, each with
- * one to three paid sources and the metadata issuing writes. Encoded by the app's own writer,
- * so it is exactly what the device would have stored.
+ * A busy collector's receipts: `count` issued over the last 59 days (retention keeps them all),
+ * oldest first as the store appends them, each with one to three paid sources and the metadata
+ * issuing writes.
  */
-export function seedCollectionsText({ count, pending = 0, series = 0, machineName }: SeedOptions): string {
+export function seedCollectionRecords({ count, pending = 0, series = 0, machineName }: SeedOptions): OfflineCollection[] {
   const now = Date.now();
   const span = 59 * DAY_MS;
   const collections: OfflineCollection[] = [];
@@ -72,5 +71,36 @@ export function seedCollectionsText({ count, pending = 0, series = 0, machineNam
       ),
     );
   }
-  return encodeCollections(collections);
+  return collections;
+}
+
+/**
+ * The "offline_collections" text of `seedCollectionRecords`, encoded by the app's own writer, so
+ * it is exactly what the device would have stored.
+ */
+export function seedCollectionsText(options: SeedOptions): string {
+  return encodeCollections(seedCollectionRecords(options));
+}
+
+/**
+ * A receipt as a collector issues it now, not printed or uploaded yet: what a print saves first.
+ * `n` makes its id and number differ from every other one of the series.
+ */
+export function newReceiptRecord(n: number, series: number, machineName: string): OfflineCollection {
+  const createdAt = LocalDateTime.now();
+  const id = `col_${Date.now()}_${n}`;
+  return new OfflineCollection(
+    id,
+    String(1_000_000_000_000_000 + series * 100_000_000 + n),
+    `Payer ${n}`,
+    '0712345678',
+    machineName,
+    [new OfflineCollectionItem(SOURCES[0], 1500, true, true)],
+    1500,
+    createdAt,
+    null,
+    false,
+    null,
+    { collectorId: '1', collectorUsername: machineName, loginMode: 'online', savedMode: 'online', transactionId: id },
+  );
 }
