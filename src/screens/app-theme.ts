@@ -1,5 +1,6 @@
 import { createTheme, keyframes } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { FADE_KEYFRAMES } from '../widgets/css-transition';
 import { TAP_TARGET_PX } from '../widgets/screen-metrics';
 
 /**
@@ -62,6 +63,8 @@ export const appTheme = createTheme({
     info: { main: APP_COLOURS.blue, contrastText: '#ffffff' },
   },
   components: {
+    // The fades of the transitions drawn by CSS alone (widgets/css-transition), in the page from the start.
+    MuiCssBaseline: { styleOverrides: FADE_KEYFRAMES },
     MuiTextField: { defaultProps: { variant: 'outlined' } },
     MuiLinearProgress: {
       styleOverrides: {

@@ -62,7 +62,8 @@ export const PrintButton = observer(function PrintButton({
         '&.Mui-disabled': { color: colour, backgroundColor: '#eeeeee' },
       }}
     >
-      {processing ? <CircularProgress size={22} color="inherit" aria-label="Printing" /> : 'PRINT'}
+      {/* It turns without changing its arc: a turn is played by the compositor, a changing arc is drawn in every frame. */}
+      {processing ? <CircularProgress size={22} color="inherit" aria-label="Printing" disableShrink /> : 'PRINT'}
     </Button>
   );
 });

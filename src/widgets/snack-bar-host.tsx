@@ -1,11 +1,13 @@
-import { Alert, AlertTitle, Button, CircularProgress, Fade, Snackbar } from '@mui/material';
+import { Alert, AlertTitle, Button, CircularProgress, Snackbar } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { NavigationService } from '../core/navigation';
+import { FADING_IN, SnackBarFadeIn } from './css-transition';
 
 /**
  * Shows the first queued snack bar of the navigation service; it leaves after its duration. It
- * fades in and out: the stock grow is drawn on the main thread in every frame, and every receipt
- * shows two snack bars while the screen follows the print.
+ * fades in by CSS alone: the stock grow is drawn on the main thread in every frame, the stock
+ * fade makes the browser lay the page out before it starts, and every receipt shows two snack
+ * bars while the screen follows the print.
  */
 export const SnackBarHost = observer(function SnackBarHost({ navigation }: { navigation: NavigationService }) {
   const current = navigation.snackBars.at(0);
@@ -15,7 +17,7 @@ export const SnackBarHost = observer(function SnackBarHost({ navigation }: { nav
     <Snackbar
       key={current.id}
       open
-      slots={{ transition: Fade }}
+      slots={{ transition: SnackBarFadeIn }}
       anchorOrigin={{ vertical, horizontal: 'center' }}
       autoHideDuration={current.durationMs}
       onClose={(_event, reason) => {
@@ -27,7 +29,7 @@ export const SnackBarHost = observer(function SnackBarHost({ navigation }: { nav
         severity={current.tone}
         variant="filled"
         icon={current.showProgress ? <CircularProgress size={16} color="inherit" /> : undefined}
-        sx={{ width: '100%', ...(current.backgroundColor ? { backgroundColor: current.backgroundColor } : {}) }}
+        sx={{ width: '100%', animation: FADING_IN, ...(current.backgroundColor ? { backgroundColor: current.backgroundColor } : {}) }}
         action={
           current.action ? (
             <Button
