@@ -167,7 +167,7 @@ export class UploadStatusService {
         (error: unknown) => logError('Upload status: connectivity check failed', error),
       );
     }
-    this._tick = setInterval(() => (this.now.value = LocalDateTime.now()), AGE_TICK_MS);
+    this._tick = setInterval(() => this._moveClock(this.lastSyncTime.value), AGE_TICK_MS);
     refresh();
   }
 
@@ -233,11 +233,21 @@ export class UploadStatusService {
       this.waitingCount.value = waiting.count;
       this.lastError.value = waiting.lastError;
       if (!sameWaits(this.waits.value, waits)) this.waits.value = waits;
-      this.lastSyncTime.value = lastSync;
-      this.now.value = LocalDateTime.now();
+      this._moveClock(lastSync);
+      if (!(this.lastSyncTime.value?.equals(lastSync) ?? lastSync === null)) this.lastSyncTime.value = lastSync;
     } catch (error) {
       logError('Upload status: reading the store failed', error);
     }
+  }
+
+  /**
+   * Moves the clock the age text is shown against to now when that changes the text of `lastSync`:
+   * the row that shows it is drawn again only when what it says changes (it is on every screen,
+   * and a read follows every receipt and every upload).
+   */
+  private _moveClock(lastSync: LocalDateTime | null): void {
+    const now = LocalDateTime.now();
+    if (syncAgeText(lastSync, now) !== syncAgeText(lastSync, this.now.value)) this.now.value = now;
   }
 
   /** SYNC NOW from the sheet: one cycle at once, refused while one runs. Never fails. */
