@@ -76,6 +76,25 @@ const MSG_PRINT_BUSY = 'Print already in progress. Please wait.';
 const MSG_NOTHING_TO_PAY = 'Please select sources and enter valid amounts';
 const MSG_DUPLICATE = 'This receipt was just printed. Please wait before printing again.';
 
+/** The printed receipt created last, the later in the list of two of the same time; none when none is printed. */
+function newestPrinted(collections: readonly OfflineCollection[]): OfflineCollection | null {
+  let last: OfflineCollection | null = null;
+  for (const collection of collections) {
+    if (collection.printedAt === null) continue;
+    if (last === null || !collection.createdAt.isBefore(last.createdAt)) last = collection;
+  }
+  return last;
+}
+
+/** Told of a print's result as the print lock is released (see `processAndPrintReceipt`). */
+export type ShowResult = (result: PrintResult) => void;
+
+/** Hands the result to `shown` (a screen's state change, which does not throw). */
+function handOver(result: PrintResult, shown: ShowResult | undefined): PrintResult {
+  shown?.(result);
+  return result;
+}
+
 /**
  * One collector detail read from the login controller; the default when it is missing, empty or
  * cannot be read (a receipt never prints an empty company or collector).
@@ -139,6 +158,12 @@ export class OfflineCashCollectionController implements Controller {
   /** The shown collections by id, and how many of them the back-end does not have yet. */
   private _shownById = new Map<string, OfflineCollection>();
   private _unsyncedShown = 0;
+  /**
+   * The newest printed receipt shown (see `newestPrinted`), kept as collections are shown, so that
+   * a tap on PRINT does not read the whole list (only this controller changes it); found again from the list when `_newestPrintedStale`.
+   */
+  private _newestPrinted: OfflineCollection | null = null;
+  private _newestPrintedStale = true;
 
   constructor(options: CashCollectionControllerOptions = {}) {
     this._dataManager = options.dataManager ?? controllerRegistry().get(OfflineDataManager);
@@ -294,11 +319,7 @@ export class OfflineCashCollectionController implements Controller {
    * asked about first.
    */
   repeatOfLastReceipt(): { receiptNumber: string; minutesAgo: number } | null {
-    let last: OfflineCollection | null = null;
-    for (const collection of this.offlineCollections.items) {
-      if (collection.printedAt === null) continue;
-      if (last === null || !collection.createdAt.isBefore(last.createdAt)) last = collection;
-    }
+    const last = this._newestPrintedShown();
     if (last === null || last.printedAt === null) return null;
     const age = ageWithin(last.printedAt, LocalDateTime.now(), REPEAT_WINDOW_MS);
     if (age === null) return null;
@@ -447,6 +468,7 @@ export class OfflineCashCollectionController implements Controller {
    */
   _showStoredCollection(collection: OfflineCollection): void {
     const shown = this._shownById.get(collection.id);
+    this._noteNewestPrinted(collection, shown);
     if (shown === undefined) {
       this.offlineCollections.add(collection);
     } else {
@@ -462,16 +484,45 @@ export class OfflineCashCollectionController implements Controller {
   _showRemovedCollection(id: string): void {
     const shown = this._shownById.get(id);
     if (shown === undefined) return;
+    if (shown === this._newestPrinted) this._newestPrintedStale = true;
     this.offlineCollections.removeAt(this.offlineCollections.lastIndexOf(shown));
     this._shownById.delete(id);
     if (!shown.isSynced) this._unsyncedShown -= 1;
     this.unsyncedCount.value = this._unsyncedShown;
   }
 
+  /**
+   * Keeps `_newestPrinted` as `collection` is shown in place of `shown` (or at the end, when
+   * undefined). Only the cases that need the places in the list (the newest itself replaced, or
+   * a printed one of the same time in the middle) leave it to be found again.
+   */
+  private _noteNewestPrinted(collection: OfflineCollection, shown: OfflineCollection | undefined): void {
+    if (this._newestPrintedStale) return;
+    const newest = this._newestPrinted;
+    const printed = collection.printedAt !== null;
+    if (shown === undefined) {
+      // At the end of the list: a printed one at the newest's time or later is the newest.
+      if (printed && (newest === null || !collection.createdAt.isBefore(newest.createdAt))) this._newestPrinted = collection;
+    } else if (shown === newest || (printed && newest !== null && collection.createdAt.equals(newest.createdAt))) {
+      this._newestPrintedStale = true;
+    } else if (printed && (newest === null || collection.createdAt.isAfter(newest.createdAt))) {
+      this._newestPrinted = collection;
+    }
+  }
+
+  private _newestPrintedShown(): OfflineCollection | null {
+    if (this._newestPrintedStale) {
+      this._newestPrinted = newestPrinted(this.offlineCollections.items);
+      this._newestPrintedStale = false;
+    }
+    return this._newestPrinted;
+  }
+
   private _applyLoadedCollections(ticket: number, collections: OfflineCollection[]): void {
     if (ticket < this._latestLoadApplied) return;
     this._latestLoadApplied = ticket;
     this.offlineCollections.assignAll(collections);
+    this._newestPrintedStale = true;
     // The first with an id is the one found by id, as a search from the start would find it.
     this._shownById = new Map();
     for (let i = collections.length - 1; i >= 0; i -= 1) this._shownById.set(collections[i].id, collections[i]);
@@ -510,19 +561,24 @@ export class OfflineCashCollectionController implements Controller {
   /**
    * Numbers, saves and prints the receipt of the current payer. The collection is stored before
    * the printer is asked, and taken out again when the receipt does not print. Never fails: every
-   * outcome is a `PrintResult`.
+   * outcome is a `PrintResult`. `shown`, when given, is handed the result in the same moment as
+   * the print lock is released and `isProcessing` turns false, before the returned promise
+   * settles: a screen that shows the outcome then draws it in the same render as the buttons
+   * that are usable again.
    */
-  async processAndPrintReceipt(printer: ReceiptPrinter): Promise<PrintResult> {
+  async processAndPrintReceipt(printer: ReceiptPrinter, shown?: ShowResult): Promise<PrintResult> {
     // Taken before anything is awaited, so a second tap in the same instant is refused.
-    if (!this._acquirePrintLock()) return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
+    if (!this._acquirePrintLock()) return handOver(this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY)), shown);
     // A wipe that has started, in this tab or another, refuses every receipt, and waits for one let through to end.
     const pass = await this._issuingGate.enter();
     if ('refused' in pass) {
       this._releasePrintLock();
-      return this._refused(PrintResult.failed(PrintError.invalidData, pass.refused));
+      return handOver(this._refused(PrintResult.failed(PrintError.invalidData, pass.refused)), shown);
     }
+    let result: PrintResult | null = null;
     try {
-      return await this._issueReceipt(printer);
+      result = await this._issueReceipt(printer);
+      return result;
     } finally {
       pass.leave();
       // A previewed number goes to one attempt only, printed or not: the next preview shows another.
@@ -531,6 +587,7 @@ export class OfflineCashCollectionController implements Controller {
       }
       this.isProcessing.value = false;
       this._releasePrintLock();
+      if (result !== null) handOver(result, shown);
     }
   }
 
@@ -540,10 +597,10 @@ export class OfflineCashCollectionController implements Controller {
    * once): the retry then waits out what is left of them, holding the print lock and showing the
    * print as running, instead of being refused as busy.
    */
-  async retryPrint(printer: ReceiptPrinter): Promise<PrintResult> {
+  async retryPrint(printer: ReceiptPrinter, shown?: ShowResult): Promise<PrintResult> {
     const wait = this._debounceLeftMs();
     if (wait > 0) {
-      if (this._isPrintLocked.value) return this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY));
+      if (this._isPrintLocked.value) return handOver(this._refused(PrintResult.failed(PrintError.printerBusy, MSG_PRINT_BUSY)), shown);
       this._isPrintLocked.value = true;
       this.isProcessing.value = true;
       try {
@@ -553,7 +610,7 @@ export class OfflineCashCollectionController implements Controller {
         this._isPrintLocked.value = false;
       }
     }
-    return this.processAndPrintReceipt(printer);
+    return this.processAndPrintReceipt(printer, shown);
   }
 
   /** What is left of the 3 s since the last attempt went to the printer; 0 when none is (or the clock was set back). */

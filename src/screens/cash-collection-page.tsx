@@ -1,6 +1,6 @@
 import { Box, Button, ButtonBase, Checkbox, InputAdornment, Paper, Stack, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { controllerRegistry } from '../core/controller-registry';
 import { logError } from '../core/debug-log';
 import { FormHandle } from '../core/form-handle';
@@ -15,6 +15,7 @@ import { lazyLoaded } from '../widgets/lazy-loaded';
 import { ScreenShell } from '../widgets/screen-shell';
 import { useBackLayer } from '../widgets/use-back-layer';
 import { useLeaveGuard } from '../widgets/use-leave-guard';
+import { useStableCallback } from '../widgets/use-stable-callback';
 import { ClientDetailsDialog } from './client-details-dialog';
 import { APP_COLOURS, SHORT_LANDSCAPE } from './app-theme';
 import { ACTION_RED } from './collection-dialog-buttons';
@@ -191,118 +192,36 @@ const ChargeButton = observer(function ChargeButton({
 });
 
 /**
- * The collector's working screen: pick the sources a payer pays for, tick them and type the
- * amounts, then take the payer's details, preview and print. The controller does the work; the
- * screen shows its state, and the outcome of each print on the result screen.
+ * What the collection screen shows under its dialogs: the top bar with the printer control and
+ * FINISH, PICK SOURCES, the total, the picked sources and the charge button. It follows only the
+ * total and the picked sources: a print, and the dialogs and result it opens and closes, leave it
+ * alone.
  */
-export const CashCollectionPage = observer(function CashCollectionPage({ params }: { params?: Readonly<Record<string, unknown>> }) {
-  const { formKey, printer } = useMemo(() => pageParams(params), [params]);
-  const controller = cashController();
-
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
-  const [previewOpen, setPreviewOpen] = useState(false);
-  // The outcome of the last print, on the result screen until the collector goes on.
-  const [outcome, setOutcome] = useState<ReceiptOutcome | null>(null);
-  // A repeat of the last receipt waits for an answer: the question and the print to go on with.
-  const [repeat, setRepeat] = useState<{ question: string; print: () => void } | null>(null);
-  // Back with a sale on screen asks first; the sale stays either way.
-  const [askingToLeave, setAskingToLeave] = useState(false);
-
-  // The amounts have no rule: the source form is valid whenever it is on screen.
-  useEffect(() => formKey.attach(() => true), [formKey]);
-
-  const _showSourceOptions = (): void => setPickerOpen(true);
-  const _showClientDetailsForm = (): void => setClientDetailsOpen(true);
-
-  /** Prints at once, or first asks when the receipt would repeat the last one. */
-  const printUnlessRepeat = (print: () => Promise<void>, context: string): void => {
-    const run = (): void => void print().catch((e: unknown) => logError(context, e));
-    const question = controller.repeatOfLastReceiptMessage();
-    if (question === null) run();
-    else setRepeat({ question, print: run });
-  };
-
-  useLeaveGuard(() => {
-    if (controller.totalAmount.value <= 0) return false;
-    setAskingToLeave(true);
-    return true;
-  });
-
-  // Back closes the top dialog; the two that can start a print stay open while one runs.
-  const printing = (): boolean => controller.isProcessing.value;
-  useBackLayer(pickerOpen, () => setPickerOpen(false));
-  useBackLayer(clientDetailsOpen, () => setClientDetailsOpen(false), printing);
-  useBackLayer(previewOpen, () => setPreviewOpen(false), printing);
-  useBackLayer(repeat !== null, () => setRepeat(null));
-  useBackLayer(askingToLeave, () => setAskingToLeave(false));
-
-  const _previewReceipt = (): void => {
-    if (!controller.validateClientForm()) return;
-    controller.processReceiptDetailsForPreview();
-    setPreviewOpen(true);
-  };
-
-  /**
-   * The result screen shows the outcome. A receipt that printed closes the payer dialog; a
-   * failure leaves it open under the result, so RETRY or OK come back to it. The preview closes
-   * whatever the outcome.
-   */
-  const showOutcome = (result: PrintResult): void => {
-    setPreviewOpen(false);
-    if (result.success) setClientDetailsOpen(false);
-    setOutcome(controller.receiptOutcome(result));
-  };
-
-  const printFromClientDetails = async (): Promise<void> => {
-    showOutcome(await controller.processAndPrintReceipt(printer));
-  };
-
-  /** RETRY: the same payer's print again, from the payer dialog, under the same rules as PRINT. */
-  const retryPrint = (): void => {
-    printUnlessRepeat(async () => showOutcome(await controller.retryPrint(printer)), 'Print retry failed');
-  };
-
-  const printFromPreview = async (): Promise<void> => {
-    showOutcome(await controller.processAndPrintReceipt(printer));
-  };
-
-  // One handler for the result screen's whole life, so that it is drawn once per outcome.
-  const exitOutcome = useRef<(exit: OutcomeExit) => void>(() => undefined);
-  exitOutcome.current = (exit: OutcomeExit): void => {
-    setOutcome(null);
-    switch (exit) {
-      case 'continue':
-        controller.clearOldCollection();
-        break;
-      case 'nextPayer':
-        controller.startNextPayer();
-        break;
-      case 'retry':
-        retryPrint();
-        break;
-      case 'ok':
-        break;
-      default:
-        exit satisfies never;
-    }
-  };
-  const onOutcomeExit = useCallback((exit: OutcomeExit) => exitOutcome.current(exit), []);
-
+const CollectionScreen = observer(function CollectionScreen({
+  controller,
+  printer,
+  onPickSources,
+  onCharge,
+}: {
+  controller: OfflineCashCollectionController;
+  printer: PrinterProvider;
+  onPickSources: () => void;
+  onCharge: () => void;
+}) {
   return (
     <ScreenShell
       title="Collection"
       actions={
         <>
           <PrinterStatusControl printer={printer} />
-          <FinishButton controller={controller} onPress={_showClientDetailsForm} />
+          <FinishButton controller={controller} onPress={onCharge} />
         </>
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
         <Stack spacing={2} sx={{ pt: 2 }}>
           <ButtonBase
-            onClick={_showSourceOptions}
+            onClick={onPickSources}
             sx={{ minHeight: 64, width: '100%', border: '1px solid', borderColor: 'grey.400', borderRadius: 1, bgcolor: 'grey.100' }}
           >
             <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>PICK SOURCES</Typography>
@@ -339,45 +258,158 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           </Stack>
         </Stack>
       </Box>
-      <ChargeButton controller={controller} onPress={_showClientDetailsForm} />
-
-      <SourcePickerDialog controller={controller} open={pickerOpen} onClose={() => setPickerOpen(false)} />
-      <ClientDetailsDialog
-        controller={controller}
-        progress={printer.printProgress}
-        open={clientDetailsOpen}
-        onPreview={_previewReceipt}
-        onCancel={() => setClientDetailsOpen(false)}
-        onPrint={() => {
-          if (controller.validateClientForm()) printUnlessRepeat(printFromClientDetails, 'Print from payer details failed');
-        }}
-      />
-      <ReceiptPreviewDialog
-        controller={controller}
-        progress={printer.printProgress}
-        open={previewOpen}
-        onClose={() => setPreviewOpen(false)}
-        onPrint={() => printUnlessRepeat(printFromPreview, 'Print from preview failed')}
-      />
-      <ReceiptOutcomeScreen outcome={outcome} printer={printer} onExit={onOutcomeExit} />
-      <RepeatReceiptDialog
-        question={repeat?.question ?? null}
-        onCancel={() => setRepeat(null)}
-        onPrint={() => {
-          const print = repeat?.print;
-          setRepeat(null);
-          print?.();
-        }}
-      />
-      <LeaveSaleDialog
-        open={askingToLeave}
-        amountText={formatTsh(controller.totalAmount.value)}
-        onStay={() => setAskingToLeave(false)}
-        onLeave={() => {
-          setAskingToLeave(false);
-          navigationService().leaveScreen();
-        }}
-      />
+      <ChargeButton controller={controller} onPress={onCharge} />
     </ScreenShell>
+  );
+});
+
+/**
+ * The collector's working screen: pick the sources a payer pays for, tick them and type the
+ * amounts, then take the payer's details, preview and print. The controller does the work; the
+ * screen shows its state, and the outcome of each print on the result screen. The screen and
+ * every dialog are drawn again only when what each shows changes: the handlers they are given
+ * keep their identity.
+ */
+export const CashCollectionPage = observer(function CashCollectionPage({ params }: { params?: Readonly<Record<string, unknown>> }) {
+  const { formKey, printer } = useMemo(() => pageParams(params), [params]);
+  const controller = cashController();
+
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [clientDetailsOpen, setClientDetailsOpen] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  // The outcome of the last print, on the result screen until the collector goes on.
+  const [outcome, setOutcome] = useState<ReceiptOutcome | null>(null);
+  // A repeat of the last receipt waits for an answer: the question and the print to go on with.
+  const [repeat, setRepeat] = useState<{ question: string; print: () => void } | null>(null);
+  // Back with a sale on screen asks first; the sale stays either way.
+  const [askingToLeave, setAskingToLeave] = useState(false);
+
+  // The amounts have no rule: the source form is valid whenever it is on screen.
+  useEffect(() => formKey.attach(() => true), [formKey]);
+
+  const _showSourceOptions = useCallback((): void => setPickerOpen(true), []);
+  const _showClientDetailsForm = useCallback((): void => setClientDetailsOpen(true), []);
+  const closePicker = useCallback((): void => setPickerOpen(false), []);
+  const closeClientDetails = useCallback((): void => setClientDetailsOpen(false), []);
+  const closePreview = useCallback((): void => setPreviewOpen(false), []);
+
+  /** Prints at once, or first asks when the receipt would repeat the last one. */
+  const printUnlessRepeat = (print: () => Promise<void>, context: string): void => {
+    const run = (): void => void print().catch((e: unknown) => logError(context, e));
+    const question = controller.repeatOfLastReceiptMessage();
+    if (question === null) run();
+    else setRepeat({ question, print: run });
+  };
+
+  useLeaveGuard(() => {
+    if (controller.totalAmount.value <= 0) return false;
+    setAskingToLeave(true);
+    return true;
+  });
+
+  // Back closes the top dialog; the two that can start a print stay open while one runs.
+  const printing = (): boolean => controller.isProcessing.value;
+  useBackLayer(pickerOpen, () => setPickerOpen(false));
+  useBackLayer(clientDetailsOpen, () => setClientDetailsOpen(false), printing);
+  useBackLayer(previewOpen, () => setPreviewOpen(false), printing);
+  useBackLayer(repeat !== null, () => setRepeat(null));
+  useBackLayer(askingToLeave, () => setAskingToLeave(false));
+
+  const _previewReceipt = useStableCallback((): void => {
+    if (!controller.validateClientForm()) return;
+    controller.processReceiptDetailsForPreview();
+    setPreviewOpen(true);
+  });
+
+  /**
+   * The result screen shows the outcome. A receipt that printed closes the payer dialog; a
+   * failure leaves it open under the result, so RETRY or OK come back to it. The preview closes
+   * whatever the outcome. The controller hands the result over as it releases the print, so the
+   * outcome, the closed dialogs and the buttons usable again are drawn in one render.
+   */
+  const showOutcome = (result: PrintResult): void => {
+    setPreviewOpen(false);
+    if (result.success) setClientDetailsOpen(false);
+    setOutcome(controller.receiptOutcome(result));
+  };
+
+  const printFromClientDetails = async (): Promise<void> => {
+    await controller.processAndPrintReceipt(printer, showOutcome);
+  };
+
+  /** RETRY: the same payer's print again, from the payer dialog, under the same rules as PRINT. */
+  const retryPrint = (): void => {
+    printUnlessRepeat(async () => void (await controller.retryPrint(printer, showOutcome)), 'Print retry failed');
+  };
+
+  const printFromPreview = async (): Promise<void> => {
+    await controller.processAndPrintReceipt(printer, showOutcome);
+  };
+
+  const printFromPayerDialog = useStableCallback((): void => {
+    if (controller.validateClientForm()) printUnlessRepeat(printFromClientDetails, 'Print from payer details failed');
+  });
+  const printFromPreviewDialog = useStableCallback((): void => printUnlessRepeat(printFromPreview, 'Print from preview failed'));
+
+  // One handler for the result screen's whole life, so that it is drawn once per outcome.
+  const onOutcomeExit = useStableCallback((exit: OutcomeExit): void => {
+    setOutcome(null);
+    switch (exit) {
+      case 'continue':
+        controller.clearOldCollection();
+        break;
+      case 'nextPayer':
+        controller.startNextPayer();
+        break;
+      case 'retry':
+        retryPrint();
+        break;
+      case 'ok':
+        break;
+      default:
+        exit satisfies never;
+    }
+  });
+
+  const cancelRepeat = useCallback((): void => setRepeat(null), []);
+  const printRepeat = useStableCallback((): void => {
+    const print = repeat?.print;
+    setRepeat(null);
+    print?.();
+  });
+  const stay = useCallback((): void => setAskingToLeave(false), []);
+  const leave = useCallback((): void => {
+    setAskingToLeave(false);
+    navigationService().leaveScreen();
+  }, []);
+
+  return (
+    <>
+      <CollectionScreen controller={controller} printer={printer} onPickSources={_showSourceOptions} onCharge={_showClientDetailsForm} />
+      <SourcePickerDialog controller={controller} open={pickerOpen} onClose={closePicker} />
+      {/* On the page only while open: closed, they go at once, with the outcome that closes them. */}
+      {clientDetailsOpen && (
+        <ClientDetailsDialog
+          controller={controller}
+          progress={printer.printProgress}
+          open
+          onPreview={_previewReceipt}
+          onCancel={closeClientDetails}
+          onPrint={printFromPayerDialog}
+        />
+      )}
+      {previewOpen && (
+        <ReceiptPreviewDialog
+          controller={controller}
+          progress={printer.printProgress}
+          open
+          onClose={closePreview}
+          onPrint={printFromPreviewDialog}
+        />
+      )}
+      <ReceiptOutcomeScreen outcome={outcome} printer={printer} onExit={onOutcomeExit} />
+      <RepeatReceiptDialog question={repeat?.question ?? null} onCancel={cancelRepeat} onPrint={printRepeat} />
+      <LeaveSaleDialog open={askingToLeave} amountText={formatTsh(controller.totalAmount.value)} onStay={stay} onLeave={leave} />
+    </>
   );
 });

@@ -1,10 +1,11 @@
 import { Dialog, DialogActions, DialogContent, Stack, TextField } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
 import type { Observable } from '../core/observable';
 import type { PrintProgress } from '../providers/print-progress';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { FADE_IN_ONLY_DIALOG } from '../widgets/dialog-motion';
 import { PrintProgressLine } from './print-progress-line';
 import { typedIntoHolder } from './text-holder-input';
 
@@ -52,15 +53,23 @@ interface ClientDetailsDialogProps {
 
 /**
  * The payer-details dialog opened by "FINISH"; a tap outside does not close it. Only its content
- * follows the controller, so a closed dialog is not rendered again at each step of a print.
+ * follows the controller, so a closed dialog is not rendered again at each step of a print. It
+ * fades in and goes at once: the screen keeps it on the page only while it is open, so the
+ * outcome of a print that closes it takes it off in the same render.
  */
-export function ClientDetailsDialog(props: ClientDetailsDialogProps) {
+export const ClientDetailsDialog = memo(function ClientDetailsDialog(props: ClientDetailsDialogProps) {
   return (
-    <Dialog open={props.open} fullWidth data-testid="client-details-dialog" slotProps={{ paper: { 'aria-label': 'Payer details' } }}>
+    <Dialog
+      open={props.open}
+      fullWidth
+      data-testid="client-details-dialog"
+      {...FADE_IN_ONLY_DIALOG}
+      slotProps={{ ...FADE_IN_ONLY_DIALOG.slotProps, paper: { 'aria-label': 'Payer details' } }}
+    >
       <ClientDetailsContent {...props} />
     </Dialog>
   );
-}
+});
 
 const ClientDetailsContent = observer(function ClientDetailsContent({
   controller,
@@ -75,7 +84,7 @@ const ClientDetailsContent = observer(function ClientDetailsContent({
     <>
       <DialogContent>
         <PayerForm controller={controller} />
-        <PrintProgressLine progress={progress} />
+        <PrintProgressLine progress={progress} heldWhile={controller.isProcessing} />
       </DialogContent>
       <DialogActions>
         <DialogTextButton label="PREVIEW" processing={processing} disabled={processing || locked} onPress={onPreview} />

@@ -1,12 +1,14 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { memo } from 'react';
 
 const BUTTON = { minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 } as const;
 
 /**
  * Back on the Collection screen with a sale on it: asked first, so the sale never looks lost.
- * It stays in the controller either way and is there again when Collection is opened.
+ * It stays in the controller either way and is there again when Collection is opened. Drawn
+ * again only when what it is given changes.
  */
-export function LeaveSaleDialog({
+export const LeaveSaleDialog = memo(function LeaveSaleDialog({
   open,
   amountText,
   onStay,
@@ -36,4 +38,4 @@ export function LeaveSaleDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});

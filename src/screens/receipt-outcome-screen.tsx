@@ -6,6 +6,7 @@ import { ReceiptHistoryController, type ReprintResult } from '../controllers/rec
 import type { ReceiptOutcome, ReceiptOutcomeAction } from '../controllers/receipt-outcome';
 import type { DecodedTextLine } from '../escpos/escpos-decoder';
 import type { PrinterProvider } from '../providers/printer-provider';
+import { AT_ONCE_DIALOG } from '../widgets/dialog-motion';
 import { lazyLoaded } from '../widgets/lazy-loaded';
 import { PaperView } from '../widgets/paper-view';
 import { useBackLayer } from '../widgets/use-back-layer';
@@ -49,7 +50,8 @@ function reprintText(result: ReprintResult): string {
  * amount, the receipt number, whether the collection is kept, and the actions that fit, the
  * main one at the bottom under the thumb and focused, so a screen reader says the outcome at
  * once. Its title is the one the collector knows the outcome by ("Print Successful", "Error").
- * It renders once per outcome: nothing it is given changes while it shows one.
+ * It renders once per outcome: nothing it is given changes while it shows one. It is there at
+ * once, with no motion, and goes at once when the collector goes on.
  */
 export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
   outcome,
@@ -64,10 +66,7 @@ export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
   const phone = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
   const sideways = useMediaQuery(SHORT_LANDSCAPE);
   const fullScreen = phone || sideways;
-  // The outcome stays drawn while the screen fades out.
-  const [shown, setShown] = useState(outcome);
-  if (outcome !== null && outcome !== shown) setShown(outcome);
-  const failed = shown !== null && (shown.kind === 'notPrinted' || shown.kind === 'refused');
+  const failed = outcome !== null && (outcome.kind === 'notPrinted' || outcome.kind === 'refused');
   return (
     <Dialog
       open={outcome !== null}
@@ -76,29 +75,25 @@ export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
       role={failed ? 'alertdialog' : 'dialog'}
       aria-labelledby="receipt-outcome-title"
       aria-describedby={
-        shown !== null && shown.message !== null ? 'print-error-message receipt-outcome-details' : 'receipt-outcome-details'
+        outcome !== null && outcome.message !== null ? 'print-error-message receipt-outcome-details' : 'receipt-outcome-details'
       }
       data-testid="receipt-outcome"
+      {...AT_ONCE_DIALOG}
       // Held sideways: the outcome on the left, the actions beside it on the right.
-      slotProps={{ paper: { sx: { [SHORT_LANDSCAPE]: { flexDirection: 'row' } } } }}
+      slotProps={{ ...AT_ONCE_DIALOG.slotProps, paper: { sx: PAPER_SX } }}
       onClose={() => {
         // A tap outside or Escape closes a failure, as OK; a receipt that printed only its buttons (and Back) close.
         if (outcome !== null && failed) onExit('ok');
       }}
     >
-      {shown !== null && (
-        <OutcomeContent
-          key={outcomeKey(shown)}
-          outcome={shown}
-          open={outcome !== null}
-          fullScreen={fullScreen}
-          printer={printer}
-          onExit={onExit}
-        />
+      {outcome !== null && (
+        <OutcomeContent key={outcomeKey(outcome)} outcome={outcome} fullScreen={fullScreen} printer={printer} onExit={onExit} />
       )}
     </Dialog>
   );
 });
+
+const PAPER_SX = { [SHORT_LANDSCAPE]: { flexDirection: 'row' } } as const;
 
 const keys = new WeakMap<ReceiptOutcome, number>();
 let nextKey = 1;
@@ -112,15 +107,14 @@ function outcomeKey(outcome: ReceiptOutcome): number {
   return key;
 }
 
+/** One outcome, on the page while it is shown. */
 function OutcomeContent({
   outcome,
-  open,
   fullScreen,
   printer,
   onExit,
 }: {
   outcome: ReceiptOutcome;
-  open: boolean;
   fullScreen: boolean;
   printer: PrinterProvider;
   onExit: (exit: OutcomeExit) => void;
@@ -131,7 +125,7 @@ function OutcomeContent({
   const [copying, setCopying] = useState(false);
   // A copy on its way to the printer keeps the screen open.
   useBackLayer(
-    open,
+    true,
     () => onExit(backExit(outcome)),
     () => history.isReprinting.value,
   );

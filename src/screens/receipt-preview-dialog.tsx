@@ -1,11 +1,13 @@
 import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import type { OfflineCashCollectionController } from '../controllers/offline-cash-collection-controller';
 import type { Observable } from '../core/observable';
 import type { PrintProgress } from '../providers/print-progress';
 import { Source } from '../models/source-model';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
 import { PaperView, plainPaperLine } from '../widgets/paper-view';
+import { FADE_IN_ONLY_DIALOG } from '../widgets/dialog-motion';
 import { PrintProgressLine } from './print-progress-line';
 
 const COUNCIL_NAME = 'Halmashauri ya Jiji la Pem bo Kilumo';
@@ -25,15 +27,15 @@ interface ReceiptPreviewDialogProps {
  * The receipt as it will roughly print, live while it is open. It shows the preview number (the
  * print takes a new one) and the payer's fields exactly as typed. A tap outside does not close it.
  * Only its content follows the controller, so a closed dialog is not rendered again at each step
- * of a print.
+ * of a print. It fades in and goes at once, as the payer dialog does.
  */
-export function ReceiptPreviewDialog(props: ReceiptPreviewDialogProps) {
+export const ReceiptPreviewDialog = memo(function ReceiptPreviewDialog(props: ReceiptPreviewDialogProps) {
   return (
-    <Dialog open={props.open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title">
+    <Dialog open={props.open} fullWidth scroll="paper" aria-labelledby="receipt-preview-title" {...FADE_IN_ONLY_DIALOG}>
       <ReceiptPreviewContent {...props} />
     </Dialog>
   );
-}
+});
 
 const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
   controller,
@@ -57,7 +59,7 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
         aria-label="Receipt"
         sx={{ textAlign: 'start' }}
       >
-        {/* The print uses the previewed number up; while the dialog fades out it shows the number printed. */}
+        {/* The previewed number, which the next print takes. */}
         <PaperView
           breakAt="words"
           testId="receipt-preview-paper"
@@ -80,7 +82,7 @@ const ReceiptPreviewContent = observer(function ReceiptPreviewContent({
         />
       </DialogContent>
       <Box sx={{ px: 3, pt: 1 }}>
-        <PrintProgressLine progress={progress} />
+        <PrintProgressLine progress={progress} heldWhile={controller.isProcessing} />
       </Box>
       <DialogActions>
         <DialogTextButton label="CLOSE" processing={processing} disabled={processing} onPress={onClose} />

@@ -1,13 +1,15 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
+import { memo } from 'react';
 import { ACTION_RED } from './collection-dialog-buttons';
 
 const BUTTON = { minHeight: 48, minWidth: 88, fontWeight: 'bold', fontSize: 16 } as const;
 
 /**
  * Asked before a print that may not be wanted: a receipt that repeats the last one (same payer
- * and amounts, a few minutes ago), or a copy of a receipt that was never marked printed.
+ * and amounts, a few minutes ago), or a copy of a receipt that was never marked printed. Drawn
+ * again only when what it is given changes.
  */
-export function RepeatReceiptDialog({
+export const RepeatReceiptDialog = memo(function RepeatReceiptDialog({
   question,
   onCancel,
   onPrint,
@@ -41,4 +43,4 @@ export function RepeatReceiptDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});
