@@ -21,7 +21,7 @@ import { OfflineCashCollectionController, type LoginControllerView, type SyncSet
 import { OfflineLoginController } from './offline-login-controller';
 import { receiptNumberFromUuid } from '../issuing/receipt-number';
 import { FaultyCollectionStore } from '../platform/fakes/faulty-collection-store';
-import { aCollection } from '../testing/collection-builder';
+import { aCollection, aPrintedCollection } from '../testing/collection-builder';
 import { storeRig } from '../testing/store-rig';
 
 const BUSY = 'Print already in progress. Please wait.';
@@ -1052,6 +1052,47 @@ describe('the next payer', () => {
     rig.printer.setPowerOff(true);
     expect((await settle(c.processAndPrintReceipt(rig.provider))).success).toBe(false);
     expect(c.repeatOfLastReceipt()).toBeNull();
+  });
+
+  it('compares with the newest printed receipt of the list as shown however it changed: added, replaced, removed, ties in time, read again from the store', async () => {
+    const rig = await setup();
+    const c = rig.controller;
+    pay(c, 'ADA YA TAKA', '1500');
+    payer(c, 'Asha Juma', '0712345678');
+    const printedAt = LocalDateTime.now();
+    const times = ['09:01', '09:02', '09:03'].map((t) => LocalDateTime.parse(`2025-01-15T${t}:00`));
+    /** The newest printed by creation, the later in the list of two of the same time, found from the whole list. */
+    const expected = (): string | null => {
+      let last: OfflineCollection | null = null;
+      for (const shown of c.offlineCollections.items) {
+        if (shown.printedAt !== null && (last === null || !shown.createdAt.isBefore(last.createdAt))) last = shown;
+      }
+      return last?.receiptNumber ?? null;
+    };
+    // What a reload of the list finds in the store.
+    for (const n of [100, 101, 102]) await rig.store.saveCollection(aPrintedCollection(n, { createdAt: times[n % 3], printedAt }));
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor(seed / 65_536) % n;
+    };
+    for (let step = 0; step < 400; step += 1) {
+      const id = `col_${next(8)}`;
+      const kind = next(10);
+      if (kind === 0) c._showRemovedCollection(id);
+      else if (kind === 1) await c._loadOfflineCollections();
+      else {
+        c._showStoredCollection(
+          aCollection({
+            id,
+            receiptNumber: String(step).padStart(16, '0'),
+            createdAt: times[next(3)],
+            printedAt: next(2) === 0 ? null : printedAt,
+          }),
+        );
+      }
+      expect([step, c.repeatOfLastReceipt()?.receiptNumber ?? null]).toEqual([step, expected()]);
+    }
   });
 });
 
