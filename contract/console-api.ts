@@ -40,7 +40,7 @@ const COMPANY_REF = {
 export const SESSION_ANSWER = {
   type: 'object',
   additionalProperties: false,
-  required: ['user', 'csrf_token'],
+  required: ['user', 'csrf_token', 'time_zone'],
   properties: {
     user: {
       type: 'object',
@@ -55,6 +55,8 @@ export const SESSION_ANSWER = {
       },
     },
     csrf_token: { type: 'string' },
+    /** The council's time zone (IANA, such as "Africa/Dar_es_Salaam"): its days and times are the console's. */
+    time_zone: { type: 'string' },
   },
 } as const;
 export type Session = FromSchema<typeof SESSION_ANSWER>;
@@ -66,7 +68,19 @@ export const SUMMARY_QUERY = { type: 'object', required: ['from', 'to'], propert
 const MACHINE_DAY = {
   type: 'object',
   additionalProperties: false,
-  required: ['machine_id', 'machine_name', 'name', 'is_active', 'receipts', 'total_amount', 'last_upload_at'],
+  required: [
+    'machine_id',
+    'machine_name',
+    'name',
+    'is_active',
+    'receipts',
+    'total_amount',
+    'last_upload_at',
+    'handed_over_days',
+    'variance',
+    'late_receipts',
+    'late_amount',
+  ],
   properties: {
     machine_id: { type: 'integer' },
     machine_name: { type: 'string' },
@@ -76,6 +90,13 @@ const MACHINE_DAY = {
     total_amount: { type: 'number' },
     /** The machine's latest upload, at any date. */
     last_upload_at: optionalStamp,
+    /** Days of the range whose cash was handed over. */
+    handed_over_days: { type: 'integer' },
+    /** Cash counted less cash expected, over those days: below 0 short, above 0 over. */
+    variance: { type: 'number' },
+    /** Receipts of a handed-over day that arrived after its handover. */
+    late_receipts: { type: 'integer' },
+    late_amount: { type: 'number' },
   },
 } as const;
 export type MachineDay = FromSchema<typeof MACHINE_DAY>;
@@ -89,13 +110,24 @@ const HOUR_FIGURE = {
 } as const;
 export type HourFigure = FromSchema<typeof HOUR_FIGURE>;
 
+/** One fee's lines over a range of receipts: how many, and their sum (only lines counted in a total). */
+export const FEE_LINE = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['source_name', 'lines', 'amount'],
+  properties: { source_name: { type: 'string' }, lines: { type: 'integer' }, amount: { type: 'number' } },
+} as const;
+export type FeeLine = FromSchema<typeof FEE_LINE>;
+
 export const RANGE_SUMMARY = {
   type: 'object',
   additionalProperties: false,
-  required: ['machines', 'hours', 'receipts', 'total_amount'],
+  required: ['machines', 'hours', 'fee_lines', 'receipts', 'total_amount'],
   properties: {
     machines: { type: 'array', items: MACHINE_DAY },
     hours: { type: 'array', items: HOUR_FIGURE },
+    /** By fee name, largest sum first. */
+    fee_lines: { type: 'array', items: FEE_LINE },
     receipts: { type: 'integer' },
     total_amount: { type: 'number' },
   },
@@ -103,6 +135,16 @@ export const RANGE_SUMMARY = {
 export type RangeSummary = FromSchema<typeof RANGE_SUMMARY>;
 
 // Collections
+
+/** The columns the collections list sorts on; "created_at" is the device's time (the list's own order). */
+export const COLLECTION_SORTS = ['created_at', 'receipt_number', 'machine_name', 'client_name', 'client_phone', 'total_amount', 'received_at'] as const;
+export type CollectionSort = (typeof COLLECTION_SORTS)[number];
+
+const order = { enum: ['asc', 'desc'] } as const;
+export type SortOrder = 'asc' | 'desc';
+
+/** An export's time zone for the server's times (an IANA name); the council's when left out, and one the server does not know is refused. */
+const timeZone = text(LIMITS.timeZone, 1);
 
 export const COLLECTION_QUERY = {
   type: 'object',
@@ -113,15 +155,20 @@ export const COLLECTION_QUERY = {
     to: day,
     receipt: { type: 'string', minLength: 1, maxLength: 16, pattern: '^\\d+$', description: 'up to 16 digits' },
     payer: text(LIMITS.payerSearch, 1),
-    /** The CSV's time zone for the server's times. */
-    tz: text(LIMITS.timeZone),
+    tz: timeZone,
+    sort: { enum: COLLECTION_SORTS },
+    order,
+    /** The page after the row this names (the `next_after` of the page before); the first page without it. */
+    after: { type: 'string', minLength: 1, maxLength: 400, pattern: '^[A-Za-z0-9_-]+$', description: 'a page mark of the list' },
+    /** Only rows stored up to this one (the `upto` of the first page), so that rows arriving meanwhile move no page. */
+    upto: positiveId,
     ...PAGE_MEMBERS,
   },
 } as const;
 export type CollectionQuery = FromSchema<typeof COLLECTION_QUERY>;
 
-/** What the console's filter may say: the query without its page. */
-export type CollectionFilter = Omit<CollectionQuery, 'limit' | 'offset' | 'tz'>;
+/** What the console's filter may say: the query without its page, order and export zone. */
+export type CollectionFilter = Omit<CollectionQuery, 'limit' | 'offset' | 'tz' | 'sort' | 'order' | 'after' | 'upto'>;
 
 export const CONSOLE_COLLECTION_ROW = {
   type: 'object',
@@ -136,6 +183,7 @@ export const CONSOLE_COLLECTION_ROW = {
     'client_phone',
     'received_at',
     'upload_count',
+    'after_handover',
   ],
   properties: {
     id: { type: 'integer' },
@@ -150,6 +198,8 @@ export const CONSOLE_COLLECTION_ROW = {
     /** The server's time of the first upload (UTC, ISO-8601). */
     received_at: stamp,
     upload_count: { type: 'integer' },
+    /** Its day's cash had been handed over when it arrived. */
+    after_handover: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;
@@ -158,12 +208,16 @@ export type ConsoleCollectionRow = FromSchema<typeof CONSOLE_COLLECTION_ROW>;
 export const COLLECTION_PAGE = {
   type: 'object',
   additionalProperties: false,
-  required: ['rows', 'total', 'total_amount'],
+  required: ['rows', 'total', 'total_amount', 'next_after', 'upto'],
   properties: {
     rows: { type: 'array', items: CONSOLE_COLLECTION_ROW },
-    /** Every row the filter finds, beyond this page too. */
+    /** Every row the filter finds, beyond this page too (up to `upto`). */
     total: { type: 'integer' },
     total_amount: { type: 'number' },
+    /** The `after` of the next page; null on the last. */
+    next_after: { type: ['string', 'null'] },
+    /** The latest row the pages of this list count (0: none stored yet): passed back with the next pages. */
+    upto: { type: 'integer' },
   },
 } as const;
 export type ConsoleCollectionPage = FromSchema<typeof COLLECTION_PAGE>;
@@ -306,8 +360,10 @@ export type MachineChangeAnswer = FromSchema<typeof MACHINE_CHANGE_ANSWER>;
 
 // Devices
 
-export const ORDER_STATES = ['none', 'ordered', 'seen', 'confirmed'] as const;
+export const ORDER_STATES = ['none', 'ordered', 'seen', 'confirmed', 'cancelled'] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
+export const LOCK_STATES = ['none', 'ordered', 'seen', 'cancelled'] as const;
+export type LockState = (typeof LOCK_STATES)[number];
 
 const DEVICE = {
   type: 'object',
@@ -336,9 +392,24 @@ const DEVICE = {
     'bound',
     'credential_ended_at',
     'released_at',
+    'label',
+    'unsent_count',
+    'unsent_oldest_at',
+    'unsent_reported_at',
+    'wipe_cancelled_at',
+    'lock_cancelled_at',
   ],
   properties: {
     device_id: { type: 'string' },
+    /** A supervisor's name for it; null until one gives one. */
+    label: { type: ['string', 'null'] },
+    /** What its latest status check said waits on it to upload; null when it said nothing (an older app). */
+    unsent_count: { type: ['integer', 'null'] },
+    /** The oldest of those, in the device's local time. */
+    unsent_oldest_at: optionalStamp,
+    unsent_reported_at: optionalStamp,
+    wipe_cancelled_at: optionalStamp,
+    lock_cancelled_at: optionalStamp,
     /** As the device sent it at registration (a number or a text), or null. */
     machine_id: {},
     machine: {
@@ -362,7 +433,7 @@ const DEVICE = {
     last_registered_at: optionalStamp,
     last_status_at: optionalStamp,
     last_upload_at: optionalStamp,
-    /** The latest status check, or the latest upload of its machine, whichever is later. */
+    /** The device's own latest call: a status check, a registration, a wipe confirmation or an upload under its secret. */
     last_seen_at: optionalStamp,
     wipe: { type: 'boolean' },
     wipe_ordered_at: optionalStamp,
@@ -375,8 +446,8 @@ const DEVICE = {
     disabled_at: optionalStamp,
     lock_ordered_at: optionalStamp,
     lock_seen_at: optionalStamp,
-    /** The latest lock or unlock: ordered, then seen by the device. */
-    lock_state: { enum: ['none', 'ordered', 'seen'] },
+    /** The latest lock or unlock: ordered, then seen by the device, or cancelled before it was. */
+    lock_state: { enum: LOCK_STATES },
     /** The machine it last registered with. */
     machine_ref: { type: ['integer', 'null'] },
     /** Bound to that machine: no other machine may register it until a supervisor releases it. */
@@ -388,7 +459,45 @@ const DEVICE = {
 } as const;
 export type ConsoleDevice = FromSchema<typeof DEVICE>;
 
-export const DEVICES_QUERY = { type: 'object', properties: PAGE_MEMBERS } as const;
+export const DEVICE_SORTS = [
+  'device_id',
+  'label',
+  'machine',
+  'registered_at',
+  'last_seen_at',
+  'unsent_count',
+  'wipe_state',
+  'lock_state',
+] as const;
+export type DeviceSort = (typeof DEVICE_SORTS)[number];
+
+export const DEVICES_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    /** Part of the device id, its label or its machine's name, in any case. */
+    search: text(LIMITS.deviceSearch, 1),
+    sort: { enum: DEVICE_SORTS },
+    order,
+    ...PAGE_MEMBERS,
+  },
+} as const;
+export type DevicesQuery = FromSchema<typeof DEVICES_QUERY>;
+
+/** A name for a device; an empty one takes the name away. */
+export const DEVICE_LABEL_REQUEST = {
+  type: 'object',
+  required: ['label'],
+  additionalProperties: false,
+  properties: { label: text(LIMITS.deviceLabel) },
+} as const;
+
+/** Which order a cancel takes back: the wipe, or the latest lock or unlock. */
+export const ORDER_CANCEL_PARAMS = {
+  type: 'object',
+  required: ['deviceId', 'order'],
+  properties: { deviceId: DEVICE_ID, order: { enum: ['wipe', 'lock'] } },
+} as const;
 
 export const DEVICES_PAGE = {
   type: 'object',
@@ -399,6 +508,36 @@ export const DEVICES_PAGE = {
 export type ConsoleDevicesPage = FromSchema<typeof DEVICES_PAGE>;
 
 export const DEVICE_ANSWER = { type: 'object', additionalProperties: false, required: ['device'], properties: { device: DEVICE } } as const;
+
+// Exports
+
+/** The export a supervisor has running (one at a time): how far it has come. */
+export const EXPORT_ANSWER = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['export'],
+  properties: {
+    export: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['what', 'format', 'rows_written', 'rows_total', 'started_at'],
+          properties: {
+            what: { enum: ['collections', 'handovers'] },
+            format: { enum: ['csv', 'xlsx'] },
+            rows_written: { type: 'integer' },
+            rows_total: { type: 'integer' },
+            started_at: stamp,
+          },
+        },
+      ],
+    },
+  },
+} as const;
+export type ExportAnswer = FromSchema<typeof EXPORT_ANSWER>;
+export type ExportProgress = NonNullable<ExportAnswer['export']>;
 
 // Audit log
 

@@ -16,7 +16,10 @@ export const DEVICE_API = {
    */
   collection: { method: 'POST', path: '/collection' },
   deviceRegister: { method: 'POST', path: '/device/register' },
-  /** Followed by the device identifier. */
+  /**
+   * Followed by the device identifier; with the device's secret, and what waits on it to upload
+   * (`HEADERS.unsentCount`, `HEADERS.unsentOldest`).
+   */
   deviceStatus: { method: 'GET', path: '/device/status/' },
   wipeConfirmed: { method: 'POST', path: '/device/wipe-confirmed' },
 } as const;

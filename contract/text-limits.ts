@@ -36,6 +36,12 @@ export const LIMITS = {
   /** A supervisor's search for a payer. */
   payerSearch: 100,
   timeZone: 64,
+  /** A supervisor's name for a device, and a search among devices. */
+  deviceLabel: 40,
+  deviceSearch: 64,
+  /** What a supervisor notes on a cash handover, and the bank slip's number. */
+  handoverNote: 500,
+  bankSlip: 64,
   /** The receipts a wipe confirmation may say were erased unsent. */
   erasedUnsent: 1_000_000,
 } as const;

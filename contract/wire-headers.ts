@@ -11,6 +11,12 @@ export const HEADERS = {
   csrfToken: 'X-CSRF-Token',
   /** The admin API's token, when not sent as a bearer token. */
   adminToken: 'X-Admin-Token',
+  /**
+   * The device's status check: how many receipts wait on it to upload (digits), and the local
+   * date-time of the oldest (empty when none waits). A back-end that does not know them reads past them.
+   */
+  unsentCount: 'X-Unsent-Count',
+  unsentOldest: 'X-Unsent-Oldest',
 } as const;
 
 export const JSON_MEDIA_TYPE = 'application/json';

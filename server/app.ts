@@ -25,6 +25,7 @@ import { checkTrustedProxies } from './security/client-address';
 import { ExpiredTokenSweeper } from './store/expired-tokens';
 import { ReceiptChecks } from './store/receipt-checks';
 import { verifyApi } from './routes/verify-api';
+import { isKnownTimeZone } from '../shared/council-time';
 
 export interface SeedOptions {
   /** What the collector types to sign in with. */
@@ -84,7 +85,7 @@ export interface ServerOptions {
   readonly consoleConcurrency?: number;
   /** Time between sweeps of expired tokens and console sessions; 10 minutes when left out. */
   readonly tokenSweepIntervalMs?: number;
-  /** The council's time zone (an IANA name); Africa/Dar_es_Salaam when left out. */
+  /** The council's time zone, an IANA name: the console's days, times and exports, and the receipt check's times; Africa/Dar_es_Salaam when left out. */
   readonly timeZone?: string;
   /** Receipt checks (/api/verify) one client address may make a minute; 10 when left out. */
   readonly verifyChecksPerMinute?: number;
@@ -173,6 +174,8 @@ async function seedEmptyDatabase(store: BackendStore, seed: SeedOptions): Promis
 
 export async function createServer(options: ServerOptions = {}): Promise<BackendServer> {
   const now = options.now ?? Date.now;
+  const timeZone = options.timeZone ?? DEFAULTS.timeZone;
+  if (!isKnownTimeZone(timeZone)) throw new Error(`The time zone ${timeZone} is not one this server knows`);
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULTS.tokenTtlHours * HOUR_MS;
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const db = await openDatabase(options.database ?? options.dbPath ?? ':memory:', options.databaseLimits);
@@ -184,7 +187,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const faults = options.faultSwitch ? new FaultSwitch() : undefined;
   const storage = new StorageHealth(store, options.healthTimeoutMs ?? DEFAULTS.healthTimeoutMs);
   const trustProxy = checkTrustedProxies(options.trustProxy ?? []);
-  const timeZone = options.timeZone ?? DEFAULTS.timeZone;
   const receiptChecks = new ReceiptChecks(db, now, options.unrecordedChecksKept);
 
   const app = Fastify({

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DATABASE_DEFAULTS, describeDatabase, isPostgresUrl, type DatabaseLimits } from './store/database';
 import { checkTrustedProxies } from './security/client-address';
+import { DEFAULT_TIME_ZONE, isKnownTimeZone } from '../shared/council-time';
 
 /**
  * The server's settings, from its environment only. Every one has a default, so `npm run server`
@@ -34,7 +35,7 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Uploads one machine may send a minute, per process. */
   readonly uploadsPerMinute: number;
-  /** The council's time zone (an IANA name): the times the back-end shows are in it. */
+  /** The council's time zone (an IANA name): the console's days, times and exports, and the receipt check's times. */
   readonly timeZone: string;
   /** Receipt checks (/verify) one client address may make a minute. */
   readonly verifyChecksPerMinute: number;
@@ -97,7 +98,7 @@ export const DEFAULTS = {
   ...DATABASE_DEFAULTS,
   healthTimeoutMs: 2_000,
   consoleConcurrency: 2,
-  timeZone: 'Africa/Dar_es_Salaam',
+  timeZone: DEFAULT_TIME_ZONE,
   verifyChecksPerMinute: 10,
 } as const;
 
@@ -110,16 +111,6 @@ export function adminTokenPath(s: Pick<Settings, 'dataDir'>): string {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** Whether the platform knows `zone` as a time zone. */
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const text = (key: keyof typeof SETTING_NAMES): string | undefined => {
@@ -160,8 +151,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new Error(`${SETTING_NAMES.trustProxy}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   const timeZone = text('timeZone') ?? DEFAULTS.timeZone;
-  if (!isTimeZone(timeZone))
-    throw new Error(`${SETTING_NAMES.timeZone}=${timeZone} is not a time zone (an IANA name such as Africa/Dar_es_Salaam)`);
+  if (!isKnownTimeZone(timeZone)) {
+    throw new Error(`${SETTING_NAMES.timeZone}=${timeZone} is not a time zone this server knows (an IANA name such as Africa/Dar_es_Salaam)`);
+  }
   return {
     host: text('host') ?? DEFAULTS.host,
     port: number('port', DEFAULTS.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),

@@ -1,11 +1,13 @@
-import type { ConsoleCollectionPage, ConsoleCollectionRow, HourFigure, MachineDay, RangeSummary } from '../../contract/console-api';
+import type { ConsoleCollectionPage, ConsoleCollectionRow, FeeLine, HourFigure, MachineDay, RangeSummary } from '../../contract/console-api';
 import { alertOf, type Alert } from '../store/alerts';
 import { auditEntryOf, type AuditEntry } from '../store/audit-log';
 import type { Row, SqlDatabase, SqlReader, SqlValue } from '../store/sql-database';
-import { toDevice, type Company, type Device, type Machine, type Page } from '../store/store';
+import { toDevice, type Company, type Device, type Machine } from '../store/store';
 import { CONSOLE_SESSIONS, TokenTable } from '../store/token-table';
 import { hashPassword } from '../security/secrets';
+import { foldText } from '../store/text-fold';
 import type { ConsoleScope } from './console-scope';
+import { DEFAULT_COLLECTION_ORDER, keysetOf, pageMarkText, type CollectionOrder, type PageMark } from './collection-order';
 
 export interface ConsoleUser {
   readonly id: number;
@@ -44,8 +46,10 @@ export interface ConsoleCollectionFilter {
   readonly to?: string;
   /** Part of the receipt number. */
   readonly receipt?: string;
-  /** Part of the payer's name or phone, in any case. */
+  /** Part of the payer's name or phone, in any case of any script. */
   readonly payer?: string;
+  /** Only rows stored up to this id. */
+  readonly upto?: number;
 }
 
 const SESSION_TTL_MS = 8 * 3_600_000;
@@ -113,8 +117,34 @@ function rangeWhere(from: string | undefined, to: string | undefined, where: str
   }
 }
 
-const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
-  c.received_at, c.upload_count`;
+/** A receipt of a day whose cash was handed over before it arrived (its id is past the handover's last). */
+const AFTER_HANDOVER = `EXISTS (SELECT 1 FROM handovers h
+  WHERE h.machine_id = c.machine_id AND h.day = substr(c.sort_at, 1, 10) AND c.id > h.upto_collection_id)`;
+
+export const ROW_COLUMNS = `c.id, c.machine_id, m.machine_name, c.receipt_number, c.created_at, c.total_amount, c.client_name, c.client_phone,
+  c.received_at, c.upload_count, ${AFTER_HANDOVER} AS after_handover`;
+
+/** A row as read (SQLite answers 0 or 1 where PostgreSQL answers a boolean). */
+export function toCollectionRow(r: Row): ConsoleCollectionRow {
+  return {
+    id: r.id as number,
+    machine_id: r.machine_id as number,
+    machine_name: r.machine_name as string,
+    receipt_number: r.receipt_number as string,
+    created_at: r.created_at as string,
+    total_amount: r.total_amount as number,
+    client_name: r.client_name as string,
+    client_phone: r.client_phone as string,
+    received_at: r.received_at as string,
+    upload_count: r.upload_count as number,
+    after_handover: r.after_handover === true || r.after_handover === 1,
+  };
+}
+
+/** The server's other requests get their turn (a health check, an upload) between two batches of a long read. */
+export function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /**
  * What the supervisors' console keeps and reads, behind parameterised statements. Every read of
@@ -294,17 +324,26 @@ export class ConsoleStore {
   }
 
   /**
-   * Devices by id. A device belongs to the company of the machine it last registered with; one
-   * that never registered (only ordered) is seen by supervisors of every company alone.
+   * Every device in scope, by id. A device belongs to the company of the machine it last
+   * registered with; one that never registered (only ordered) is seen by supervisors of every
+   * company alone. A council has hundreds, not millions: the list is searched and sorted whole.
    */
-  async devicePage(scope: ConsoleScope, page: Page): Promise<{ devices: Device[]; total: number }> {
+  async devicesInScope(scope: ConsoleScope): Promise<Device[]> {
     const { sql, params } = and(scope);
-    const from = `FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql}`;
-    const devices = (
-      await this.reads.all(`SELECT d.* ${from} ORDER BY d.device_id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+    return (
+      await this.reads.all(`SELECT d.* FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql} ORDER BY d.device_id`, params)
     ).map(toDevice);
-    const total = (await this.reads.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))!.n;
-    return { devices, total };
+  }
+
+  /** The devices registered with a machine in scope, by id. */
+  async devicesOfMachine(scope: ConsoleScope, machineId: number): Promise<Device[]> {
+    const { sql, params } = and(scope);
+    return (
+      await this.reads.all(
+        `SELECT d.* FROM devices d JOIN machines m ON m.id = d.machine_ref WHERE d.machine_ref = ?${sql} ORDER BY d.device_id`,
+        [machineId, ...params],
+      )
+    ).map(toDevice);
   }
 
   async device(scope: ConsoleScope, deviceId: string): Promise<Device | undefined> {
@@ -332,55 +371,94 @@ export class ConsoleStore {
       params.push(containsPattern(filter.receipt));
     }
     if (filter.payer !== undefined) {
-      const like = this.db.dialect.ilike;
-      where.push(`(c.client_name ${like} ? ESCAPE '\\' OR c.client_phone ${like} ? ESCAPE '\\')`);
-      params.push(containsPattern(filter.payer), containsPattern(filter.payer));
+      // Both sides folded the same way: LIKE then compares exactly, on either engine.
+      where.push("(c.client_name_folded LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')");
+      params.push(containsPattern(foldText(filter.payer)), containsPattern(filter.payer));
+    }
+    if (filter.upto !== undefined) {
+      where.push('c.id <= ?');
+      params.push(filter.upto);
     }
     return { where, params };
   }
 
-  /** Newest receipt first, by the device's time (a time far ahead of its arrival counts as the arrival). */
-  async collectionPage(
-    scope: ConsoleScope,
-    filter: ConsoleCollectionFilter,
-    limit: number,
-    offset: number,
-  ): Promise<ConsoleCollectionPage> {
-    const { where, params } = this.collectionWhere(scope, filter);
-    const sql = `WHERE ${where.join(' AND ')}`;
-    const rows = await this.reads.all<ConsoleCollectionRow>(
-      `SELECT ${ROW_COLUMNS}
-       FROM collections c JOIN machines m ON m.id = c.machine_id ${sql}
-       ORDER BY c.sort_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-      [...params, limit, offset],
-    );
-    const totals = (await this.reads.get<{ n: number; amount: number }>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c ${sql}`,
-      params,
-    ))!;
-    return { rows, total: totals.n, total_amount: totals.amount };
+  /** The latest row stored: a list counted up to it stays the same list while receipts arrive. */
+  async latestCollectionId(): Promise<number> {
+    return (await this.reads.get<{ n: number | null }>('SELECT MAX(id) AS n FROM collections'))?.n ?? 0;
   }
 
   /**
-   * Every row of the filter in the page's order, read a batch at a time: each batch starts after
-   * the last row of the one before, so an export never holds the whole table.
+   * A page of the filter's rows in the order asked (newest receipt first by default: the device's
+   * time, or its arrival when that lies far ahead), with what the whole filter counts and sums.
+   * Pages follow each other by the last row's key (`after`), never by a count of rows, and only
+   * rows stored up to `upto` are counted: a receipt that arrives meanwhile neither repeats a row
+   * on the next page nor pushes one off it.
    */
-  async *collectionRows(scope: ConsoleScope, filter: ConsoleCollectionFilter): AsyncGenerator<ConsoleCollectionRow> {
+  async collectionPage(
+    scope: ConsoleScope,
+    filter: ConsoleCollectionFilter,
+    order: CollectionOrder,
+    page: { readonly limit: number; readonly offset: number; readonly after?: PageMark },
+  ): Promise<ConsoleCollectionPage> {
+    const upto = filter.upto ?? (await this.latestCollectionId());
+    const { where, params } = this.collectionWhere(scope, { ...filter, upto });
+    const key = keysetOf(order);
+    const after = page.after === undefined ? { sql: [], params: [] } : key.after(page.after);
+    const rows = (
+      await this.reads.all<Row>(
+        `SELECT ${ROW_COLUMNS}, ${key.column} AS page_key
+         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE ${[...where, ...after.sql].join(' AND ')}
+         ORDER BY ${key.orderBy} LIMIT ? OFFSET ?`,
+        [...params, ...after.params, page.limit + 1, page.after === undefined ? page.offset : 0],
+      )
+    ).map((r) => ({ row: toCollectionRow(r), mark: { value: r.page_key as string | number, id: r.id as number } }));
+    const more = rows.length > page.limit;
+    const shown = rows.slice(0, page.limit);
+    const totals = (await this.reads.get<{ n: number; amount: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(c.total_amount), 0) AS amount FROM collections c WHERE ${where.join(' AND ')}`,
+      params,
+    ))!;
+    return {
+      rows: shown.map((r) => r.row),
+      total: Number(totals.n),
+      total_amount: totals.amount,
+      next_after: more ? pageMarkText(shown[shown.length - 1].mark) : null,
+      upto,
+    };
+  }
+
+  /** How many rows the filter finds (up to `filter.upto`). */
+  async collectionCount(scope: ConsoleScope, filter: ConsoleCollectionFilter): Promise<number> {
     const { where, params } = this.collectionWhere(scope, filter);
-    let last: (ConsoleCollectionRow & { sort_at: string }) | undefined;
+    return Number((await this.reads.get<{ n: number }>(`SELECT COUNT(*) AS n FROM collections c WHERE ${where.join(' AND ')}`, params))!.n);
+  }
+
+  /**
+   * Every row of the filter in the order asked, read a batch at a time: each batch starts after
+   * the last row of the one before, and the server's other work gets its turn between batches,
+   * so an export never holds the whole table nor the server.
+   */
+  async *collectionRows(
+    scope: ConsoleScope,
+    filter: ConsoleCollectionFilter,
+    order: CollectionOrder = DEFAULT_COLLECTION_ORDER,
+  ): AsyncGenerator<ConsoleCollectionRow> {
+    const { where, params } = this.collectionWhere(scope, filter);
+    const key = keysetOf(order);
+    let last: PageMark | undefined;
     for (;;) {
-      const after = last ? ['(c.sort_at < ? OR (c.sort_at = ? AND c.id < ?))'] : [];
-      const afterParams: SqlValue[] = last ? [last.sort_at, last.sort_at, last.id] : [];
-      const all = [...where, ...after];
-      const batch = await this.reads.all<ConsoleCollectionRow & { sort_at: string }>(
-        `SELECT ${ROW_COLUMNS}, c.sort_at
-         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE ${all.join(' AND ')}
-         ORDER BY c.sort_at DESC, c.id DESC LIMIT ?`,
-        [...params, ...afterParams, EXPORT_BATCH],
+      const after = last === undefined ? { sql: [], params: [] } : key.after(last);
+      const batch = await this.reads.all<Row>(
+        `SELECT ${ROW_COLUMNS}, ${key.column} AS page_key
+         FROM collections c JOIN machines m ON m.id = c.machine_id WHERE ${[...where, ...after.sql].join(' AND ')}
+         ORDER BY ${key.orderBy} LIMIT ?`,
+        [...params, ...after.params, EXPORT_BATCH],
       );
-      for (const { sort_at: _order, ...row } of batch) yield row;
+      for (const row of batch) yield toCollectionRow(row);
       if (batch.length < EXPORT_BATCH) return;
-      last = batch[batch.length - 1];
+      const tail = batch[batch.length - 1];
+      last = { value: tail.page_key as string | number, id: tail.id as number };
+      await yieldToOthers();
     }
   }
 
@@ -390,15 +468,18 @@ export class ConsoleStore {
     id: number,
   ): Promise<(ConsoleCollectionRow & { body: string; collection_id: string }) | undefined> {
     const { sql, params } = and(scope);
-    return this.reads.get<ConsoleCollectionRow & { body: string; collection_id: string }>(
-      `SELECT c.id, c.machine_id, m.machine_name, c.collection_id, c.receipt_number, c.created_at, c.total_amount, c.client_name,
-         c.client_phone, c.received_at, c.upload_count, c.body
-       FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?${sql}`,
+    const row = await this.reads.get<Row>(
+      `SELECT ${ROW_COLUMNS}, c.collection_id, c.body FROM collections c JOIN machines m ON m.id = c.machine_id WHERE c.id = ?${sql}`,
       [id, ...params],
     );
+    return row && { ...toCollectionRow(row), collection_id: row.collection_id as string, body: row.body as string };
   }
 
-  /** Receipts and totals per machine and by hour of the day, over a range of days. */
+  /**
+   * Receipts and totals per machine, by hour of the day (the devices' clocks) and by fee, over a
+   * range of days; with each machine's handovers of those days and the receipts that arrived
+   * after them.
+   */
   async rangeSummary(scope: ConsoleScope, from: string, to: string): Promise<RangeSummary> {
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -406,19 +487,52 @@ export class ConsoleStore {
     const inRange = where.join(' AND ');
     const scoped = and(scope);
     const ofMachines = scope.whereMachine('c.machine_id');
-    const machines = (
-      await this.reads.all(
-        `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
-           COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
-           (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
-         FROM machines m
-         LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
-                    FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
-         WHERE 1 = 1${scoped.sql}
-         ORDER BY m.machine_name`,
-        [...params, ...scoped.params],
-      )
-    ).map((r): MachineDay => ({ ...(r as unknown as MachineDay), is_active: r.is_active === 1 }));
+    const machineRows = await this.reads.all(
+      `SELECT m.id AS machine_id, m.machine_name, m.name, m.is_active,
+         COALESCE(r.receipts, 0) AS receipts, COALESCE(r.total_amount, 0) AS total_amount,
+         (SELECT MAX(u.last_received_at) FROM collections u WHERE u.machine_id = m.id) AS last_upload_at
+       FROM machines m
+       LEFT JOIN (SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS total_amount
+                  FROM collections c WHERE ${inRange} GROUP BY c.machine_id) r ON r.machine_id = m.id
+       WHERE 1 = 1${scoped.sql}
+       ORDER BY m.machine_name`,
+      [...params, ...scoped.params],
+    );
+    const handed = new Map(
+      (
+        await this.reads.all<{ machine_id: number; days: number; variance: number }>(
+          `SELECT h.machine_id, COUNT(*) AS days, SUM(h.variance) AS variance FROM handovers h
+           WHERE h.day >= ? AND h.day <= ? AND ${scope.whereMachine('h.machine_id').sql} GROUP BY h.machine_id`,
+          [from, to, ...scope.whereMachine('h.machine_id').params],
+        )
+      ).map((h) => [h.machine_id, h]),
+    );
+    const late = new Map(
+      (
+        await this.reads.all<{ machine_id: number; receipts: number; amount: number }>(
+          `SELECT c.machine_id, COUNT(*) AS receipts, SUM(c.total_amount) AS amount
+           FROM collections c JOIN handovers h ON h.machine_id = c.machine_id AND h.day = substr(c.sort_at, 1, 10)
+           WHERE ${inRange} AND c.id > h.upto_collection_id AND ${ofMachines.sql} GROUP BY c.machine_id`,
+          [...params, ...ofMachines.params],
+        )
+      ).map((l) => [l.machine_id, l]),
+    );
+    const machines = machineRows.map((r): MachineDay => {
+      const id = r.machine_id as number;
+      return {
+        machine_id: id,
+        machine_name: r.machine_name as string,
+        name: r.name as string,
+        is_active: r.is_active === 1,
+        receipts: Number(r.receipts),
+        total_amount: r.total_amount as number,
+        last_upload_at: r.last_upload_at as string | null,
+        handed_over_days: Number(handed.get(id)?.days ?? 0),
+        variance: handed.get(id)?.variance ?? 0,
+        late_receipts: Number(late.get(id)?.receipts ?? 0),
+        late_amount: late.get(id)?.amount ?? 0,
+      };
+    });
     const byHour = new Map(
       (
         await this.reads.all<HourFigure>(
@@ -427,15 +541,28 @@ export class ConsoleStore {
            GROUP BY CAST(substr(c.created_at, 12, 2) AS INTEGER)`,
           [...params, ...ofMachines.params],
         )
-      ).map((h) => [h.hour, h]),
+      ).map((h) => [h.hour, { ...h, receipts: Number(h.receipts) }]),
     );
     const hours = Array.from({ length: 24 }, (_, hour) => byHour.get(hour) ?? { hour, receipts: 0, total_amount: 0 });
     return {
       machines,
       hours,
+      fee_lines: await this.feeLines(`${inRange} AND ${ofMachines.sql}`, [...params, ...ofMachines.params]),
       receipts: machines.reduce((n, m) => n + m.receipts, 0),
       total_amount: machines.reduce((n, m) => n + m.total_amount, 0),
     };
+  }
+
+  /** The lines counted in the totals of the collections `where` finds (on alias `c`), by fee, largest sum first. */
+  async feeLines(where: string, params: readonly SqlValue[]): Promise<FeeLine[]> {
+    const rows = await this.reads.all<{ source_name: string; lines: number; amount: number }>(
+      `SELECT l.source_name, COUNT(*) AS lines, SUM(l.amount) AS amount
+       FROM collection_lines l JOIN collections c ON c.id = l.collection_ref
+       WHERE l.is_summed = 1 AND ${where}
+       GROUP BY l.source_name ORDER BY SUM(l.amount) DESC, l.source_name`,
+      params,
+    );
+    return rows.map((r) => ({ source_name: r.source_name, lines: Number(r.lines), amount: r.amount }));
   }
 
   /** Each machine's latest upload, for the devices registered with it. */

@@ -210,11 +210,11 @@ describe('console API', () => {
       expect(response.headers.get('content-disposition')).toBe('attachment; filename="collections-2025-12-04-2025-12-04.csv"');
       expect(await response.text()).toBe(
         [
-          'Receipt No,Date,Machine,Payer,Phone,Amount (Tsh),Uploaded',
-          '2000000000000002,04/12/2025 23:59:59,KIV-02,Asha Juma,+255712345678,300.00,04/12/2025 09:00:00',
-          '1000000000000002,04/12/2025 09:40:00,DEMO-001,Juma Ali,0755000111,2500.50,04/12/2025 09:00:00',
-          `2000000000000001,04/12/2025 09:05:00,KIV-02,"'=HYPERLINK(""x"")",0712345678,1000.00,04/12/2025 09:00:00`,
-          '1000000000000001,04/12/2025 08:15:00,DEMO-001,Asha Juma,0712345678,1500.00,04/12/2025 09:00:00',
+          'Receipt No,Date (device clock),Machine,Payer,Phone,Amount (Tsh),Uploaded (Africa/Dar_es_Salaam),After handover',
+          '2000000000000002,04/12/2025 23:59:59,KIV-02,Asha Juma,+255712345678,300.00,04/12/2025 09:00:00,',
+          '1000000000000002,04/12/2025 09:40:00,DEMO-001,Juma Ali,0755000111,2500.50,04/12/2025 09:00:00,',
+          `2000000000000001,04/12/2025 09:05:00,KIV-02,"'=HYPERLINK(""x"")",0712345678,1000.00,04/12/2025 09:00:00,`,
+          '1000000000000001,04/12/2025 08:15:00,DEMO-001,Asha Juma,0712345678,1500.00,04/12/2025 09:00:00,',
           '',
         ].join('\r\n'),
       );
@@ -293,11 +293,12 @@ describe('console API', () => {
       const secret = await registerDevice(DEVICE);
       type View = { wipe_state: string; lock_state: string; machine: { machine_name: string } | null; last_seen_at: string | null };
       const device = async () => (await supervisor.json<{ devices: View[] }>('GET', '/devices')).devices[0];
+      // Its registration is its own call: seen then.
       expect(await device()).toMatchObject({
         wipe_state: 'none',
         lock_state: 'none',
         machine: { machine_name: 'DEMO-001' },
-        last_seen_at: null,
+        last_seen_at: '2025-12-04T06:00:00.000Z',
       });
 
       await supervisor.json('POST', `/devices/${DEVICE}/lock`);

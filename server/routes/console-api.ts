@@ -5,10 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AUDIT_QUERY,
   COLLECTION_QUERY,
+  DEVICE_LABEL_REQUEST,
   DEVICE_PARAMS,
   DEVICES_QUERY,
   ID_PARAMS,
   NEW_MACHINE_REQUEST,
+  ORDER_CANCEL_PARAMS,
   PASSWORD_REQUEST,
   SIGN_IN_REQUEST,
   SUMMARY_QUERY,
@@ -19,6 +21,8 @@ import {
   type ConsoleDevice,
   type ConsoleDevicesPage,
   type ConsoleUserRow,
+  type ExportAnswer,
+  type LockState,
   type MachineChangeAnswer,
   type OrderState,
   type Session,
@@ -27,8 +31,12 @@ import {
 } from '../../contract/console-api';
 import { pageOf } from '../../contract/paging';
 import { HEADERS } from '../../contract/wire-headers';
-import { csvText } from '../console-api/console-csv';
+import { COLLECTION_COLUMNS } from '../console-api/console-csv';
+import { DEFAULT_COLLECTION_ORDER, parsePageMark, type CollectionOrder } from '../console-api/collection-order';
 import { ConsoleScope } from '../console-api/console-scope';
+import { deviceList } from '../console-api/device-list';
+import { ExportRuns } from '../console-api/export-runs';
+import { HandoverStore } from '../console-api/handover-store';
 import { clearedSessionCookie, csrfToken, sameOrigin, sessionCookie, sessionToken } from '../security/console-session';
 import type { ConsoleCollectionFilter, ConsoleStore, ConsoleUser } from '../console-api/console-store';
 import { ConcurrencyLimit, placeUntilClosed } from '../http/concurrency-limit';
@@ -44,6 +52,8 @@ import type { ReceiptChecks } from '../store/receipt-checks';
 import { isUniqueViolation, type SqlDatabase } from '../store/sql-database';
 import type { BackendStore, Company, Device, Machine } from '../store/store';
 import { consoleUserChanges, type ConsoleUserAction } from './console-user-changes';
+import { exportZone, sendExport } from './console-exports';
+import { handoverRoutes } from './console-handovers';
 import { recordMachineUpdate } from './machine-audit';
 import { actorOf } from './refusal-audit';
 
@@ -74,19 +84,20 @@ export interface ConsoleApiOptions {
   readonly consoleConcurrency?: number;
   /** Anyone's checks of receipt numbers: counted per receipt, and kept for numbers not on record. */
   readonly receiptChecks: ReceiptChecks;
-  /** The council's time zone. */
+  /** The council's time zone (a known IANA name). */
   readonly timeZone: string;
 }
 
 function wipeState(d: Device): OrderState {
   if (d.wipe) return d.wipe_seen_at ? 'seen' : 'ordered';
+  if (d.wipe_cancelled_at) return 'cancelled';
   return d.wipe_ordered_at && d.wipe_confirmed_at ? 'confirmed' : 'none';
 }
 
-function later(a: string | null, b: string | null): string | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return a > b ? a : b;
+function lockState(d: Device): LockState {
+  if (!d.lock_ordered_at) return 'none';
+  if (d.lock_cancelled_at) return 'cancelled';
+  return d.lock_seen_at ? 'seen' : 'ordered';
 }
 
 function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
@@ -96,17 +107,12 @@ function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
     to: q.to,
     receipt: q.receipt,
     payer: q.payer?.trim() || undefined,
+    upto: q.upto === undefined ? undefined : Number(q.upto),
   };
 }
 
-function knownTimeZone(zone: string | undefined): string | undefined {
-  if (zone === undefined) return undefined;
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
-    return zone;
-  } catch {
-    return undefined;
-  }
+function orderOf(q: CollectionQuery): CollectionOrder {
+  return { sort: q.sort ?? DEFAULT_COLLECTION_ORDER.sort, order: q.order ?? (q.sort === undefined ? DEFAULT_COLLECTION_ORDER.order : 'asc') };
 }
 
 /** The supervisors' console's API, mounted under "/console/api". Every read and change goes through the supervisor's scope. */
@@ -128,6 +134,8 @@ export function consoleApi({
   const secure = (request: FastifyRequest) => request.protocol === 'https';
   const userChanges = consoleUserChanges(consoleStore, audit);
   const unrecordedChecks = new UnrecordedChecks(db);
+  const handovers = new HandoverStore(db, consoleStore, now);
+  const exports = new ExportRuns();
 
   interface MachineFacts {
     readonly byId: Map<number, Machine>;
@@ -148,9 +156,8 @@ export function consoleApi({
           }
         : null,
       last_upload_at: lastUpload,
-      last_seen_at: later(device.last_status_at, lastUpload),
       wipe_state: wipeState(device),
-      lock_state: device.lock_ordered_at ? (device.lock_seen_at ? 'seen' : 'ordered') : 'none',
+      lock_state: lockState(device),
     };
   }
 
@@ -264,14 +271,18 @@ export function consoleApi({
           companyId: found.user.company_id,
         });
         reply.header('Set-Cookie', sessionCookie(token, Math.floor(sessionTtlMs / 1000), secure(request)));
-        return { user: await sessionUser(found.user), csrf_token: csrfToken(token) } satisfies Session;
+        return { user: await sessionUser(found.user), csrf_token: csrfToken(token), time_zone: timeZone } satisfies Session;
       },
     );
 
     app.get(
       '/session',
       async (request) =>
-        ({ user: await sessionUser(request.consoleUser!), csrf_token: csrfToken(sessionToken(request)!) }) satisfies Session,
+        ({
+          user: await sessionUser(request.consoleUser!),
+          csrf_token: csrfToken(sessionToken(request)!),
+          time_zone: timeZone,
+        }) satisfies Session,
     );
 
     app.delete('/session', async (request, reply) => {
@@ -311,18 +322,44 @@ export function consoleApi({
 
     // Collections
 
-    app.get('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request) => {
+    app.get('/collections', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
       const q = request.query;
       const page = pageOf(q);
-      return consoleStore.collectionPage(scopeOf(request), filterOf(q), page.limit, page.offset);
+      const order = orderOf(q);
+      const after = q.after === undefined ? undefined : parsePageMark(q.after, order.sort);
+      if (q.after !== undefined && after === undefined) return fail(reply, 400, '"after" is not a page mark of this list and order');
+      return consoleStore.collectionPage(scopeOf(request), filterOf(q), order, { ...page, after });
     });
 
-    app.get('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, async (request, reply) => {
-      const q = request.query;
-      const name = `collections-${q.from ?? 'start'}-${q.to ?? 'now'}.csv`;
-      reply.header('Content-Type', 'text/csv; charset=utf-8');
-      reply.header('Content-Disposition', `attachment; filename="${name}"`);
-      return reply.send(Readable.from(csvText(consoleStore.collectionRows(scopeOf(request), filterOf(q)), knownTimeZone(q.tz))));
+    const collectionsExport = (format: 'csv' | 'xlsx') =>
+      async function handler(request: FastifyRequest<{ Querystring: CollectionQuery }>, reply: FastifyReply) {
+        const q = request.query;
+        const zone = exportZone(q.tz, timeZone);
+        if (zone === undefined) return fail(reply, 400, `"tz" is not a time zone this server knows: ${q.tz}`);
+        const scope = scopeOf(request);
+        // The rows stored when the export starts: those arriving meanwhile neither move nor join it.
+        const filter = { ...filterOf(q), upto: filterOf(q).upto ?? (await consoleStore.latestCollectionId()) };
+        return sendExport(request, reply, exports, {
+          what: 'collections',
+          format,
+          fileName: `collections-${q.from ?? 'start'}-${q.to ?? 'now'}`,
+          sheetName: 'Collections',
+          columns: COLLECTION_COLUMNS,
+          total: await consoleStore.collectionCount(scope, filter),
+          rows: () => consoleStore.collectionRows(scope, filter, orderOf(q)),
+          timeZone: zone,
+        }, now);
+      };
+    app.get('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, collectionsExport('csv'));
+    app.get('/collections.xlsx', { schema: { querystring: COLLECTION_QUERY } }, collectionsExport('xlsx'));
+
+    app.get('/exports/current', async (request) => ({
+      export: exports.current(request.consoleUser!.id)?.progress() ?? null,
+    }) satisfies ExportAnswer);
+
+    app.delete('/exports/current', async (request, reply) => {
+      if (!exports.cancel(request.consoleUser!.id)) return fail(reply, 404, 'No export of yours is under way');
+      return { cancelled: true };
     });
 
     app.get('/collections/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
@@ -438,14 +475,18 @@ export function consoleApi({
     // Devices
 
     app.get('/devices', { schema: { querystring: DEVICES_QUERY } }, async (request): Promise<ConsoleDevicesPage> => {
-      const page = pageOf(request.query);
+      const q = request.query;
       const scope = scopeOf(request);
-      const [uploads, machines, { devices, total }] = await Promise.all([
+      const [uploads, machines, devices] = await Promise.all([
         consoleStore.lastUploads(scope),
         machinesById(scope),
-        consoleStore.devicePage(scope, page),
+        consoleStore.devicesInScope(scope),
       ]);
-      return { devices: devices.map((d) => deviceView(d, uploads, machines)), total };
+      const sort = q.sort ?? 'device_id';
+      return deviceList(
+        devices.map((d) => deviceView(d, uploads, machines)),
+        { search: q.search, sort, order: q.order ?? 'asc', ...pageOf(q) },
+      );
     });
 
     type DeviceRequest = FastifyRequest<{ Params: { deviceId: string } }>;
@@ -482,6 +523,58 @@ export function consoleApi({
       deviceRoute,
       deviceChange('device released', (id) => store.releaseDevice(id)),
     );
+
+    app.post(
+      '/devices/:deviceId/label',
+      { schema: { params: DEVICE_PARAMS, body: DEVICE_LABEL_REQUEST } },
+      async (request, reply) => {
+        const scope = scopeOf(request);
+        const found = await consoleStore.device(scope, request.params.deviceId);
+        if (!found) return fail(reply, 404, 'No such device');
+        const label = request.body.label.trim() || null;
+        const device = (await store.setDeviceLabel(found.device_id, label)) ?? found;
+        const machine = device.machine_ref === null ? undefined : await consoleStore.machine(scope, device.machine_ref);
+        await audit.record({
+          actor: actor(request),
+          action: label === null ? 'device label removed' : 'device labelled',
+          target: `device ${device.device_id}`,
+          detail: { label, before: found.label },
+          companyId: machine?.company_id ?? null,
+        });
+        return { device: deviceView(device, await consoleStore.lastUploads(scope), await machinesById(scope)) };
+      },
+    );
+
+    // An order the device has not seen yet can be taken back; one it has seen is under way.
+    app.post('/devices/:deviceId/cancel/:order', { schema: { params: ORDER_CANCEL_PARAMS } }, async (request, reply) => {
+      const scope = scopeOf(request);
+      const found = await consoleStore.device(scope, request.params.deviceId);
+      if (!found) return fail(reply, 404, 'No such device');
+      const wipe = request.params.order === 'wipe';
+      const what = wipe ? 'wipe' : found.disabled ? 'lock' : 'unlock';
+      const target = `device ${found.device_id}`;
+      const outcome = wipe ? await store.cancelWipe(found.device_id) : await store.cancelLock(found.device_id);
+      switch (outcome.outcome) {
+        case 'seen':
+          request.auditNote = { action: `${what} cancel refused: the device has seen the order`, target };
+          return fail(reply, 409, `The device has seen the ${what} order already; it cannot be taken back`);
+        case 'none':
+          request.auditNote = { action: `cancel refused: no ${wipe ? 'wipe' : 'lock or unlock'} order to cancel`, target };
+          return fail(reply, 409, `No ${wipe ? 'wipe' : 'lock or unlock'} order is waiting for this device`);
+        case 'cancelled': {
+          const device = outcome.device;
+          const machine = device.machine_ref === null ? undefined : await consoleStore.machine(scope, device.machine_ref);
+          await audit.record({ actor: actor(request), action: `${what} order cancelled`, target, companyId: machine?.company_id ?? null });
+          return { device: deviceView(device, await consoleStore.lastUploads(scope), await machinesById(scope)) };
+        }
+        default: {
+          const never: never = outcome;
+          return never;
+        }
+      }
+    });
+
+    await app.register(handoverRoutes({ handovers, exports, audit, consoleStore, timeZone, now }));
 
     // Supervisors, for those with the right
 

@@ -15,6 +15,9 @@ import {
   type RegisterAnswer,
   type WipeConfirmedAnswer,
 } from '../../contract/device-api';
+import { isLocalDateTime } from '../../contract/local-date-time';
+import { LIMITS } from '../../contract/text-limits';
+import { HEADERS } from '../../contract/wire-headers';
 import { checkDeviceSecret } from '../security/device-credentials';
 import { fail } from '../http/http-helpers';
 import { requireMachineToken } from '../security/machine-auth';
@@ -29,7 +32,7 @@ import { UploadRate } from '../security/upload-rate';
 import type { Alerts } from '../store/alerts';
 import type { AuditLog } from '../store/audit-log';
 import type { SqlDatabase } from '../store/sql-database';
-import type { BackendStore, Machine } from '../store/store';
+import type { BackendStore, Machine, UnsentReport } from '../store/store';
 import { actorOf } from './refusal-audit';
 
 declare module 'fastify' {
@@ -59,6 +62,18 @@ export interface DeviceApiOptions {
 }
 
 export const DEFAULT_UPLOADS_PER_MINUTE = 600;
+
+/**
+ * What a status check says waits to upload on the device; none when it says nothing or nothing
+ * readable (an older device sends neither header). A malformed report is left out, never refused:
+ * the check carries the device's orders.
+ */
+export function unsentReportOf(headers: Record<string, string | string[] | undefined>): UnsentReport | undefined {
+  const count = headers[HEADERS.unsentCount.toLowerCase()];
+  if (typeof count !== 'string' || !/^\d{1,7}$/.test(count) || Number(count) > LIMITS.erasedUnsent) return undefined;
+  const oldest = headers[HEADERS.unsentOldest.toLowerCase()];
+  return { count: Number(count), oldestAt: typeof oldest === 'string' && isLocalDateTime(oldest) ? oldest : null };
+}
 
 export function deviceApi(options: DeviceApiOptions) {
   const { store, db, audit, alerts, tokenTtlMs, now = Date.now, signInLimits: limits = DEFAULT_SIGN_IN_LIMITS, storage } = options;
@@ -291,7 +306,7 @@ export function deviceApi(options: DeviceApiOptions) {
       // A device that was never given a secret has signed in nowhere since: nothing to wipe or lock.
       if (check === 'none') return NO_ORDERS;
       request.actor = `device:${deviceId}`;
-      const answer = await store.deviceStatus(deviceId);
+      const answer = await store.deviceStatus(deviceId, unsentReportOf(request.headers));
       const seen = [
         ...(answer.wipeSeenNow ? ['wipe order seen'] : []),
         ...(answer.lockSeenNow ? [answer.disabled ? 'lock order seen' : 'unlock order seen'] : []),

@@ -47,6 +47,7 @@ export function requireUploader(store: BackendStore) {
     if (!machine) return refused('The device is registered to no machine');
     request.actor = `device:${deviceId}`;
     request.actorCompanyId = machine.company_id;
+    await store.deviceSeen(deviceId);
     // The order counts from when the device was told of it, if later: it issued until then.
     const orderTakenAt = Math.max(Date.parse(device.wipe_ordered_at), device.wipe_seen_at ? Date.parse(device.wipe_seen_at) : 0);
     request.machine = machine;

@@ -21,8 +21,11 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The few SQL texts that are written differently by the two engines. */
 export interface Dialect {
-  /** Case-insensitive LIKE. */
-  readonly ilike: string;
+  /**
+   * Run first in a transaction that must see every upload committed and none start until it
+   * ends (a cash handover closing a day); none where a transaction holds the write lock anyway.
+   */
+  readonly holdUploads: string | null;
 }
 
 export interface SqlDatabase extends SqlRunner {

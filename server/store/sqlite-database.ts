@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { BACKFILL_BATCH, collectionLines } from './collection-lines';
 import type { Dialect, SqlDatabase, SqlReader, SqlRunner, SqlValue } from './sql-database';
 import { SqliteReader } from './sqlite-reader';
+import { foldText } from './text-fold';
 
 /**
  * Credentials that end, supervisors per company, and an audit log that keeps refusals:
@@ -66,11 +68,83 @@ const ROUND_TWO_STEP = `
 `;
 
 /**
+ * The council's day in the console:
+ * - the payer's name folded (any script's letter case), for searches, filled for the rows stored
+ *   before by `fillConsoleDay`;
+ * - each receipt's lines by fee, for totals per fee without reading bodies, filled the same way;
+ * - a device's own last call, its label, and what it last said waits to upload on it; when the
+ *   latest wipe or lock order was cancelled before the device saw it;
+ * - the cash handed over for a machine's day.
+ */
+const CONSOLE_DAY_STEP = `
+  ALTER TABLE collections ADD COLUMN client_name_folded TEXT NOT NULL DEFAULT '';
+  CREATE INDEX collections_by_folded_payer ON collections(client_name_folded);
+  CREATE TABLE collection_lines (
+    collection_ref  INTEGER NOT NULL REFERENCES collections(id),
+    position        INTEGER NOT NULL,
+    source_name     TEXT NOT NULL,
+    amount          REAL NOT NULL,
+    is_summed       INTEGER NOT NULL CHECK (is_summed IN (0, 1)),
+    PRIMARY KEY (collection_ref, position)
+  );
+
+  ALTER TABLE devices ADD COLUMN label TEXT;
+  ALTER TABLE devices ADD COLUMN last_seen_at TEXT;
+  UPDATE devices SET last_seen_at =
+    NULLIF(max(COALESCE(last_status_at, ''), COALESCE(last_registered_at, ''), COALESCE(wipe_confirmed_at, '')), '');
+  ALTER TABLE devices ADD COLUMN unsent_count INTEGER;
+  ALTER TABLE devices ADD COLUMN unsent_oldest_at TEXT;
+  ALTER TABLE devices ADD COLUMN unsent_reported_at TEXT;
+  ALTER TABLE devices ADD COLUMN wipe_cancelled_at TEXT;
+  ALTER TABLE devices ADD COLUMN lock_cancelled_at TEXT;
+  ALTER TABLE devices ADD COLUMN disabled_before INTEGER;
+
+  CREATE TABLE handovers (
+    id                  INTEGER PRIMARY KEY,
+    machine_id          INTEGER NOT NULL REFERENCES machines(id),
+    day                 TEXT NOT NULL,
+    receipts            INTEGER NOT NULL,
+    expected_amount     REAL NOT NULL,
+    counted_amount      REAL NOT NULL,
+    variance            REAL NOT NULL,
+    fee_lines           TEXT NOT NULL,
+    note                TEXT,
+    bank_slip           TEXT,
+    upto_collection_id  INTEGER NOT NULL,
+    recorded_at         TEXT NOT NULL,
+    recorded_by         TEXT NOT NULL,
+    UNIQUE (machine_id, day)
+  );
+  CREATE INDEX handovers_by_day ON handovers(day, id);
+`;
+
+/** The folded names and the lines of the collections stored before `CONSOLE_DAY_STEP`, a batch at a time. */
+function fillConsoleDay(db: Database.Database): void {
+  const batch = db.prepare('SELECT id, client_name, body FROM collections WHERE id > ? ORDER BY id LIMIT ?');
+  const fold = db.prepare('UPDATE collections SET client_name_folded = ? WHERE id = ?');
+  const line = db.prepare(
+    'INSERT INTO collection_lines (collection_ref, position, source_name, amount, is_summed) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (let last = 0; ; ) {
+    const rows = batch.all(last, BACKFILL_BATCH) as Array<{ id: number; client_name: string; body: string }>;
+    for (const row of rows) {
+      fold.run(foldText(row.client_name), row.id);
+      for (const l of collectionLines(row.body)) line.run(row.id, l.position, l.sourceName, l.amount, l.isSummed ? 1 : 0);
+    }
+    if (rows.length < BACKFILL_BATCH) return;
+    last = rows[rows.length - 1].id;
+  }
+}
+
+/** A schema step: its SQL, and what fills the new columns from the rows already there, in the same transaction. */
+type Step = string | { readonly sql: string; readonly fill: (db: Database.Database) => void };
+
+/**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a data
  * file from an older server is brought up to date at start and a new one is built from nothing.
  * Append new steps; never edit one that has shipped.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Step[] = [
   `
   CREATE TABLE companies (
     id          INTEGER PRIMARY KEY,
@@ -226,6 +300,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX unrecorded_checks_by_last ON unrecorded_checks(last_at);
   CREATE INDEX unrecorded_checks_by_weight ON unrecorded_checks(checks, last_at);
   `,
+  { sql: CONSOLE_DAY_STEP, fill: fillConsoleDay },
 ];
 
 /** The database and its WAL files hold names, phones and password hashes: the owner's only. */
@@ -234,7 +309,8 @@ function closeToOthers(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
-const DIALECT: Dialect = { ilike: 'LIKE' };
+// BEGIN IMMEDIATE already holds the write lock: an upload waits until the transaction ends.
+const DIALECT: Dialect = { holdUploads: null };
 
 /**
  * SQLite through better-sqlite3, whose calls are synchronous: the promises only keep the
@@ -379,7 +455,12 @@ function migrate(db: Database.Database): void {
       throw new Error(`The database was written by a newer server (schema ${current}, this server knows ${MIGRATIONS.length})`);
     }
     for (let step = current; step < MIGRATIONS.length; step++) {
-      db.exec(MIGRATIONS[step]);
+      const next = MIGRATIONS[step];
+      if (typeof next === 'string') db.exec(next);
+      else {
+        db.exec(next.sql);
+        next.fill(db);
+      }
       db.pragma(`user_version = ${step + 1}`);
     }
   }).immediate();

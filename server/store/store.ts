@@ -2,6 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Row, SqlDatabase, SqlRunner, SqlValue } from './sql-database';
 import { hashPassword, newToken, sha256Hex } from '../security/secrets';
 import { printMovedOn, sameCollection, type UploadedCollection } from './collection-form';
+import { collectionLines } from './collection-lines';
+import { foldText } from './text-fold';
 import { MACHINE_TOKENS, TokenTable } from './token-table';
 
 export interface Company {
@@ -52,7 +54,30 @@ export interface Device {
   /** When its secret ended (its machine deactivated or given a new password, or the device released); it signs in again for a new one. */
   readonly credential_ended_at: string | null;
   readonly released_at: string | null;
+  /** What a supervisor calls the device; none until one names it. */
+  readonly label: string | null;
+  /** The device's own latest call: a status check, a registration, a wipe confirmation, an upload under its secret. */
+  readonly last_seen_at: string | null;
+  /** What its latest status check said waits to upload on it; none when it said nothing. */
+  readonly unsent_count: number | null;
+  /** The oldest of those, in the device's local time. */
+  readonly unsent_oldest_at: string | null;
+  readonly unsent_reported_at: string | null;
+  /** The latest wipe order was cancelled before the device saw it. */
+  readonly wipe_cancelled_at: string | null;
+  /** The latest lock or unlock was cancelled before the device saw it. */
+  readonly lock_cancelled_at: string | null;
 }
+
+/** What a device's status check says waits to upload on it. */
+export interface UnsentReport {
+  readonly count: number;
+  /** The device's local date-time of the oldest; none when nothing waits. */
+  readonly oldestAt: string | null;
+}
+
+/** A cancelled order, or why it could not be. */
+export type OrderCancel = { readonly outcome: 'cancelled'; readonly device: Device } | { readonly outcome: 'seen' | 'none' };
 
 export interface StoredCollection {
   readonly id: number;
@@ -194,6 +219,13 @@ export function toDevice(row: Row): Device {
     bound: row.bound === 1,
     credential_ended_at: row.credential_ended_at as string | null,
     released_at: row.released_at as string | null,
+    label: (row.label as string | null | undefined) ?? null,
+    last_seen_at: (row.last_seen_at as string | null | undefined) ?? null,
+    unsent_count: row.unsent_count === null || row.unsent_count === undefined ? null : Number(row.unsent_count),
+    unsent_oldest_at: (row.unsent_oldest_at as string | null | undefined) ?? null,
+    unsent_reported_at: (row.unsent_reported_at as string | null | undefined) ?? null,
+    wipe_cancelled_at: (row.wipe_cancelled_at as string | null | undefined) ?? null,
+    lock_cancelled_at: (row.lock_cancelled_at as string | null | undefined) ?? null,
   };
 }
 
@@ -420,14 +452,14 @@ export class BackendStore {
       if (before?.bound && before.machine_ref !== machineRef) return { outcome: 'bound elsewhere', device: before };
       // An upsert, so that two processes registering the same new device never both insert it.
       const row = await tx.get(
-        `INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash, machine_ref, bound)
-         VALUES (?, ?, ?, ?, ?, ?, 1)
+        `INSERT INTO devices (device_id, machine_id, registered_at, last_registered_at, secret_hash, machine_ref, bound, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?)
          ON CONFLICT (device_id) DO UPDATE SET machine_id = excluded.machine_id,
            registered_at = COALESCE(devices.registered_at, excluded.registered_at),
            last_registered_at = excluded.last_registered_at, secret_hash = excluded.secret_hash,
-           machine_ref = excluded.machine_ref, bound = 1, credential_ended_at = NULL
+           machine_ref = excluded.machine_ref, bound = 1, credential_ended_at = NULL, last_seen_at = excluded.last_seen_at
          RETURNING *`,
-        [deviceId, machine, at, at, secretHash, machineRef],
+        [deviceId, machine, at, at, secretHash, machineRef, at],
       );
       const device = toDevice(row!);
       if (before !== undefined && before.machine_ref !== null && before.machine_ref !== machineRef) {
@@ -467,26 +499,54 @@ export class BackendStore {
     return ended ? 'ended' : 'match';
   }
 
-  /** The orders for a device; an unknown device has none. */
-  async deviceStatus(deviceId: string): Promise<StatusAnswer> {
+  /**
+   * The orders for a device; an unknown device has none. The call is the device's own: it is
+   * seen now, and what it says waits to upload on it is kept (when it says).
+   */
+  async deviceStatus(deviceId: string, unsent?: UnsentReport): Promise<StatusAnswer> {
     const at = this.stamp();
+    // An order cancelled before the device asked is not one it saw.
+    const lockLive = 'lock_ordered_at IS NOT NULL AND lock_cancelled_at IS NULL';
     // The answer carries the orders, so this is when the device first saw each of them.
     return this.db.transaction(async (tx) => {
-      const before = await tx.get('SELECT wipe, wipe_seen_at, lock_ordered_at, lock_seen_at FROM devices WHERE device_id = ?', [deviceId]);
+      const before = await tx.get(
+        `SELECT wipe, wipe_seen_at, lock_seen_at, CASE WHEN ${lockLive} THEN 1 ELSE 0 END AS lock_live FROM devices WHERE device_id = ?`,
+        [deviceId],
+      );
       const row = await tx.get(
-        `UPDATE devices SET last_status_at = ?,
+        `UPDATE devices SET last_status_at = ?, last_seen_at = ?,
            wipe_seen_at = CASE WHEN wipe = 1 THEN COALESCE(wipe_seen_at, ?) ELSE wipe_seen_at END,
-           lock_seen_at = CASE WHEN lock_ordered_at IS NOT NULL THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END
+           lock_seen_at = CASE WHEN ${lockLive} THEN COALESCE(lock_seen_at, ?) ELSE lock_seen_at END,
+           unsent_count = CASE WHEN ? = 1 THEN ? ELSE unsent_count END,
+           unsent_oldest_at = CASE WHEN ? = 1 THEN ? ELSE unsent_oldest_at END,
+           unsent_reported_at = CASE WHEN ? = 1 THEN ? ELSE unsent_reported_at END
          WHERE device_id = ? RETURNING wipe, disabled`,
-        [at, at, at, deviceId],
+        [
+          at,
+          at,
+          at,
+          at,
+          unsent ? 1 : 0,
+          unsent?.count ?? null,
+          unsent ? 1 : 0,
+          unsent?.oldestAt ?? null,
+          unsent ? 1 : 0,
+          at,
+          deviceId,
+        ],
       );
       return {
         wipe: row?.wipe === 1,
         disabled: row?.disabled === 1,
         wipeSeenNow: before?.wipe === 1 && before.wipe_seen_at === null,
-        lockSeenNow: before !== undefined && before.lock_ordered_at !== null && before.lock_seen_at === null,
+        lockSeenNow: before !== undefined && before.lock_live === 1 && before.lock_seen_at === null,
       };
     });
+  }
+
+  /** A call the device made under its own secret (an upload while its wipe is ordered): it is seen now. */
+  async deviceSeen(deviceId: string): Promise<void> {
+    await this.db.run('UPDATE devices SET last_seen_at = ? WHERE device_id = ?', [this.stamp(), deviceId]);
   }
 
   /**
@@ -496,8 +556,9 @@ export class BackendStore {
    */
   async confirmWipe(deviceId: string, erasedUnsent: number | null = null): Promise<WipeConfirmation> {
     const changed = await this.db.run(
-      'UPDATE devices SET wipe = 0, wipe_confirmed_at = ?, wipe_erased_unsent = ? WHERE device_id = ? AND wipe = 1 AND wipe_seen_at IS NOT NULL',
-      [this.stamp(), erasedUnsent, deviceId],
+      `UPDATE devices SET wipe = 0, wipe_confirmed_at = ?, wipe_erased_unsent = ?, last_seen_at = ?
+       WHERE device_id = ? AND wipe = 1 AND wipe_seen_at IS NOT NULL`,
+      [this.stamp(), erasedUnsent, this.stamp(), deviceId],
     );
     if (changed > 0) return 'confirmed';
     const row = await this.db.get('SELECT wipe FROM devices WHERE device_id = ?', [deviceId]);
@@ -509,7 +570,7 @@ export class BackendStore {
     const row = await this.db.get(
       `INSERT INTO devices (device_id, wipe, wipe_ordered_at) VALUES (?, 1, ?)
        ON CONFLICT (device_id) DO UPDATE SET wipe = 1, wipe_ordered_at = excluded.wipe_ordered_at, wipe_erased_unsent = NULL,
-         wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END
+         wipe_seen_at = CASE WHEN devices.wipe = 1 THEN devices.wipe_seen_at ELSE NULL END, wipe_cancelled_at = NULL
        RETURNING *`,
       [deviceId, this.stamp()],
     );
@@ -518,13 +579,51 @@ export class BackendStore {
 
   async setDisabled(deviceId: string, disabled: boolean): Promise<Device> {
     const row = await this.db.get(
-      `INSERT INTO devices (device_id, disabled, disabled_at, lock_ordered_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO devices (device_id, disabled, disabled_at, lock_ordered_at, disabled_before) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (device_id) DO UPDATE SET disabled = excluded.disabled, disabled_at = excluded.disabled_at,
-         lock_ordered_at = excluded.lock_ordered_at, lock_seen_at = NULL
+         lock_ordered_at = excluded.lock_ordered_at, lock_seen_at = NULL, lock_cancelled_at = NULL, disabled_before = devices.disabled
        RETURNING *`,
       [deviceId, disabled ? 1 : 0, disabled ? this.stamp() : null, this.stamp()],
     );
     return toDevice(row!);
+  }
+
+  /**
+   * Takes back a wipe order the device has not seen yet: 'seen' when it has (it may be erasing
+   * already, so the order stands and its confirmation is still awaited), 'none' when no wipe is
+   * ordered. In one statement, so a status check in between cannot both carry and lose the order.
+   */
+  async cancelWipe(deviceId: string): Promise<OrderCancel> {
+    const row = await this.db.get(
+      'UPDATE devices SET wipe = 0, wipe_cancelled_at = ? WHERE device_id = ? AND wipe = 1 AND wipe_seen_at IS NULL RETURNING *',
+      [this.stamp(), deviceId],
+    );
+    if (row) return { outcome: 'cancelled', device: toDevice(row) };
+    const device = await this.getDevice(deviceId);
+    return { outcome: device?.wipe ? 'seen' : 'none' };
+  }
+
+  /**
+   * Takes back the latest lock or unlock the device has not seen yet: the device is left as it
+   * was before that order ('seen' when it has seen it, 'none' when there is none to take back).
+   */
+  async cancelLock(deviceId: string): Promise<OrderCancel> {
+    const at = this.stamp();
+    const row = await this.db.get(
+      `UPDATE devices SET disabled = COALESCE(disabled_before, 0), lock_cancelled_at = ?,
+         disabled_at = CASE WHEN COALESCE(disabled_before, 0) = 1 THEN COALESCE(disabled_at, ?) ELSE NULL END
+       WHERE device_id = ? AND lock_ordered_at IS NOT NULL AND lock_seen_at IS NULL AND lock_cancelled_at IS NULL RETURNING *`,
+      [at, at, deviceId],
+    );
+    if (row) return { outcome: 'cancelled', device: toDevice(row) };
+    const device = await this.getDevice(deviceId);
+    return { outcome: device?.lock_ordered_at && device.lock_cancelled_at === null ? 'seen' : 'none' };
+  }
+
+  /** A supervisor's name for the device; none takes it away. Undefined for a device the server does not know. */
+  async setDeviceLabel(deviceId: string, label: string | null): Promise<Device | undefined> {
+    const row = await this.db.get('UPDATE devices SET label = ? WHERE device_id = ? RETURNING *', [label, deviceId]);
+    return row && toDevice(row);
   }
 
   // Collections
@@ -542,8 +641,8 @@ export class BackendStore {
       // failure, no second row).
       const inserted = await tx.get(
         `INSERT INTO collections (machine_id, collection_id, receipt_number, created_at, total_amount, body, received_at, last_received_at,
-           client_name, client_phone, sort_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           client_name, client_phone, sort_at, client_name_folded)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (machine_id, receipt_number) DO NOTHING RETURNING id`,
         [
           machineId,
@@ -557,10 +656,23 @@ export class BackendStore {
           collection.clientName,
           collection.clientPhone,
           sortTime(collection.createdAt, at),
+          foldText(collection.clientName),
         ],
       );
       const existing = (await this.findCollection(tx, machineId, collection.receiptNumber))!;
-      if (inserted) return { outcome: 'created', collection: existing };
+      if (inserted) {
+        // The lines by fee, for the console's totals per fee; the body stays the record.
+        for (const line of collectionLines(body)) {
+          await tx.run('INSERT INTO collection_lines (collection_ref, position, source_name, amount, is_summed) VALUES (?, ?, ?, ?, ?)', [
+            existing.id,
+            line.position,
+            line.sourceName,
+            line.amount,
+            line.isSummed ? 1 : 0,
+          ]);
+        }
+        return { outcome: 'created', collection: existing };
+      }
       if (existing.collection_id !== collection.id) return { outcome: 'conflict', collection: existing };
       // The first upload is kept; a different content under its id and number is refused, not dropped.
       if (!sameCollection(existing.body, body)) return { outcome: 'changed', collection: existing };
