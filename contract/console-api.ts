@@ -137,7 +137,15 @@ export type RangeSummary = FromSchema<typeof RANGE_SUMMARY>;
 // Collections
 
 /** The columns the collections list sorts on; "created_at" is the device's time (the list's own order). */
-export const COLLECTION_SORTS = ['created_at', 'receipt_number', 'machine_name', 'client_name', 'client_phone', 'total_amount', 'received_at'] as const;
+export const COLLECTION_SORTS = [
+  'created_at',
+  'receipt_number',
+  'machine_name',
+  'client_name',
+  'client_phone',
+  'total_amount',
+  'received_at',
+] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
 
 const order = { enum: ['asc', 'desc'] } as const;

@@ -28,6 +28,7 @@ describe('settings', () => {
       databaseLimits: { statementTimeoutMs: 5000, connectTimeoutMs: 5000, busyTimeoutMs: 5000, poolSize: 10, consolePoolSize: 2 },
       healthTimeoutMs: 2000,
       consoleConcurrency: 2,
+      timeZone: 'Africa/Dar_es_Salaam',
     });
     expect(readSettings({}).adminToken).not.toBe(a.adminToken);
     expect(describeSettings(a, {}).join('\n')).not.toContain('demo1234');
@@ -54,6 +55,7 @@ describe('settings', () => {
         BACKEND_DB_CONSOLE_POOL_SIZE: '3',
         BACKEND_HEALTH_TIMEOUT_MS: '500',
         BACKEND_CONSOLE_CONCURRENCY: '3',
+        BACKEND_TIME_ZONE: 'Europe/Berlin',
       },
       '/srv/app',
     );
@@ -72,6 +74,7 @@ describe('settings', () => {
       databaseLimits: { statementTimeoutMs: 3000, connectTimeoutMs: 2000, busyTimeoutMs: 1000, poolSize: 20, consolePoolSize: 3 },
       healthTimeoutMs: 500,
       consoleConcurrency: 3,
+      timeZone: 'Europe/Berlin',
     });
   });
 

@@ -152,7 +152,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const timeZone = text('timeZone') ?? DEFAULTS.timeZone;
   if (!isKnownTimeZone(timeZone)) {
-    throw new Error(`${SETTING_NAMES.timeZone}=${timeZone} is not a time zone this server knows (an IANA name such as Africa/Dar_es_Salaam)`);
+    throw new Error(
+      `${SETTING_NAMES.timeZone}=${timeZone} is not a time zone this server knows (an IANA name such as Africa/Dar_es_Salaam)`,
+    );
   }
   return {
     host: text('host') ?? DEFAULTS.host,

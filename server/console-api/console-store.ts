@@ -1,4 +1,11 @@
-import type { ConsoleCollectionPage, ConsoleCollectionRow, FeeLine, HourFigure, MachineDay, RangeSummary } from '../../contract/console-api';
+import type {
+  ConsoleCollectionPage,
+  ConsoleCollectionRow,
+  FeeLine,
+  HourFigure,
+  MachineDay,
+  RangeSummary,
+} from '../../contract/console-api';
 import { alertOf, type Alert } from '../store/alerts';
 import { auditEntryOf, type AuditEntry } from '../store/audit-log';
 import type { Row, SqlDatabase, SqlReader, SqlValue } from '../store/sql-database';
@@ -331,7 +338,10 @@ export class ConsoleStore {
   async devicesInScope(scope: ConsoleScope): Promise<Device[]> {
     const { sql, params } = and(scope);
     return (
-      await this.reads.all(`SELECT d.* FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql} ORDER BY d.device_id`, params)
+      await this.reads.all(
+        `SELECT d.* FROM devices d LEFT JOIN machines m ON m.id = d.machine_ref WHERE 1 = 1${sql} ORDER BY d.device_id`,
+        params,
+      )
     ).map(toDevice);
   }
 

@@ -132,16 +132,14 @@ export class HandoverStore {
           )
         ).map(toCollectionRow)
       : [];
-    const devices = (await this.consoleStore.devicesOfMachine(scope, machineId)).map(
-      (d): WaitingDevice => ({
-        device_id: d.device_id,
-        label: d.label,
-        last_seen_at: d.last_seen_at,
-        unsent_count: d.unsent_count,
-        unsent_oldest_at: d.unsent_oldest_at,
-        unsent_reported_at: d.unsent_reported_at,
-      }),
-    );
+    const devices = (await this.consoleStore.devicesOfMachine(scope, machineId)).map((d): WaitingDevice => ({
+      device_id: d.device_id,
+      label: d.label,
+      last_seen_at: d.last_seen_at,
+      unsent_count: d.unsent_count,
+      unsent_oldest_at: d.unsent_oldest_at,
+      unsent_reported_at: d.unsent_reported_at,
+    }));
     return {
       machine: { id: machine.id, machine_name: machine.machine_name, name: machine.name },
       day,
@@ -223,7 +221,8 @@ export class HandoverStore {
       where.push('h.day <= ?');
       params.push(filter.to);
     }
-    if (filter.outcome !== undefined) where.push({ short: 'h.variance < 0', over: 'h.variance > 0', exact: 'h.variance = 0' }[filter.outcome]);
+    if (filter.outcome !== undefined)
+      where.push({ short: 'h.variance < 0', over: 'h.variance > 0', exact: 'h.variance = 0' }[filter.outcome]);
     return { sql: where.join(' AND '), params };
   }
 

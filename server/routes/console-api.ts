@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -112,7 +111,10 @@ function filterOf(q: CollectionQuery): ConsoleCollectionFilter {
 }
 
 function orderOf(q: CollectionQuery): CollectionOrder {
-  return { sort: q.sort ?? DEFAULT_COLLECTION_ORDER.sort, order: q.order ?? (q.sort === undefined ? DEFAULT_COLLECTION_ORDER.order : 'asc') };
+  return {
+    sort: q.sort ?? DEFAULT_COLLECTION_ORDER.sort,
+    order: q.order ?? (q.sort === undefined ? DEFAULT_COLLECTION_ORDER.order : 'asc'),
+  };
 }
 
 /** The supervisors' console's API, mounted under "/console/api". Every read and change goes through the supervisor's scope. */
@@ -339,23 +341,33 @@ export function consoleApi({
         const scope = scopeOf(request);
         // The rows stored when the export starts: those arriving meanwhile neither move nor join it.
         const filter = { ...filterOf(q), upto: filterOf(q).upto ?? (await consoleStore.latestCollectionId()) };
-        return sendExport(request, reply, exports, {
-          what: 'collections',
-          format,
-          fileName: `collections-${q.from ?? 'start'}-${q.to ?? 'now'}`,
-          sheetName: 'Collections',
-          columns: COLLECTION_COLUMNS,
-          total: await consoleStore.collectionCount(scope, filter),
-          rows: () => consoleStore.collectionRows(scope, filter, orderOf(q)),
-          timeZone: zone,
-        }, now);
+        return sendExport(
+          request,
+          reply,
+          exports,
+          {
+            what: 'collections',
+            format,
+            fileName: `collections-${q.from ?? 'start'}-${q.to ?? 'now'}`,
+            sheetName: 'Collections',
+            columns: COLLECTION_COLUMNS,
+            total: await consoleStore.collectionCount(scope, filter),
+            rows: () => consoleStore.collectionRows(scope, filter, orderOf(q)),
+            timeZone: zone,
+          },
+          now,
+        );
       };
     app.get('/collections.csv', { schema: { querystring: COLLECTION_QUERY } }, collectionsExport('csv'));
     app.get('/collections.xlsx', { schema: { querystring: COLLECTION_QUERY } }, collectionsExport('xlsx'));
 
-    app.get('/exports/current', async (request) => ({
-      export: exports.current(request.consoleUser!.id)?.progress() ?? null,
-    }) satisfies ExportAnswer);
+    app.get(
+      '/exports/current',
+      async (request) =>
+        ({
+          export: exports.current(request.consoleUser!.id)?.progress() ?? null,
+        }) satisfies ExportAnswer,
+    );
 
     app.delete('/exports/current', async (request, reply) => {
       if (!exports.cancel(request.consoleUser!.id)) return fail(reply, 404, 'No export of yours is under way');
@@ -524,26 +536,22 @@ export function consoleApi({
       deviceChange('device released', (id) => store.releaseDevice(id)),
     );
 
-    app.post(
-      '/devices/:deviceId/label',
-      { schema: { params: DEVICE_PARAMS, body: DEVICE_LABEL_REQUEST } },
-      async (request, reply) => {
-        const scope = scopeOf(request);
-        const found = await consoleStore.device(scope, request.params.deviceId);
-        if (!found) return fail(reply, 404, 'No such device');
-        const label = request.body.label.trim() || null;
-        const device = (await store.setDeviceLabel(found.device_id, label)) ?? found;
-        const machine = device.machine_ref === null ? undefined : await consoleStore.machine(scope, device.machine_ref);
-        await audit.record({
-          actor: actor(request),
-          action: label === null ? 'device label removed' : 'device labelled',
-          target: `device ${device.device_id}`,
-          detail: { label, before: found.label },
-          companyId: machine?.company_id ?? null,
-        });
-        return { device: deviceView(device, await consoleStore.lastUploads(scope), await machinesById(scope)) };
-      },
-    );
+    app.post('/devices/:deviceId/label', { schema: { params: DEVICE_PARAMS, body: DEVICE_LABEL_REQUEST } }, async (request, reply) => {
+      const scope = scopeOf(request);
+      const found = await consoleStore.device(scope, request.params.deviceId);
+      if (!found) return fail(reply, 404, 'No such device');
+      const label = request.body.label.trim() || null;
+      const device = (await store.setDeviceLabel(found.device_id, label)) ?? found;
+      const machine = device.machine_ref === null ? undefined : await consoleStore.machine(scope, device.machine_ref);
+      await audit.record({
+        actor: actor(request),
+        action: label === null ? 'device label removed' : 'device labelled',
+        target: `device ${device.device_id}`,
+        detail: { label, before: found.label },
+        companyId: machine?.company_id ?? null,
+      });
+      return { device: deviceView(device, await consoleStore.lastUploads(scope), await machinesById(scope)) };
+    });
 
     // An order the device has not seen yet can be taken back; one it has seen is under way.
     app.post('/devices/:deviceId/cancel/:order', { schema: { params: ORDER_CANCEL_PARAMS } }, async (request, reply) => {

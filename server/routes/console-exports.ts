@@ -43,12 +43,18 @@ export function sendExport<T>(request: FastifyRequest, reply: FastifyReply, expo
     request.auditNote = { action: 'export refused: one is under way', target: `export of ${job.what}` };
     return fail(reply, 409, 'An export of yours is under way: wait for it to finish, or cancel it');
   }
-  reply.raw.once('close', () => exports.finish(userId, run));
   const rows = run.counted(job.rows());
   reply.header('Content-Type', MEDIA_TYPES[job.format]);
   reply.header('Content-Disposition', `attachment; filename="${job.fileName}.${job.format}"`);
   reply.header('X-Export-Rows', String(job.total));
   const body =
-    job.format === 'csv' ? Readable.from(csvText(job.columns, rows, job.timeZone)) : xlsxStream(job.sheetName, job.columns, rows, job.timeZone);
+    job.format === 'csv'
+      ? Readable.from(csvText(job.columns, rows, job.timeZone))
+      : xlsxStream(job.sheetName, job.columns, rows, job.timeZone);
+  // Written whole, cut off, or its reader gone: the place is free, and no more rows are read.
+  reply.raw.once('close', () => {
+    exports.finish(userId, run);
+    if (!body.readableEnded) body.destroy();
+  });
   return reply.send(body);
 }

@@ -24,8 +24,7 @@ describe('the cash handover of a machine and a day', () => {
   }
 
   const day = (query = 'machine_id=1&day=2025-12-04') => supervisor.json<HandoverDay>('GET', `/handover?${query}`);
-  const handOver = (body: Record<string, unknown>) =>
-    supervisor.call('POST', '/handovers', { machine_id: 1, day: '2025-12-04', ...body });
+  const handOver = (body: Record<string, unknown>) => supervisor.call('POST', '/handovers', { machine_id: 1, day: '2025-12-04', ...body });
 
   beforeEach(async () => {
     clock = Date.parse('2025-12-04T14:00:00Z');
@@ -145,7 +144,9 @@ describe('the cash handover of a machine and a day', () => {
     const outsider = new ConsoleClient(server.url);
     await outsider.signIn('baraka', 'another long passphrase');
     expect((await outsider.call('GET', '/handover?machine_id=1&day=2025-12-04')).status).toBe(404);
-    expect((await outsider.call('POST', '/handovers', { machine_id: 1, day: '2025-12-04', expected_amount: 5000.5, counted_amount: 1 })).status).toBe(404);
+    expect(
+      (await outsider.call('POST', '/handovers', { machine_id: 1, day: '2025-12-04', expected_amount: 5000.5, counted_amount: 1 })).status,
+    ).toBe(404);
     await handOver({ expected_amount: 5000.5, counted_amount: 5000.5 });
     expect((await outsider.json<{ total: number }>('GET', '/handovers')).total).toBe(0);
   });

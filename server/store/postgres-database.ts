@@ -59,7 +59,7 @@ const CONSOLE_DAY_STEP = `
 
 /** The folded names and the lines of the collections stored before `CONSOLE_DAY_STEP`, a batch at a time. */
 async function fillConsoleDay(client: pg.ClientBase): Promise<void> {
-  for (let last = 0; ; ) {
+  for (let last = 0; ;) {
     const { rows } = await client.query<{ id: number; client_name: string; body: string }>(
       'SELECT id, client_name, body FROM collections WHERE id > $1 ORDER BY id LIMIT $2',
       [last, BACKFILL_BATCH],

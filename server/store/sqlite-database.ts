@@ -122,10 +122,8 @@ const CONSOLE_DAY_STEP = `
 function fillConsoleDay(db: Database.Database): void {
   const batch = db.prepare('SELECT id, client_name, body FROM collections WHERE id > ? ORDER BY id LIMIT ?');
   const fold = db.prepare('UPDATE collections SET client_name_folded = ? WHERE id = ?');
-  const line = db.prepare(
-    'INSERT INTO collection_lines (collection_ref, position, source_name, amount, is_summed) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (let last = 0; ; ) {
+  const line = db.prepare('INSERT INTO collection_lines (collection_ref, position, source_name, amount, is_summed) VALUES (?, ?, ?, ?, ?)');
+  for (let last = 0; ;) {
     const rows = batch.all(last, BACKFILL_BATCH) as Array<{ id: number; client_name: string; body: string }>;
     for (const row of rows) {
       fold.run(foldText(row.client_name), row.id);

@@ -521,19 +521,7 @@ export class BackendStore {
            unsent_oldest_at = CASE WHEN ? = 1 THEN ? ELSE unsent_oldest_at END,
            unsent_reported_at = CASE WHEN ? = 1 THEN ? ELSE unsent_reported_at END
          WHERE device_id = ? RETURNING wipe, disabled`,
-        [
-          at,
-          at,
-          at,
-          at,
-          unsent ? 1 : 0,
-          unsent?.count ?? null,
-          unsent ? 1 : 0,
-          unsent?.oldestAt ?? null,
-          unsent ? 1 : 0,
-          at,
-          deviceId,
-        ],
+        [at, at, at, at, unsent ? 1 : 0, unsent?.count ?? null, unsent ? 1 : 0, unsent?.oldestAt ?? null, unsent ? 1 : 0, at, deviceId],
       );
       return {
         wipe: row?.wipe === 1,
