@@ -23,18 +23,52 @@ export interface BackendEndpoint {
   readonly deviceSecret: boolean;
   /** Sends the device identifier as a header, when given: with the secret, in place of a token. */
   readonly deviceId: boolean;
+  /** Sends what waits on the device to upload, when given (the console shows it). */
+  readonly unsentReport: boolean;
 }
 
 export const BackendEndpoints = {
-  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false, deviceId: false },
+  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false, deviceId: false, unsentReport: false },
   /** With the token of the sign-in it follows. */
-  deviceRegister: { ...DEVICE_API.deviceRegister, timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false, deviceId: false },
+  deviceRegister: {
+    ...DEVICE_API.deviceRegister,
+    timeoutMs: 10_000,
+    accept: false,
+    bearer: true,
+    deviceSecret: false,
+    deviceId: false,
+    unsentReport: false,
+  },
   /** Followed by the device identifier. */
-  deviceStatus: { ...DEVICE_API.deviceStatus, timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
-  wipeConfirmed: { ...DEVICE_API.wipeConfirmed, timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
-  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false, deviceId: false },
+  deviceStatus: {
+    ...DEVICE_API.deviceStatus,
+    timeoutMs: 10_000,
+    accept: false,
+    bearer: false,
+    deviceSecret: true,
+    deviceId: false,
+    unsentReport: true,
+  },
+  wipeConfirmed: {
+    ...DEVICE_API.wipeConfirmed,
+    timeoutMs: 5_000,
+    accept: false,
+    bearer: false,
+    deviceSecret: true,
+    deviceId: false,
+    unsentReport: false,
+  },
+  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false, deviceId: false, unsentReport: false },
   /** Under the token of the receipt's machine; while a wipe is ordered, also under the device's id and secret. */
-  collection: { ...DEVICE_API.collection, timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: true, deviceId: true },
+  collection: {
+    ...DEVICE_API.collection,
+    timeoutMs: 15_000,
+    accept: true,
+    bearer: true,
+    deviceSecret: true,
+    deviceId: true,
+    unsentReport: false,
+  },
 } as const satisfies Record<string, BackendEndpoint>;
 
 /**
@@ -47,13 +81,24 @@ export function backendHeaders(
   token: string | null = null,
   deviceSecret: string | null = null,
   deviceId: string | null = null,
+  unsent: UnsentSummary | null = null,
 ): Record<string, string> {
   const headers: Record<string, string> = { [HEADERS.contentType]: JSON_MEDIA_TYPE };
   if (endpoint.accept) headers[HEADERS.accept] = JSON_MEDIA_TYPE;
   if (endpoint.bearer && token !== null) headers[HEADERS.authorization] = bearerValue(token);
   if (endpoint.deviceId && deviceId !== null) headers[HEADERS.deviceId] = deviceId;
   if (endpoint.deviceSecret && deviceSecret !== null) headers[HEADERS.deviceSecret] = deviceSecret;
+  if (endpoint.unsentReport && unsent !== null) {
+    headers[HEADERS.unsentCount] = String(unsent.count);
+    headers[HEADERS.unsentOldest] = unsent.oldestCreatedAt ?? '';
+  }
   return headers;
+}
+
+/** What waits on the device to upload: how many, and the local date-time of the oldest (none when nothing waits). */
+export interface UnsentSummary {
+  readonly count: number;
+  readonly oldestCreatedAt: string | null;
 }
 
 /** What one exchange adds to its endpoint. */
@@ -68,6 +113,8 @@ export interface BackendCall {
   readonly deviceSecret?: string | null;
   /** The device identifier as a header (an upload under the device secret). */
   readonly deviceId?: string | null;
+  /** What waits to upload, for a status check; left out when it could not be counted. */
+  readonly unsent?: UnsentSummary | null;
 }
 
 /** The request of one exchange: every request of the device to the back-end is made here. */
@@ -75,7 +122,7 @@ export function backendRequest(endpoint: BackendEndpoint, call: BackendCall = {}
   return {
     method: endpoint.method,
     url: (call.baseUrl ?? backendBaseUrl()) + endpoint.path + (call.suffix ?? ''),
-    headers: backendHeaders(endpoint, call.token ?? null, call.deviceSecret ?? null, call.deviceId ?? null),
+    headers: backendHeaders(endpoint, call.token ?? null, call.deviceSecret ?? null, call.deviceId ?? null, call.unsent ?? null),
     ...(call.body === undefined ? {} : { body: call.body }),
     timeoutMs: endpoint.timeoutMs,
   };

@@ -13,6 +13,7 @@ import {
 import { lockPort, type LockPort } from '../platform/locks';
 import { goOnAtOnce, mainThreadPort, type MainThread } from '../platform/main-thread';
 import { preferenceStorePort, type PreferenceStore } from '../platform/preference-store';
+import type { UnsentSummary } from './backend-api';
 import { collectionEntryOf, collectionOfEntry } from './collection-entries';
 import { SealedValueCodec } from './sealed-value-codec';
 
@@ -225,6 +226,17 @@ export class OfflineDataManager {
       counts.set(machine, (counts.get(machine) ?? 0) + 1);
     }
     return counts;
+  }
+
+  /**
+   * How many collections wait to upload, and the local date-time of the oldest (the texts are of
+   * one width, so they compare as times do). Only the indexed fields are read. A failed read passes on.
+   */
+  async unsentSummary(): Promise<UnsentSummary> {
+    const entries = await this._collections.pending();
+    let oldest: string | null = null;
+    for (const entry of entries) if (entry.createdAt !== '' && (oldest === null || entry.createdAt < oldest)) oldest = entry.createdAt;
+    return { count: entries.length, oldestCreatedAt: oldest };
   }
 
   /**

@@ -115,7 +115,13 @@ describe('a sync cycle against the back-end', () => {
     await link.sync._performAutoSync();
     const [status] = link.http.requestsTo('GET', `/device/status/${link.deviceId}`);
     const [health] = link.http.requestsTo('GET', '/health');
-    expect(status.headers).toEqual({ 'Content-Type': 'application/json', 'X-Device-Secret': await link.store.getDeviceSecret() });
+    expect(status.headers).toEqual({
+      'Content-Type': 'application/json',
+      'X-Device-Secret': await link.store.getDeviceSecret(),
+      // Nothing waits to upload on it.
+      'X-Unsent-Count': '0',
+      'X-Unsent-Oldest': '',
+    });
     expect(health.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` });
     expect(health.timeoutMs).toBe(5_000);
   });

@@ -109,8 +109,33 @@ describe('checkWipeCommand: answers that let the caller carry on', () => {
       `Wipe check failed (offline?): Request timed out after 0.3 s (GET ${l.server.baseUrl}/device/status/${l.deviceId})`,
     ]);
     const [status] = l.http.requestsTo('GET', `/device/status/${l.deviceId}`);
-    expect(status.headers).toEqual({ 'Content-Type': 'application/json' });
+    // No device secret before a sign-in; what waits to upload is told all the same.
+    expect(status.headers).toEqual({ 'Content-Type': 'application/json', 'X-Unsent-Count': '0', 'X-Unsent-Oldest': '' });
     expect(status.timeoutMs).toBe(10_000);
+  });
+});
+
+describe('the status check tells the back-end what waits to upload', () => {
+  it('how many collections are unsynced and the local time of the oldest; the console shows it', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    const [status] = l.http.requestsTo('GET', `/device/status/${l.deviceId}`);
+    const unsynced = (await l.store.getCollections()).filter((c) => !c.isSynced).map((c) => c.createdAt.toIsoString());
+    expect(unsynced).toHaveLength(2);
+    expect([status.headers['X-Unsent-Count'], status.headers['X-Unsent-Oldest']]).toEqual(['2', [...unsynced].sort()[0]]);
+    expect(await l.server.admin.device(l.deviceId)).toMatchObject({ unsent_count: 2, unsent_oldest_at: [...unsynced].sort()[0] });
+  });
+
+  it('a store that cannot be read leaves the count out, and the check goes on', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+    vi.spyOn(l.store, 'unsentSummary').mockRejectedValue(new Error('store gone'));
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    const [status] = l.http.requestsTo('GET', `/device/status/${l.deviceId}`);
+    expect(Object.keys(status.headers).sort()).toEqual(['Content-Type', 'X-Device-Secret']);
+    expect(debugLogLines()).toContain('Counting what waits to upload failed: store gone');
   });
 });
 
@@ -453,6 +478,8 @@ describe('a lock order remembered on the device', () => {
     await l.server.admin.lock(l.deviceId);
     await RemoteWipeService.checkWipeCommand(l.deviceId);
     await l.server.admin.unlock(l.deviceId);
+    // The app started again and signed in: the locked screen is not on show in this process.
+    l.restart();
     l.navigation.replaceAll({ name: 'home' });
 
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
@@ -463,6 +490,40 @@ describe('a lock order remembered on the device', () => {
     applyBackendBaseUrl('http://127.0.0.1:1/api');
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
     expect(l.navigation.currentScreen?.name).toBe('home');
+  });
+
+  it('an unlock seen at the next status check leaves the locked screen for the sign-in, without a restart; nothing was erased', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    expect(l.navigation.currentScreen?.name).toBe('wiped');
+    await l.server.admin.unlock(l.deviceId);
+
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+
+    expect(l.navigation.currentScreen?.name).toBe('login');
+    expect(l.prefs.values.has(PreferenceKeys.deviceLock)).toBe(false);
+    expect(await l.store.getCollections()).toHaveLength(3);
+    expect(debugLogLines()).toContain('Device unlocked - leaving the locked screen');
+    // The next answer without a lock moves nothing.
+    l.navigation.replaceAll({ name: 'home' });
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+    expect(l.navigation.currentScreen?.name).toBe('home');
+  });
+
+  it('a lock remembered on the device at start is left as soon as an answer lifts it', async () => {
+    const l = await setUp();
+    await deviceInUse(l);
+    await l.server.admin.lock(l.deviceId);
+    await RemoteWipeService.checkWipeCommand(l.deviceId);
+    l.restart();
+    await l.server.admin.addFault({ path: '/device/status/*', mode: 'status', status: 500, count: 1 });
+    // A start without an answer: the lock holds.
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
+    await l.server.admin.unlock(l.deviceId);
+    expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);
+    expect(l.navigation.currentScreen?.name).toBe('login');
   });
 
   it('a wipe order after a lock erases as usual, the remembered lock with the rest', async () => {

@@ -10,7 +10,7 @@ import { appDirectoriesPort, type AppDirectories, type AppDirectoryName } from '
 import { httpClientPort, type HttpClient } from '../platform/http-client';
 import { keyStorePort, type KeyStore } from '../platform/key-store';
 import type { RegisterRequest, WipeConfirmedRequest } from '../../contract/device-api';
-import { backendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint } from './backend-api';
+import { backendBaseUrl, BackendEndpoints, backendRequest, type BackendEndpoint, type UnsentSummary } from './backend-api';
 import { IssuingGate } from './issuing-gate';
 import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
 
@@ -49,7 +49,7 @@ export interface WipedPrinterSession {
 /** What a wipe reads and erases of the local store. */
 export type WipeStore = Pick<
   OfflineDataManager,
-  'getDeviceSecret' | 'saveDeviceSecret' | 'preferenceStore' | 'clearCollections' | 'unsentCollectionIds'
+  'getDeviceSecret' | 'saveDeviceSecret' | 'preferenceStore' | 'clearCollections' | 'unsentCollectionIds' | 'unsentSummary'
 >;
 
 /**
@@ -92,7 +92,8 @@ const DIRECTORY_STEPS: readonly DirectoryStep[] = [
  * The back-end's device commands: registration, and the wipe or lock order looked up by the
  * device identifier. A wipe erases everything the app stores (after one last upload of the
  * collections the back-end does not have yet), confirms it, and leaves only the wiped screen
- * until the app is restarted. No operation fails towards its caller.
+ * until the app is restarted; a lock shows the same screen until a status answer lifts it. No
+ * operation fails towards its caller.
  *
  * The device endpoints go through the plain HTTP client (not the sync service's instrumented
  * one). Registration carries the token of the sign-in it follows and is answered with a secret
@@ -126,6 +127,8 @@ export class RemoteWipeService {
 
   /** Set when a wipe starts and never cleared for the life of this instance, the process's. */
   private _wipeInProgress = false;
+  /** The wiped screen is on show for a lock (not a wipe): an answer without the lock leaves it. */
+  private _lockShown = false;
   private readonly _store: WipeStore;
   private readonly _http: HttpClient;
   private readonly _keyStore: KeyStore;
@@ -198,7 +201,8 @@ export class RemoteWipeService {
     try {
       debugLog(`Checking wipe status for device: ${deviceId}`);
       const secret = await this._store.getDeviceSecret();
-      const response = await this._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret);
+      const unsent = await this._unsentSummary();
+      const response = await this._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret, unsent);
       if (response.status !== 200) return this._unlessLockRemembered();
       const status = parseJsonText(response.body);
       if (!isJsonObject(status)) throw new Error('the device status answer is not a JSON object');
@@ -213,10 +217,11 @@ export class RemoteWipeService {
       if (status.disabled === true) {
         debugLog('Device is disabled');
         await this._rememberLock();
-        this._showWipeCompleteScreen();
+        this._showLockScreen();
         return false;
       }
       await this._forgetLock();
+      this._leaveLockScreen();
       return true;
     } catch (error) {
       logError('Wipe check failed (offline?)', error);
@@ -228,8 +233,34 @@ export class RemoteWipeService {
   private async _unlessLockRemembered(): Promise<boolean> {
     if (!(await this._isLockRemembered())) return true;
     debugLog('Device is disabled (lock order remembered on the device)');
-    this._showWipeCompleteScreen();
+    this._showLockScreen();
     return false;
+  }
+
+  private _showLockScreen(): void {
+    this._showWipeCompleteScreen();
+    this._lockShown = true;
+  }
+
+  /**
+   * Unlocked: the device is usable again at once, without a restart. The collector signs in
+   * afresh, as after a start; nothing was erased.
+   */
+  private _leaveLockScreen(): void {
+    if (!this._lockShown || this._wipeInProgress) return;
+    this._lockShown = false;
+    debugLog('Device unlocked - leaving the locked screen');
+    this._navigation().replaceAll({ name: Routes.login });
+  }
+
+  /** What waits to upload, for the status check; none (and the check goes on) when it cannot be counted. */
+  private async _unsentSummary(): Promise<UnsentSummary | null> {
+    try {
+      return await this._store.unsentSummary();
+    } catch (error) {
+      logError('Counting what waits to upload failed', error);
+      return null;
+    }
   }
 
   private async _isLockRemembered(): Promise<boolean> {
@@ -267,6 +298,7 @@ export class RemoteWipeService {
       return;
     }
     this._wipeInProgress = true;
+    this._lockShown = false;
     // In the same step: no receipt starts from here on, so none is printed and then erased.
     this._gate.close();
     debugLog('Starting data wipe...');
@@ -391,7 +423,8 @@ export class RemoteWipeService {
     body?: string,
     token: string | null = null,
     deviceSecret: string | null = null,
+    unsent: UnsentSummary | null = null,
   ): ReturnType<HttpClient['request']> {
-    return this._http.request(backendRequest(endpoint, { baseUrl: this._baseUrl, suffix, body, token, deviceSecret }));
+    return this._http.request(backendRequest(endpoint, { baseUrl: this._baseUrl, suffix, body, token, deviceSecret, unsent }));
   }
 }
