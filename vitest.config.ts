@@ -29,6 +29,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'shared/**/*.test.ts',
             'contract/**/*.test.ts',
+            'console/**/*.test.ts',
           ],
           exclude: [POSTGRES_ONLY],
         },

@@ -1,16 +1,20 @@
 // The console page's calls to its back-end, same origin. The session is an HttpOnly cookie this
 // code never sees; changes carry the CSRF token the session call answers. What each call sends and
-// answers is the wire contract's (contract/console-api.ts).
+// answers is the wire contract's (contract/console-api.ts, contract/handover-api.ts).
 
 import type {
   AuditPage,
+  CollectionSort,
   ConsoleAlert,
   ConsoleUserRow,
+  DeviceSort,
+  ExportAnswer,
   UserChangeAnswer,
   CollectionFilter as QueryFilter,
   ConsoleCollectionDetail,
   ConsoleCollectionPage,
   ConsoleCompany,
+  ConsoleDevice,
   ConsoleDevicesPage,
   ConsoleMachine,
   MachineChangeAnswer,
@@ -18,24 +22,33 @@ import type {
   RangeSummary,
   Session,
   SignInRequest,
+  SortOrder,
   UnrecordedChecksPage,
 } from '../contract/console-api';
+import type { Handover, HandoverDay, HandoverFilter, HandoversPage, NewHandoverRequest } from '../contract/handover-api';
 import { HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 
 export type {
   AuditEntry,
+  CollectionSort,
   ConsoleAlert,
   ConsoleUserRow,
   ConsoleCollectionDetail as CollectionDetail,
   ConsoleCollectionRow as CollectionRow,
   ConsoleDevice as Device,
   ConsoleMachine as Machine,
+  DeviceSort,
+  ExportProgress,
+  FeeLine,
+  LockState,
   MachineDay,
   OrderState,
   RangeSummary,
   Session,
+  SortOrder,
   UnrecordedCheck,
 } from '../contract/console-api';
+export type { Handover, HandoverDay, HandoverFilter, HandoverOutcome, WaitingDevice } from '../contract/handover-api';
 
 /** The page's filter of the collections: the query's, with the machine as its number. */
 export type CollectionFilter = Omit<QueryFilter, 'machine_id'> & { readonly machine_id?: number };
@@ -47,7 +60,11 @@ export interface Page<T> {
   readonly total: number;
 }
 
-/** A refusal of the back-end, with its message. */
+/** What the page says when the server is away, and when the session has ended. */
+export const UNREACHABLE = 'The server cannot be reached';
+export const SESSION_ENDED = 'Your session ended: sign in again';
+
+/** A refusal of the back-end, with its message; status 0 when there was no answer at all. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -55,6 +72,20 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/** An order of a list: a column and which way. */
+export interface ListOrder<S extends string> {
+  readonly sort: S;
+  readonly order: SortOrder;
+}
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+/** A download of an export, kept as a file the page offers the browser once it is whole. */
+export interface ExportFile {
+  readonly blob: Blob;
+  readonly fileName: string;
 }
 
 const BASE = '/console/api';
@@ -68,33 +99,49 @@ function query(params: Record<string, string | number | undefined>): string {
 export class ConsoleApi {
   private csrf = '';
 
-  /** Told when a call finds the session gone, so the page goes back to the sign-in. */
+  /** Told when a call finds the session gone, so the page goes back to the sign-in and says why. */
   onSignedOut: () => void = () => {};
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  /** The answer, or an `ApiError` in words a supervisor reads: never a browser's "Failed to fetch". */
+  private async send(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
     const headers: Record<string, string> = { [HEADERS.accept]: JSON_MEDIA_TYPE };
     if (body !== undefined) headers[HEADERS.contentType] = JSON_MEDIA_TYPE;
     if (method !== 'GET') headers[HEADERS.csrfToken] = this.csrf;
-    const response = await fetch(BASE + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      credentials: 'same-origin',
-      redirect: 'error',
-    });
-    const text = await response.text();
-    let parsed: unknown;
+    let response: Response;
     try {
-      parsed = text === '' ? undefined : JSON.parse(text);
+      response = await fetch(BASE + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'same-origin',
+        redirect: 'error',
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      throw new ApiError(0, UNREACHABLE);
+    }
+    if (response.ok) return response;
+    const text = await response.text().catch(() => '');
+    if (response.status === 401 && path !== '/session') {
+      this.onSignedOut();
+      throw new ApiError(401, SESSION_ENDED);
+    }
+    let message: string | undefined;
+    try {
+      message = (JSON.parse(text) as { message?: string }).message;
     } catch {
-      parsed = undefined;
+      message = undefined;
     }
-    if (!response.ok) {
-      const message = (parsed as { message?: string } | undefined)?.message ?? `The server answered ${response.status}`;
-      if (response.status === 401 && path !== '/session') this.onSignedOut();
-      throw new ApiError(response.status, message);
-    }
-    return parsed as T;
+    // A proxy in front answering for a server that is down, with a page of its own.
+    if (message === undefined && response.status >= 502 && response.status <= 504) throw new ApiError(response.status, UNREACHABLE);
+    throw new ApiError(response.status, message ?? `The server answered ${response.status}`);
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await this.send(method, path, body);
+    const text = await response.text();
+    return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 
   private keep(session: Session): Session {
@@ -126,13 +173,14 @@ export class ConsoleApi {
     return this.call('GET', `/summary${query({ from, to })}`);
   }
 
-  collections(filter: CollectionFilter, limit: number, offset: number): Promise<ConsoleCollectionPage> {
-    return this.call('GET', `/collections${query({ ...filter, limit, offset })}`);
-  }
-
-  /** Where the CSV of a filter downloads from (a plain link: the cookie goes with it). */
-  csvUrl(filter: CollectionFilter, timeZone: string): string {
-    return `${BASE}/collections.csv${query({ ...filter, tz: timeZone })}`;
+  /** A page of collections: the first without `after`; the next ones after the mark the one before answered, up to its `upto`. */
+  collections(
+    filter: CollectionFilter,
+    order: ListOrder<CollectionSort>,
+    limit: number,
+    page: { readonly after?: string; readonly upto?: number } = {},
+  ): Promise<ConsoleCollectionPage> {
+    return this.call('GET', `/collections${query({ ...filter, ...order, limit, ...page })}`);
   }
 
   async collection(id: number): Promise<ConsoleCollectionDetail> {
@@ -163,13 +211,22 @@ export class ConsoleApi {
     return this.call('POST', `/machines/${id}/expire-tokens`);
   }
 
-  async devices(limit: number, offset: number): Promise<Page<ConsoleDevicesPage['devices'][number]>> {
-    const answer = await this.call<ConsoleDevicesPage>('GET', `/devices${query({ limit, offset })}`);
+  async devices(search: string, order: ListOrder<DeviceSort>, limit: number, offset: number): Promise<Page<ConsoleDevice>> {
+    const answer = await this.call<ConsoleDevicesPage>('GET', `/devices${query({ search: search.trim(), ...order, limit, offset })}`);
     return { rows: answer.devices, total: answer.total };
   }
 
   orderDevice(deviceId: string, order: 'wipe' | 'lock' | 'unlock' | 'release') {
     return this.call('POST', `/devices/${encodeURIComponent(deviceId)}/${order}`);
+  }
+
+  /** Takes back the wipe, or the latest lock or unlock, before the device has seen it. */
+  cancelOrder(deviceId: string, order: 'wipe' | 'lock') {
+    return this.call('POST', `/devices/${encodeURIComponent(deviceId)}/cancel/${order}`);
+  }
+
+  labelDevice(deviceId: string, label: string) {
+    return this.call('POST', `/devices/${encodeURIComponent(deviceId)}/label`, { label });
   }
 
   async alerts(): Promise<ConsoleAlert[]> {
@@ -198,5 +255,51 @@ export class ConsoleApi {
 
   unrecordedChecks(limit: number, offset: number): Promise<UnrecordedChecksPage> {
     return this.call('GET', `/unrecorded-checks${query({ limit, offset })}`);
+  }
+
+  // Cash handover
+
+  handoverDay(machineId: number, day: string): Promise<HandoverDay> {
+    return this.call('GET', `/handover${query({ machine_id: machineId, day })}`);
+  }
+
+  async recordHandover(request: NewHandoverRequest): Promise<Handover> {
+    return (await this.call<{ handover: Handover }>('POST', '/handovers', request)).handover;
+  }
+
+  handovers(filter: HandoverFilter, limit: number, offset: number): Promise<HandoversPage> {
+    return this.call('GET', `/handovers${query({ ...filter, limit, offset })}`);
+  }
+
+  // Exports
+
+  /** Where an export of a list downloads from, for the filter and order shown. */
+  exportPath(what: 'collections' | 'handovers', format: ExportFormat, params: Record<string, string | number | undefined>): string {
+    return `/${what}.${format}${query(params)}`;
+  }
+
+  /**
+   * Downloads an export whole; it is the browser's file only once every byte is in, so a cut-off
+   * answer (cancelled, the server gone) is never offered as the file.
+   */
+  async download(path: string, signal: AbortSignal): Promise<ExportFile> {
+    const response = await this.send('GET', path, undefined, signal);
+    const blob = await response.blob();
+    const named = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '');
+    return { blob, fileName: named?.[1] ?? path.slice(1).split('?')[0] };
+  }
+
+  /** The export of this supervisor under way, with how far it has come; null when none is. */
+  async currentExport(): Promise<ExportAnswer['export']> {
+    return (await this.call<ExportAnswer>('GET', '/exports/current')).export;
+  }
+
+  async cancelExport(): Promise<void> {
+    try {
+      await this.call('DELETE', '/exports/current');
+    } catch (error) {
+      // Ended meanwhile: nothing left to cancel.
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+    }
   }
 }

@@ -6,8 +6,10 @@ import {
   CircularProgress,
   CssBaseline,
   Drawer,
+  GlobalStyles,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   ThemeProvider,
@@ -17,10 +19,12 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { ConsoleApi, Session } from './api';
+import { SESSION_ENDED, type ConsoleApi, type Session } from './api';
+import { setCouncilZone } from './council-time';
 import { AuditPage } from './pages/audit-page';
 import { CollectionsPage } from './pages/collections-page';
 import { DevicesPage } from './pages/devices-page';
+import { HandoverPage } from './pages/handover-page';
 import { MachinesPage } from './pages/machines-page';
 import { NotOnRecordPage } from './pages/not-on-record-page';
 import { SignInPage } from './pages/sign-in-page';
@@ -28,7 +32,8 @@ import { TodayPage } from './pages/today-page';
 import { UsersPage } from './pages/users-page';
 import { MANAGERS_ONLY, PAGES, pageOfPath, pathOfPage, type PageKey } from './routes';
 
-const theme = createTheme({ palette: { primary: { main: '#0277bd' } } });
+// Dark enough for small text on a grid's grey hover and selection (6.8:1 and more).
+const theme = createTheme({ palette: { primary: { main: '#01579b' } } });
 const DRAWER_WIDTH = 220;
 
 function PageBody({ page, api, session }: { page: PageKey; api: ConsoleApi; session: Session }) {
@@ -37,6 +42,8 @@ function PageBody({ page, api, session }: { page: PageKey; api: ConsoleApi; sess
       return <TodayPage api={api} />;
     case 'collections':
       return <CollectionsPage api={api} />;
+    case 'handover':
+      return <HandoverPage api={api} />;
     case 'machines':
       return <MachinesPage api={api} />;
     case 'devices':
@@ -54,23 +61,50 @@ function PageBody({ page, api, session }: { page: PageKey; api: ConsoleApi; sess
   }
 }
 
+/** What a printed page leaves out (the menu, buttons, fields) and keeps (the figures). */
+const PRINT_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.print-only': { display: 'none' },
+      '@media print': {
+        '.no-print, header, nav, .MuiDrawer-root, .MuiDataGrid-footerContainer': { display: 'none !important' },
+        '.print-only': { display: 'block' },
+        main: { padding: '0 !important' },
+        '.no-print-break': { breakInside: 'avoid' },
+      },
+    }}
+  />
+);
+
 /** The console: the sign-in until there is a session, then the pages with their navigation. */
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
-  const [session, setSession] = useState<Session | null>();
+  const [session, setSessionState] = useState<Session | null>();
+  const [notice, setNotice] = useState<string>();
   const [page, setPage] = useState<PageKey>(() => pageOfPath(window.location.pathname));
   const [menuOpen, setMenuOpen] = useState(false);
   const wide = useMediaQuery(theme.breakpoints.up('md'));
+  const setSession = useCallback((found: Session | null) => {
+    // Before any page is drawn: every day and time on them is the council's.
+    if (found) setCouncilZone(found.time_zone);
+    setSessionState(found);
+  }, []);
 
   useEffect(() => {
-    api.onSignedOut = () => setSession(null);
+    api.onSignedOut = () => {
+      setNotice(SESSION_ENDED);
+      setSession(null);
+    };
     api.currentSession().then(
       (found) => setSession(found ?? null),
-      () => setSession(null),
+      (failure: unknown) => {
+        setNotice(failure instanceof Error ? failure.message : String(failure));
+        setSession(null);
+      },
     );
     const onPop = () => setPage(pageOfPath(window.location.pathname));
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [api]);
+  }, [api, setSession]);
 
   const go = useCallback((key: PageKey) => {
     setMenuOpen(false);
@@ -79,10 +113,15 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   }, []);
 
   const signOut = () => {
+    setNotice(undefined);
     api.signOut().then(
       () => setSession(null),
       () => setSession(null),
     );
+  };
+  const signedIn = (found: Session) => {
+    setNotice(undefined);
+    setSession(found);
   };
 
   const title = PAGES.find((p) => p.key === page)!.title;
@@ -93,21 +132,23 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   let body;
   if (session === undefined) {
     body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-        <CircularProgress aria-label="Loading" />
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }} role="status">
+        <CircularProgress aria-label="Loading the console" />
       </Box>
     );
   } else if (session === null) {
-    body = <SignInPage api={api} onSignedIn={setSession} />;
+    body = <SignInPage api={api} onSignedIn={signedIn} notice={notice} />;
   } else {
     const shownPages = PAGES.filter((p) => session.user.manages_users || !MANAGERS_ONLY.includes(p.key));
     const navigation = (
       <nav aria-label="Console pages">
         <List>
           {shownPages.map((p) => (
-            <ListItemButton key={p.key} selected={p.key === page} onClick={() => go(p.key)}>
-              <ListItemText primary={p.title} />
-            </ListItemButton>
+            <ListItem key={p.key} disablePadding>
+              <ListItemButton selected={p.key === page} aria-current={p.key === page ? 'page' : undefined} onClick={() => go(p.key)}>
+                <ListItemText primary={p.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </nav>
@@ -161,6 +202,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {PRINT_STYLES}
       {body}
     </ThemeProvider>
   );

@@ -3,6 +3,7 @@
 export const PAGES = [
   { key: 'today', title: 'Today', path: '/console' },
   { key: 'collections', title: 'Collections', path: '/console/collections' },
+  { key: 'handover', title: 'Handover', path: '/console/handover' },
   { key: 'machines', title: 'Machines', path: '/console/machines' },
   { key: 'devices', title: 'Devices', path: '/console/devices' },
   { key: 'users', title: 'Supervisors', path: '/console/users' },

@@ -128,3 +128,28 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect.soft(await smallTapTargets(page), `tap targets under ${MIN_TARGET_PX} px on ${where}`).toEqual([]);
   expect.soft(await cutOffControls(page), `controls cut off on ${where}`).toEqual([]);
 }
+
+/**
+ * axe's WCAG 2 A and AA rules on what is on screen now, every violation whatever its impact: the
+ * supervisors' console at a desk's and a tablet's width (its controls are for a mouse and a
+ * keyboard, so the collector's tap-target sizes do not apply). `where` names the page in the failure.
+ */
+export async function expectAxeClean(page: Page, where: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  const results = await new AxeBuilder({ page, axeSource: AXE_ON_REAL_TIMERS })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const violations = results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact,
+    nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.replace(/\s+/g, ' ')),
+  }));
+  expect.soft(violations, `axe on ${where}`).toEqual([]);
+}

@@ -114,11 +114,11 @@ test('the CSV of a filter holds exactly the rows the filter shows, with a header
   expect(shown).toHaveLength(3);
 
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Export CSV' }).click();
+  await page.getByRole('button', { name: 'Export CSV' }).click();
   const file = await (await download).path();
   const text = await readFile(file, 'utf8');
   const lines = text.split('\r\n');
-  expect(lines[0]).toBe('Receipt No,Date,Machine,Payer,Phone,Amount (Tsh),Uploaded');
+  expect(lines[0]).toBe('Receipt No,Date (device clock),Machine,Payer,Phone,Amount (Tsh),Uploaded (Africa/Dar_es_Salaam),After handover');
   expect(lines.at(-1)).toBe('');
   const rows = lines.slice(1, -1).map((line) => line.split(','));
   // The same rows in the same order; the file's amounts have two decimals and no "Tsh".
@@ -126,6 +126,7 @@ test('the CSV of a filter holds exactly the rows the filter shows, with a header
   expect(rows.map((r) => r[5])).toEqual(shown.map((r) => r[5].replace('Tsh ', '').replace(/,/g, '')));
   expect(rows.every((r) => /^\d+\.\d{2}$/.test(r[5]))).toBe(true);
   expect(rows.map((r) => r[6])).toEqual(shown.map((r) => r[6]));
+  await expect(page.getByText(/collections-2025-12-04-2025-12-04\.csv downloaded/)).toBeVisible();
 });
 
 test("Today's totals per machine equal the device's report of the same day", async ({ page, backend, browser }) => {

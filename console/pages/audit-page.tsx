@@ -1,20 +1,22 @@
-import { Alert, Paper } from '@mui/material';
+import { Alert } from '@mui/material';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { instantText } from '../../shared/console-text';
 import type { AuditEntry, ConsoleApi } from '../api';
+import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
+import { GridFrame, Loading } from './grid-states';
 
 const OUTCOMES = { done: 'Done', refused: 'Refused', failed: 'Failed' } as const;
 
 /** "Refused", or "Refused ×5, last 04/12/2025 09:00:00" for a refusal that came again within its minute. */
 export function outcomeText(e: AuditEntry): string {
   const outcome = OUTCOMES[e.outcome];
-  return e.repeats > 0 ? `${outcome} ×${e.repeats + 1}, last ${instantText(e.last_at)}` : outcome;
+  return e.repeats > 0 ? `${outcome} ×${e.repeats + 1}, last ${councilTime(e.last_at)}` : outcome;
 }
 
-const COLUMNS: GridColDef<AuditEntry>[] = [
-  { field: 'at', headerName: 'When', minWidth: 160, valueFormatter: (v: string) => instantText(v) },
+/** The columns, made at each drawing: their headers name the council's zone, known once signed in. */
+const columns = (): GridColDef<AuditEntry>[] => [
+  { field: 'at', headerName: `When (${councilPlace()})`, minWidth: 175, valueFormatter: (v: string) => councilTime(v) },
   { field: 'actor', headerName: 'Who', minWidth: 150 },
   { field: 'action', headerName: 'What', minWidth: 180 },
   { field: 'outcome', headerName: 'Outcome', minWidth: 120, valueGetter: (_v, row) => outcomeText(row) },
@@ -33,17 +35,19 @@ const COLUMNS: GridColDef<AuditEntry>[] = [
   },
 ];
 
+const LoadingEntries = () => <Loading text="Loading the audit log…" />;
+
 export function AuditPage({ api }: { api: ConsoleApi }) {
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
   const page = useLoad(() => api.audit(paging.pageSize, paging.page * paging.pageSize), `${paging.page}|${paging.pageSize}`);
   return (
     <>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <Paper variant="outlined">
+      <GridFrame empty={!page.loading && (page.data?.rows ?? []).length === 0} emptyText="Nothing in the audit log yet.">
         <DataGrid
           aria-label="Audit log"
           rows={page.data?.rows ?? []}
-          columns={COLUMNS}
+          columns={columns()}
           rowCount={page.data?.total ?? 0}
           loading={page.loading}
           paginationMode="server"
@@ -54,10 +58,11 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
           autoHeight
           disableVirtualization
           disableRowSelectionOnClick
+          slots={{ loadingOverlay: LoadingEntries }}
           disableColumnSorting
           disableColumnFilter
         />
-      </Paper>
+      </GridFrame>
     </>
   );
 }

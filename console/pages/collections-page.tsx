@@ -1,12 +1,13 @@
 import {
   Alert,
   Button,
+  Chip,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
+  Link,
   MenuItem,
-  Paper,
   Stack,
   Table,
   TableBody,
@@ -16,31 +17,20 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowParams } from '@mui/x-data-grid';
+import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowParams, type GridSortModel } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { deviceTimeText, instantText, moneyText } from '../../shared/console-text';
-import { checkedText, zoneText } from '../../shared/receipt-check-text';
-import type { CollectionFilter, CollectionRow, ConsoleApi } from '../api';
-import { browserTimeZone, localDay } from '../dates';
+import { deviceTimeText, moneyText } from '../../shared/console-text';
+import { checkedText } from '../../shared/receipt-check-text';
+import type { CollectionFilter, CollectionRow, CollectionSort, ConsoleApi, ListOrder } from '../api';
+import { councilPlace, councilTime, councilZone, presetRange } from '../council-time';
 import { useLoad } from '../use-load';
 import { DateRangeFields, type DayRange } from './date-range';
+import { ExportButtons } from './export-buttons';
+import { GridFrame, Loading } from './grid-states';
 
-const COLUMNS: GridColDef<CollectionRow>[] = [
-  { field: 'receipt_number', headerName: 'Receipt No', minWidth: 170, sortable: false },
-  { field: 'created_at', headerName: 'Date', minWidth: 160, sortable: false, valueFormatter: (v: string) => deviceTimeText(v) },
-  { field: 'machine_name', headerName: 'Machine', minWidth: 110, sortable: false },
-  { field: 'client_name', headerName: 'Payer', minWidth: 140, flex: 1, sortable: false },
-  { field: 'client_phone', headerName: 'Phone', minWidth: 120, sortable: false },
-  {
-    field: 'total_amount',
-    headerName: 'Amount',
-    type: 'number',
-    minWidth: 130,
-    sortable: false,
-    valueFormatter: (v: number) => moneyText(v),
-  },
-  { field: 'received_at', headerName: 'Uploaded', minWidth: 160, sortable: false, valueFormatter: (v: string) => instantText(v) },
-];
+export const AFTER_HANDOVER = 'arrived after handover';
+
+const LoadingReceipts = () => <Loading text="Loading receipts…" />;
 
 function ReceiptDialog({ api, id, onClose }: { api: ConsoleApi; id: number; onClose: () => void }) {
   const detail = useLoad(() => api.collection(id), String(id));
@@ -48,24 +38,29 @@ function ReceiptDialog({ api, id, onClose }: { api: ConsoleApi; id: number; onCl
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="receipt-title">
       <DialogTitle id="receipt-title">Receipt {c?.receipt_number ?? ''}</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so that a keyboard scrolls a long receipt too. */}
+      <DialogContent dividers tabIndex={0} aria-label="Receipt details">
         {detail.error && <Alert severity="error">{detail.error}</Alert>}
+        {detail.loading && !c && <Typography role="status">Loading the receipt…</Typography>}
         {c && (
           <Stack spacing={2}>
+            {c.after_handover && (
+              <Alert severity="warning">This receipt {AFTER_HANDOVER} of its day: it is not in that handover&apos;s cash.</Alert>
+            )}
             <Table size="small" aria-label="Receipt">
               <TableBody>
                 {[
-                  ['Date', deviceTimeText(c.created_at)],
+                  ['Date (device clock)', deviceTimeText(c.created_at)],
                   ['Machine', c.machine_name],
                   ['Payer', c.client_name],
                   ['Phone', c.client_phone],
                   ['Total', moneyText(c.total_amount)],
-                  ['Uploaded', `${instantText(c.received_at)}${c.upload_count > 1 ? ` (sent ${c.upload_count} times)` : ''}`],
-                  ['Collection id', c.collection_id],
                   [
-                    `Verify checks (${zoneText(c.verify_checks.time_zone)})`,
-                    checkedText(c.verify_checks.count, c.verify_checks.last_at, c.verify_checks.time_zone),
+                    `Uploaded (${councilPlace()})`,
+                    `${councilTime(c.received_at)}${c.upload_count > 1 ? ` (sent ${c.upload_count} times)` : ''}`,
                   ],
+                  ['Collection id', c.collection_id],
+                  [`Verify checks (${councilPlace()})`, checkedText(c.verify_checks.count, c.verify_checks.last_at, councilZone())],
                 ].map(([k, v]) => (
                   <TableRow key={k}>
                     <TableCell component="th" scope="row">
@@ -120,12 +115,28 @@ function ReceiptDialog({ api, id, onClose }: { api: ConsoleApi; id: number; onCl
   );
 }
 
+const DEFAULT_ORDER: ListOrder<CollectionSort> = { sort: 'created_at', order: 'desc' };
+
+/**
+ * Where the pages of one list start: the first at the top, each next one after the last row of the
+ * one before (as the server marked it), all counted up to the row the first page found last.
+ */
+interface Pages {
+  readonly marks: ReadonlyArray<string | undefined>;
+  readonly upto: number | undefined;
+}
+
+const FIRST_PAGES: Pages = { marks: [undefined], upto: undefined };
+
 export function CollectionsPage({ api }: { api: ConsoleApi }) {
-  const [range, setRange] = useState<DayRange>(() => ({ from: localDay(), to: localDay() }));
+  const [range, setRange] = useState<DayRange>(() => presetRange('today'));
   const [machineId, setMachineId] = useState<number | ''>('');
   const [receipt, setReceipt] = useState('');
   const [payer, setPayer] = useState('');
+  const [order, setOrder] = useState<ListOrder<CollectionSort>>(DEFAULT_ORDER);
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
+  const [pages, setPages] = useState<Pages>(FIRST_PAGES);
+  const [round, setRound] = useState(0);
   const [opened, setOpened] = useState<number>();
   const machines = useLoad(() => api.machines(), 'machines');
 
@@ -136,15 +147,90 @@ export function CollectionsPage({ api }: { api: ConsoleApi }) {
     receipt: receiptOk && receipt !== '' ? receipt : undefined,
     payer: payer.trim() || undefined,
   };
-  const key = JSON.stringify([filter, paging]);
-  const page = useLoad(() => api.collections(filter, paging.pageSize, paging.page * paging.pageSize), key);
-  // A new filter starts at its first page.
+  const after = pages.marks[paging.page];
+  // The marks a load adds are not part of what it asks for: the page's own mark is read as it starts.
+  const key = JSON.stringify([filter, order, paging, round]);
+  const page = useLoad(async () => {
+    const answer = await api.collections(filter, order, paging.pageSize, { after, upto: pages.upto });
+    // The next page starts after this one's last row; every page counts up to the first's last row.
+    setPages((p) => {
+      const marks = [...p.marks];
+      marks[paging.page + 1] = answer.next_after ?? undefined;
+      return { marks, upto: p.upto ?? answer.upto };
+    });
+    return answer;
+  }, key);
+  // Totals of an earlier filter never stand under this one.
+  const data = page.loading ? undefined : page.data;
+
+  const restart = () => {
+    setPages(FIRST_PAGES);
+    setPaging((p) => ({ ...p, page: 0 }));
+  };
+  // A new filter or order starts at its first page.
   const refilter =
     <T,>(set: (v: T) => void) =>
     (v: T) => {
       set(v);
-      setPaging((p) => ({ ...p, page: 0 }));
+      restart();
     };
+
+  const columns: GridColDef<CollectionRow>[] = [
+    {
+      field: 'receipt_number',
+      headerName: 'Receipt No',
+      minWidth: 170,
+      renderCell: ({ row }) => (
+        <Link
+          component="button"
+          type="button"
+          underline="hover"
+          onClick={(event) => {
+            event.stopPropagation();
+            setOpened(row.id);
+          }}
+          aria-label={`Open receipt ${row.receipt_number}`}
+          sx={{ fontFamily: 'inherit', fontSize: 'inherit' }}
+        >
+          {row.receipt_number}
+        </Link>
+      ),
+    },
+    { field: 'created_at', headerName: 'Date (device clock)', minWidth: 180, valueFormatter: (v: string) => deviceTimeText(v) },
+    { field: 'machine_name', headerName: 'Machine', minWidth: 110 },
+    { field: 'client_name', headerName: 'Payer', minWidth: 140, flex: 1 },
+    { field: 'client_phone', headerName: 'Phone', minWidth: 120 },
+    { field: 'total_amount', headerName: 'Amount', type: 'number', minWidth: 130, valueFormatter: (v: number) => moneyText(v) },
+    {
+      field: 'received_at',
+      headerName: `Uploaded (${councilPlace()})`,
+      minWidth: 190,
+      valueFormatter: (v: string) => councilTime(v),
+    },
+    {
+      field: 'after_handover',
+      headerName: 'Note',
+      minWidth: 190,
+      sortable: false,
+      renderCell: ({ row }) =>
+        row.after_handover ? <Chip size="small" color="warning" variant="outlined" label={AFTER_HANDOVER} /> : null,
+    },
+  ];
+  const sortModel: GridSortModel = [{ field: order.sort, sort: order.order }];
+  const onSort = (model: GridSortModel) => {
+    const [first] = model;
+    // A third click on a column gives the list's own order back.
+    refilter(setOrder)(first?.sort ? { sort: first.field as CollectionSort, order: first.sort } : DEFAULT_ORDER);
+  };
+  const onPage = (model: GridPaginationModel) => {
+    if (model.pageSize !== paging.pageSize) {
+      setPages(FIRST_PAGES);
+      setPaging({ page: 0, pageSize: model.pageSize });
+      return;
+    }
+    // Only pages whose start is known: the next one, or one already seen.
+    if (model.page < pages.marks.length && (model.page === 0 || pages.marks[model.page] !== undefined)) setPaging(model);
+  };
 
   return (
     <Stack spacing={2}>
@@ -184,35 +270,57 @@ export function CollectionsPage({ api }: { api: ConsoleApi }) {
           placeholder="Name or phone"
         />
       </Stack>
-      <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
-        <Typography data-testid="filter-totals" sx={{ flexGrow: 1 }}>
-          {page.data ? `${page.data.total} receipts, ${moneyText(page.data.total_amount)}` : '…'}
-        </Typography>
-        <Button variant="outlined" href={api.csvUrl(filter, browserTimeZone())} download>
-          Export CSV
-        </Button>
+      <Stack direction="row" sx={{ alignItems: 'flex-start', flexWrap: 'wrap', gap: 1 }}>
+        <Stack sx={{ flexGrow: 1 }}>
+          <Typography data-testid="filter-totals" role="status">
+            {data ? `${data.total} receipts, ${moneyText(data.total_amount)}` : page.error ? '' : 'Counting…'}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            Dates are the devices&apos; clocks; uploads are {councilPlace()} time. The pages hold still while receipts arrive:{' '}
+            <Link
+              component="button"
+              type="button"
+              onClick={() => {
+                restart();
+                setRound((r) => r + 1);
+              }}
+            >
+              refresh
+            </Link>{' '}
+            to see new ones.
+          </Typography>
+        </Stack>
+        <ExportButtons
+          api={api}
+          what="receipts"
+          path={(format) => api.exportPath('collections', format, { ...filter, ...order, upto: pages.upto })}
+        />
       </Stack>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <Paper variant="outlined">
+      <GridFrame empty={!page.loading && (page.data?.rows ?? []).length === 0} emptyText="No receipts for these days and filters.">
         <DataGrid
           aria-label="Collections"
           rows={page.data?.rows ?? []}
-          columns={COLUMNS}
+          columns={columns}
           rowCount={page.data?.total ?? 0}
           loading={page.loading}
+          slots={{ loadingOverlay: LoadingReceipts }}
           paginationMode="server"
           paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          onPaginationModelChange={onPage}
           pageSizeOptions={[25, 50, 100]}
+          sortingMode="server"
+          sortModel={sortModel}
+          onSortModelChange={onSort}
+          sortingOrder={['desc', 'asc', null]}
           onRowClick={(params: GridRowParams<CollectionRow>) => setOpened(params.row.id)}
           disableColumnFilter
-          disableColumnSorting
           density="compact"
           autoHeight
           disableVirtualization
           disableRowSelectionOnClick
         />
-      </Paper>
+      </GridFrame>
       {opened !== undefined && <ReceiptDialog api={api} id={opened} onClose={() => setOpened(undefined)} />}
     </Stack>
   );

@@ -1,14 +1,25 @@
-import { Stack, TextField } from '@mui/material';
+import { Button, ButtonGroup, Stack, TextField, Typography } from '@mui/material';
+import { councilPlace, PRESET_NAMES, PRESETS, presetOf, presetRange, type DayRange } from '../council-time';
 
-export interface DayRange {
-  readonly from: string;
-  readonly to: string;
-}
+export type { DayRange } from '../council-time';
 
-/** Two days, first and last, in the browser's own date fields. */
+/** Two days, first and last, in the browser's own date fields, with the usual ranges a click away; days of the council's zone. */
 export function DateRangeFields({ value, onChange }: { value: DayRange; onChange: (range: DayRange) => void }) {
+  const current = presetOf(value);
   return (
-    <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+      <ButtonGroup size="small" aria-label="Days" className="no-print">
+        {PRESETS.map((p) => (
+          <Button
+            key={p}
+            variant={current === p ? 'contained' : 'outlined'}
+            aria-pressed={current === p}
+            onClick={() => onChange(presetRange(p))}
+          >
+            {PRESET_NAMES[p]}
+          </Button>
+        ))}
+      </ButtonGroup>
       <TextField
         label="From"
         type="date"
@@ -27,6 +38,9 @@ export function DateRangeFields({ value, onChange }: { value: DayRange; onChange
         }
         slotProps={{ inputLabel: { shrink: true } }}
       />
+      <Typography variant="body2" color="text.secondary">
+        Days in {councilPlace()} time
+      </Typography>
     </Stack>
   );
 }

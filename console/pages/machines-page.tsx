@@ -1,10 +1,11 @@
-import { Alert, Box, Button, MenuItem, Paper, Snackbar, Stack, TextField } from '@mui/material';
+import { Alert, Box, Button, MenuItem, Snackbar, Stack, TextField } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { isLongEnoughPassword } from '../../contract/password-rule';
-import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, Machine } from '../api';
+import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
+import { GridFrame } from './grid-states';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
 import { PasswordField } from './password-field';
 
@@ -80,7 +81,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
     { field: 'company_name', headerName: 'Company', minWidth: 150, flex: 1 },
     { field: 'serial_number', headerName: 'Serial', minWidth: 120 },
     { field: 'is_active', headerName: 'Status', minWidth: 90, valueFormatter: (v: boolean) => (v ? 'Active' : 'Inactive') },
-    { field: 'created_at', headerName: 'Created', minWidth: 160, valueFormatter: (v: string) => instantText(v) },
+    { field: 'created_at', headerName: `Created (${councilPlace()})`, minWidth: 175, valueFormatter: (v: string) => councilTime(v) },
   ];
 
   const companyList = companies.data ?? [];
@@ -180,7 +181,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
         </Button>
       </Box>
       {machines.error && <Alert severity="error">{machines.error}</Alert>}
-      <Paper variant="outlined">
+      <GridFrame empty={!machines.loading && (machines.data ?? []).length === 0} emptyText="No machines yet: add the first one.">
         <DataGrid
           aria-label="Machines"
           rows={machines.data ?? []}
@@ -193,7 +194,7 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
           pageSizeOptions={[25, 50, 100]}
           initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         />
-      </Paper>
+      </GridFrame>
       {shown && (
         <ConfirmDialog
           confirmation={shown}

@@ -2,7 +2,8 @@ import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material'
 import { useState, type FormEvent } from 'react';
 import type { ConsoleApi, Session } from '../api';
 
-export function SignInPage({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (session: Session) => void }) {
+/** The sign-in; `notice` says why the page came back to it (the session ended). */
+export function SignInPage({ api, onSignedIn, notice }: { api: ConsoleApi; onSignedIn: (session: Session) => void; notice?: string }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();
@@ -28,6 +29,11 @@ export function SignInPage({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (
         <Typography variant="body2" color="text.secondary">
           Supervisors sign in here to follow collections, machines and devices.
         </Typography>
+        {notice && !error && (
+          <Alert severity="info" role="status">
+            {notice}
+          </Alert>
+        )}
         <TextField
           label="User name"
           value={username}

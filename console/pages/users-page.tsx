@@ -1,9 +1,10 @@
-import { Alert, Button, Paper, Snackbar, Stack, Typography } from '@mui/material';
+import { Alert, Button, Snackbar, Stack, Typography } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { instantText } from '../../shared/console-text';
 import type { ConsoleApi, ConsoleUserRow } from '../api';
+import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
+import { GridFrame } from './grid-states';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
 import { isLongEnoughPassword } from '../../contract/password-rule';
 import { PasswordField } from './password-field';
@@ -88,7 +89,7 @@ export function UsersPage({ api, self }: { api: ConsoleApi; self: string }) {
       valueFormatter: (v: boolean) => (v ? 'Yes' : 'No'),
     },
     { field: 'is_active', headerName: 'Status', minWidth: 90, valueFormatter: (v: boolean) => (v ? 'Active' : 'Inactive') },
-    { field: 'created_at', headerName: 'Created', minWidth: 160, valueFormatter: (v: string) => instantText(v) },
+    { field: 'created_at', headerName: `Created (${councilPlace()})`, minWidth: 175, valueFormatter: (v: string) => councilTime(v) },
   ];
 
   let shown: Confirmation | undefined;
@@ -123,7 +124,7 @@ export function UsersPage({ api, self }: { api: ConsoleApi; self: string }) {
         New supervisors are added with the admin API or npm run console:user on the server.
       </Typography>
       {users.error && <Alert severity="error">{users.error}</Alert>}
-      <Paper variant="outlined">
+      <GridFrame empty={!users.loading && (users.data ?? []).length === 0} emptyText="No other supervisors.">
         <DataGrid
           aria-label="Supervisors"
           rows={users.data ?? []}
@@ -136,7 +137,7 @@ export function UsersPage({ api, self }: { api: ConsoleApi; self: string }) {
           pageSizeOptions={[25, 50, 100]}
           initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         />
-      </Paper>
+      </GridFrame>
       {shown && (
         <ConfirmDialog
           confirmation={shown}
