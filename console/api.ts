@@ -88,6 +88,15 @@ export interface ExportFile {
   readonly fileName: string;
 }
 
+/** How much of an export has reached the page. */
+export interface DownloadProgress {
+  readonly bytes: number;
+  /** Line ends received: the rows of a CSV, its header among them. */
+  readonly lines: number;
+  /** The rows the export writes, as its answer said. */
+  readonly rows: number | undefined;
+}
+
 const BASE = '/console/api';
 
 function query(params: Record<string, string | number | undefined>): string {
@@ -282,9 +291,28 @@ export class ConsoleApi {
    * Downloads an export whole; it is the browser's file only once every byte is in, so a cut-off
    * answer (cancelled, the server gone) is never offered as the file.
    */
-  async download(path: string, signal: AbortSignal): Promise<ExportFile> {
+  async download(path: string, signal: AbortSignal, onProgress: (progress: DownloadProgress) => void = () => {}): Promise<ExportFile> {
     const response = await this.send('GET', path, undefined, signal);
-    const blob = await response.blob();
+    const rows = Number(response.headers.get('x-export-rows') ?? '') || undefined;
+    const reader = response.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    let bytes = 0;
+    let lines = 0;
+    for (;;) {
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await reader.read();
+      } catch (error) {
+        if (signal.aborted) throw error;
+        throw new ApiError(0, 'the download was cut off');
+      }
+      if (part.done) break;
+      chunks.push(part.value);
+      bytes += part.value.length;
+      for (const byte of part.value) if (byte === 10) lines++;
+      onProgress({ bytes, lines, rows });
+    }
+    const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? undefined });
     const named = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '');
     return { blob, fileName: named?.[1] ?? path.slice(1).split('?')[0] };
   }

@@ -1,9 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConsoleApi, ExportFile, ExportProgress } from './api';
+import type { ConsoleApi, DownloadProgress, ExportFile, ExportFormat, ExportProgress } from './api';
+
+/** How far an export has come: as the server writes it, and as it reaches the page. */
+export interface ExportSteps {
+  readonly written: ExportProgress | null;
+  readonly received: DownloadProgress | null;
+}
 
 export type ExportState =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'running'; readonly label: string; readonly progress: ExportProgress | null }
+  | { readonly kind: 'running'; readonly format: ExportFormat; readonly steps: ExportSteps }
   | { readonly kind: 'done'; readonly fileName: string }
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'failed'; readonly message: string };
@@ -28,7 +34,7 @@ function save(file: ExportFile): void {
  */
 export function useExport(api: ConsoleApi): {
   readonly state: ExportState;
-  readonly start: (path: string, label: string) => void;
+  readonly start: (path: string, format: ExportFormat) => void;
   readonly cancel: () => void;
 } {
   const [state, setState] = useState<ExportState>({ kind: 'idle' });
@@ -46,21 +52,25 @@ export function useExport(api: ConsoleApi): {
   useEffect(() => () => running.current?.abort(), []);
 
   const start = useCallback(
-    (path: string, label: string) => {
+    (path: string, format: ExportFormat) => {
       if (running.current) return;
       const controller = new AbortController();
       running.current = controller;
-      setState({ kind: 'running', label, progress: null });
+      let steps: ExportSteps = { written: null, received: null };
+      const step = (next: Partial<ExportSteps>) => {
+        if (running.current !== controller) return;
+        steps = { ...steps, ...next };
+        setState({ kind: 'running', format, steps });
+      };
+      step({});
       const timer = setInterval(() => {
         api.currentExport().then(
-          (progress) => {
-            if (running.current === controller && progress) setState({ kind: 'running', label, progress });
-          },
+          (written) => step({ written }),
           () => undefined,
         );
       }, PROGRESS_EVERY_MS);
       api
-        .download(path, controller.signal)
+        .download(path, controller.signal, (received) => step({ received }))
         .then(
           (file) => {
             if (running.current !== controller) return;

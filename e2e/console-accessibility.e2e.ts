@@ -79,9 +79,62 @@ for (const width of [1366, 768]) {
   });
 }
 
-test('signInToConsole is the usual way in', async ({ page, backend }) => {
-  // Kept apart: the helper makes a supervisor without the right to manage others.
+/** Presses Tab until the focus is on what `matches` names; fails after `limit` presses. */
+async function tabTo(page: Page, matches: RegExp, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const active = document.activeElement as HTMLInputElement | null;
+      return active?.getAttribute('aria-label') ?? active?.labels?.[0]?.textContent ?? active?.textContent ?? '';
+    });
+    if (matches.test(name)) return;
+  }
+  throw new Error(`${String(matches)} not reached in ${limit} presses of Tab`);
+}
+
+test("from the keyboard alone: the menu, a receipt's detail opened and closed, a handover recorded, a device named", async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(120_000);
   await page.setViewportSize({ width: 1366, height: 900 });
+  await page.clock.install({ time: new Date(`${DAY}T17:30:00+03:00`) });
+  await page.clock.resume();
+  await seedCouncilDay(backend, DAY, 3);
   await signInToConsole(page, backend);
-  await expect(page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Supervisors' })).toHaveCount(0);
+  await expect(page.getByTestId('range-receipts')).toHaveText('3');
+
+  await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Today' }).focus();
+  await tabTo(page, /^Collections$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Collections' })).toBeVisible();
+  await expect(page.getByTestId('filter-totals')).toContainText('3 receipts');
+  await tabTo(page, /^Open receipt \d{16}$/);
+  const opened = (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) ?? '';
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(`Receipt ${opened.slice('Open receipt '.length)}`);
+  await expect(dialog.getByLabel('Receipt details')).toHaveAttribute('tabindex', '0');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Collections' }).focus();
+  await tabTo(page, /^Handover$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('expected-cash')).toBeVisible();
+  await tabTo(page, /^Cash counted/);
+  await page.keyboard.type('6000');
+  await tabTo(page, /^Record handover$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('handover-recorded')).toBeVisible();
+
+  await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Handover' }).focus();
+  await tabTo(page, /^Devices$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Devices' })).toBeVisible();
+  await tabTo(page, /^Name device /);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Front desk');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('grid', { name: 'Devices' })).toContainText('Front desk');
 });

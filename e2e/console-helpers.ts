@@ -1,9 +1,55 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { RunningServer } from '../server';
 import { collectionText } from '../src/testing/device-upload';
 import { DEMO } from './fixtures';
 
 export const SUPERVISOR = { username: 'amina', password: 'a long passphrase' };
+
+export interface ConsoleContextOptions {
+  readonly width?: number;
+  readonly height?: number;
+  /** Where the page's clock starts (it runs on from there); the real time when left out. */
+  readonly at?: Date;
+  /** The browser's own zone; the council's when left out. */
+  readonly timezoneId?: string;
+}
+
+/**
+ * The console in a browser context of its own: the device app's page clock (which Playwright
+ * installs per context) never moves the console's time.
+ */
+export async function consoleContext(
+  browser: Browser,
+  options: ConsoleContextOptions,
+  use: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    locale: 'en-US',
+    timezoneId: options.timezoneId ?? 'Africa/Dar_es_Salaam',
+  });
+  try {
+    const page = await context.newPage();
+    if (options.at) {
+      await page.clock.install({ time: options.at });
+      await page.clock.resume();
+    }
+    await use(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The cells of the grid's rows as shown, row by row. */
+export async function gridRows(page: Page, grid: string): Promise<string[][]> {
+  const rows = page.getByRole('grid', { name: grid }).getByRole('row');
+  const texts: string[][] = [];
+  for (const row of await rows.all()) {
+    const cells = await row.getByRole('gridcell').allInnerTexts();
+    if (cells.length > 0) texts.push(cells.map((c) => c.trim()));
+  }
+  return texts;
+}
 
 /** Creates the supervisor (through the admin API) and signs in at /console. */
 export async function signInToConsole(page: Page, backend: RunningServer): Promise<void> {

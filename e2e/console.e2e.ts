@@ -1,32 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openConsolePage, seedCouncilDay, signInToConsole, SUPERVISOR } from './console-helpers';
+import { consoleContext, gridRows, openConsolePage, seedCouncilDay, signInToConsole, SUPERVISOR } from './console-helpers';
 import { issueReceipt, openFromDrawer, pauseClock, registeredDeviceId, runSyncCycle, signIn, signInToCollection } from './helpers';
-
-/**
- * The console in a browser context of its own: the device app's page clock (which Playwright
- * installs per context) never moves the console's time.
- */
-async function consoleContext(browser: Browser, use: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'Africa/Dar_es_Salaam' });
-  try {
-    await use(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The cells of the grid's rows as shown, row by row. */
-async function gridRows(page: Page, grid: string): Promise<string[][]> {
-  const rows = page.getByRole('grid', { name: grid }).getByRole('row');
-  const texts: string[][] = [];
-  for (const row of await rows.all()) {
-    const cells = await row.getByRole('gridcell').allInnerTexts();
-    if (cells.length > 0) texts.push(cells.map((c) => c.trim()));
-  }
-  return texts;
-}
 
 test('sign-in: a wrong password is refused on the page; the right one opens Today, survives a reload and ends with "Sign out"', async ({
   page,
@@ -67,7 +42,7 @@ test('a wipe ordered in the console names the device, is confirmed by the device
   await pauseClock(page);
   const deviceId = await registeredDeviceId(backend);
 
-  await consoleContext(browser, async (supervisor) => {
+  await consoleContext(browser, {}, async (supervisor) => {
     await signInToConsole(supervisor, backend);
     await openConsolePage(supervisor, 'Devices');
     const row = supervisor.getByRole('row', { name: /DEMO-001/ });
@@ -157,7 +132,7 @@ test("Today's totals per machine equal the device's report of the same day", asy
   const [, deviceTotal, deviceCount] = /Jumla Tsh: (Tsh [\d,.]+) Katika Risiti (\d+)/.exec(await report.innerText()) ?? [];
   expect([deviceTotal, deviceCount]).toEqual(['Tsh 5,725.75', '3']);
 
-  await consoleContext(browser, async (supervisor) => {
+  await consoleContext(browser, {}, async (supervisor) => {
     await signInToConsole(supervisor, backend);
     await supervisor.getByRole('textbox', { name: 'From', exact: true }).fill('2025-12-04');
     await supervisor.getByRole('textbox', { name: 'To', exact: true }).fill('2025-12-04');
@@ -194,7 +169,7 @@ test('a supervisor with the right deactivates another in the console: the other 
   browser,
 }) => {
   await backend.admin.createConsoleUser('zuhura', 'another long passphrase');
-  await consoleContext(browser, async (other) => {
+  await consoleContext(browser, {}, async (other) => {
     await other.goto(backend.url + '/console');
     await other.getByLabel('User name').fill('zuhura');
     await other.getByLabel('Password').fill('another long passphrase');
@@ -216,9 +191,10 @@ test('a supervisor with the right deactivates another in the console: the other 
     await expect(page.getByText('zuhura deactivated; 1 session ended')).toBeVisible();
     await expect(row).toContainText('Inactive');
 
-    // Its next call finds the session gone: back to the sign-in.
+    // Its next call finds the session gone: back to the sign-in, saying why.
     await other.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Machines', exact: true }).click();
     await expect(other.getByLabel('User name')).toBeVisible();
+    await expect(other.getByRole('status')).toHaveText('Your session ended: sign in again');
   });
   await openConsolePage(page, 'Audit log');
   const rows = (await gridRows(page, 'Audit log')).map((r) => r.slice(1, 5));
@@ -240,4 +216,19 @@ test('a device released in the console shows as released, and its Release button
   await expect(dialog).toBeHidden();
   await expect(row).toContainText('KIV-02 (released)');
   await expect(row.getByRole('button', { name: 'Release' })).toBeDisabled();
+});
+
+test('a server that cannot be reached is said in words, never as the browser\'s "Failed to fetch"; the page goes on once it answers again', async ({
+  page,
+  backend,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await signInToConsole(page, backend);
+  await page.route('**/console/api/**', (route) => route.abort('connectionrefused'));
+  await openConsolePage(page, 'Collections');
+  await expect(page.getByRole('alert')).toHaveText('The server cannot be reached');
+  await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+  await page.unroute('**/console/api/**');
+  await page.getByRole('button', { name: 'refresh' }).click();
+  await expect(page.getByTestId('filter-totals')).toHaveText('0 receipts, Tsh 0.00');
 });
