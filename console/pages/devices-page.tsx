@@ -226,7 +226,7 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
       // Sorted by name; devices without one after the named, by id.
       field: 'label',
       headerName: 'Device',
-      minWidth: 200,
+      minWidth: 180,
       flex: 1.2,
       renderCell: ({ row }) => (
         <Stack sx={{ py: 0.5, alignItems: 'flex-start', minWidth: 0 }}>
@@ -274,7 +274,7 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
     {
       field: 'machine',
       headerName: 'Machine',
-      minWidth: 110,
+      minWidth: 150,
       renderCell: ({ row }) => (
         <Stack sx={{ py: 0.5 }}>
           <Typography variant="body2">{bindingText(row)}</Typography>
@@ -289,14 +289,14 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
     {
       field: 'last_seen_at',
       headerName: `Last seen (${councilPlace()})`,
-      minWidth: 150,
+      minWidth: 175,
       valueFormatter: (v: string | null) => (v ? councilTime(v) : 'never'),
     },
-    { field: 'unsent_count', headerName: 'Waiting to upload', minWidth: 160, flex: 1, valueGetter: (_v, row) => waitingText(row) },
+    { field: 'unsent_count', headerName: 'Waiting to upload', minWidth: 150, flex: 1, valueGetter: (_v, row) => waitingText(row) },
     {
       field: 'wipe_state',
       headerName: 'Wipe and lock',
-      minWidth: 180,
+      minWidth: 160,
       flex: 1.2,
       renderCell: ({ row }) => (
         <Stack sx={{ py: 0.5 }}>

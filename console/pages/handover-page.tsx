@@ -24,7 +24,7 @@ import { councilPlace, councilTime, councilToday, presetRange } from '../council
 import { useLoad } from '../use-load';
 import { AFTER_HANDOVER } from './collections-page';
 import { DateRangeFields, type DayRange } from './date-range';
-import { waitingText, shortDeviceId } from './devices-page';
+import { waitingText } from './devices-page';
 import { ExportButtons } from './export-buttons';
 import { GridFrame, Loading } from './grid-states';
 import { receiptsText, varianceText } from './handover-texts';
@@ -86,7 +86,11 @@ function WaitingDevices({ day }: { day: HandoverDay }) {
       )}
       {day.devices.map((d) => (
         <Typography key={d.device_id} variant="body2" data-testid="waiting-device">
-          {d.label ? `${d.label} (${shortDeviceId(d.device_id)})` : shortDeviceId(d.device_id)}: {waitingText(d)}
+          {d.label && <strong>{d.label} </strong>}
+          <Box component="span" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+            {d.device_id}
+          </Box>
+          : {waitingText(d)}
         </Typography>
       ))}
     </Stack>
