@@ -4,6 +4,9 @@
 //
 //   BENCH_STORED=100000   receipts stored beforehand
 //   BENCH_RUNS=20         requests per figure (each figure is their median, with the lowest and highest)
+//
+// Then the health check's latency, idle and while one whole export of every stored receipt
+// streams (CSV, then XLSX): the export must not hold the server up (within 2× idle).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -57,6 +60,70 @@ async function timed(run: () => Promise<Response>): Promise<{ figure: Figure; by
     if (i >= 2) times.push(ms);
   }
   return { figure: figure(times), bytes };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface HealthFigure {
+  readonly while: string;
+  readonly checks: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly max: number;
+  /** p95 over the idle p95. */
+  readonly ratio: number | null;
+  /** The export's rows, size and time. */
+  readonly export: string | null;
+}
+
+/** Health checks one after another until `busy` ends (or `count` of them when idle); their times in ms, sorted. */
+async function healthChecks(baseUrl: string, until: { busy: Promise<unknown> } | { count: number }): Promise<number[]> {
+  const times: number[] = [];
+  let done = false;
+  if ('busy' in until) void until.busy.finally(() => (done = true));
+  while ('busy' in until ? !done : times.length < until.count) {
+    const start = performance.now();
+    const response = await fetch(`${baseUrl}/health`);
+    await response.text();
+    if (!response.ok) throw new Error(`health answered ${response.status}`);
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** The health check idle, then during a whole CSV export and a whole XLSX export of every receipt. */
+async function healthDuringExports(baseUrl: string, supervisor: ConsoleClient, stored: number): Promise<HealthFigure[]> {
+  // Warmed up as a running server is (its statements prepared, its code compiled), then idle.
+  await healthChecks(baseUrl, { count: 3000 });
+  const idle = await healthChecks(baseUrl, { count: 3000 });
+  const idleP95 = percentile(idle, 95);
+  const figures: HealthFigure[] = [
+    { while: 'idle', checks: idle.length, p50: percentile(idle, 50), p95: idleP95, max: idle[idle.length - 1], ratio: null, export: null },
+  ];
+  for (const format of ['csv', 'xlsx'] as const) {
+    const start = performance.now();
+    const busy = (async () => {
+      const response = await supervisor.call('GET', `/collections.${format}`);
+      if (!response.ok) throw new Error(`the ${format} export answered ${response.status}`);
+      return (await response.arrayBuffer()).byteLength;
+    })();
+    const during = await healthChecks(baseUrl, { busy });
+    const bytes = await busy;
+    const seconds = (performance.now() - start) / 1000;
+    const p95 = percentile(during, 95);
+    figures.push({
+      while: `${format.toUpperCase()} export of ${stored.toLocaleString('en-US')} rows`,
+      checks: during.length,
+      p50: percentile(during, 50),
+      p95,
+      max: during[during.length - 1],
+      ratio: p95 / idleP95,
+      export: `${(bytes / 1024 / 1024).toFixed(1)} MiB in ${seconds.toFixed(1)} s`,
+    });
+  }
+  return figures;
 }
 
 async function main(): Promise<void> {
@@ -124,6 +191,8 @@ async function main(): Promise<void> {
     await measure('Devices page', '/devices?limit=25&offset=0');
     await measure('CSV of one machine over 60 days', `/collections.csv?machine_id=${machines[3].id}`);
 
+    const health = await healthDuringExports(server.baseUrl, supervisor, stored);
+
     const lines = [
       `Console back-end with ${stored.toLocaleString('en-US')} receipts of ${MACHINES} machines over ${DAYS} days (seeded in ${(seedMs / 1000).toFixed(1)} s);`,
       `${runs} requests per figure over HTTP on 127.0.0.1, median (lowest–highest), Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}.`,
@@ -131,6 +200,15 @@ async function main(): Promise<void> {
       '| Call | Path | ms | Answer |',
       '| --- | --- | --- | --- |',
       ...rows.map(([what, path, r]) => `| ${what} | \`${path}\` | ${figureText(r.figure)} | ${(r.bytes / 1024).toFixed(1)} KiB |`),
+      '',
+      'Health check (`GET /api/health`) one after another, idle and while one export of every receipt streams:',
+      '',
+      '| While | Checks | p50 ms | p95 ms | max ms | p95 against idle | Export |',
+      '| --- | --- | --- | --- | --- | --- | --- |',
+      ...health.map(
+        (h) =>
+          `| ${h.while} | ${h.checks} | ${h.p50.toFixed(2)} | ${h.p95.toFixed(2)} | ${h.max.toFixed(2)} | ${h.ratio === null ? '' : `${h.ratio.toFixed(2)}×`} | ${h.export ?? ''} |`,
+      ),
     ];
     console.log(lines.join('\n'));
     const resultsDir = join(root, 'bench', 'results');
@@ -147,6 +225,7 @@ async function main(): Promise<void> {
           node: process.version,
           seedMs,
           figures: rows.map(([what, path, r]) => ({ what, path, ...r })),
+          health,
         },
         null,
         2,
