@@ -11,7 +11,7 @@ async function settle(page: Page): Promise<void> {
 
 /** The console's pages of one seeded day, at a desktop width and at 360 wide. */
 for (const [label, viewport] of [
-  ['desktop', { width: 1280, height: 800 }],
+  ['desktop', { width: 1366, height: 860 }],
   ['narrow', { width: 360, height: 740 }],
 ] as const) {
   test(`what a supervisor sees (${label})`, async ({ page, backend }) => {
@@ -38,6 +38,15 @@ for (const [label, viewport] of [
     await settle(page);
     await page.screenshot({ path: shot(`console-${label}-4-receipt`) });
     await page.getByRole('button', { name: 'Close' }).click();
+
+    await openConsolePage(page, 'Handover');
+    await expect(page.getByTestId('expected-cash')).toBeVisible();
+    await page.getByLabel('Cash counted (Tsh)').fill('23,500');
+    await page.getByLabel('Bank slip No (optional)').fill('NMB 0042');
+    await page.getByRole('button', { name: 'Record handover' }).click();
+    await expect(page.getByTestId('handover-recorded')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: shot(`console-${label}-9-handover`), fullPage: true });
 
     await openConsolePage(page, 'Machines');
     await settle(page);
