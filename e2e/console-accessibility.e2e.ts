@@ -55,6 +55,9 @@ async function everyPage(page: Page, width: number): Promise<void> {
   await expectAxeClean(page, where('the name dialog'));
   await page.getByRole('button', { name: 'Cancel' }).click();
 
+  await openConsolePage(page, 'Not on record');
+  await expect(page.getByText('No receipt number has been checked while not on record.')).toBeVisible();
+  await expectAxeClean(page, where('Not on record, none'));
   await openConsolePage(page, 'Supervisors');
   await expectAxeClean(page, where('Supervisors'));
   await openConsolePage(page, 'Audit log');

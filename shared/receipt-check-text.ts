@@ -1,5 +1,7 @@
 // Texts of a receipt check, as the verify page and the console's receipt detail show them.
 
+import { instantText } from './console-text';
+
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 
 /**
@@ -9,30 +11,6 @@ const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 export function issuedText(localDateTime: string): string {
   const m = LOCAL.exec(localDateTime);
   return m ? `${m[3]}-${m[2]}-${m[1]} ${m[4]}:${m[5]}` : localDateTime;
-}
-
-const minuteFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** A server time stamp (UTC, ISO-8601) to the minute in `timeZone`: "12-01-2026 10:14". */
-export function instantMinuteText(iso: string, timeZone: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  let format = minuteFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    minuteFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}-${part('month')}-${part('year')} ${part('hour')}:${part('minute')}`;
 }
 
 /**
@@ -51,10 +29,10 @@ export function zoneText(timeZone: string, localDateTime?: string): string {
   }
 }
 
-/** "Checked 3 times, last 12-01-2026 10:14", the time in `timeZone`; "Never checked". */
+/** "Checked 3 times, last 12/01/2026 10:14:59", the time in `timeZone` as the console writes every time; "Never checked". */
 export function checkedText(count: number, lastAt: string | null, timeZone: string): string {
   if (count === 0 || lastAt === null) return 'Never checked';
-  return `Checked ${count === 1 ? 'once' : `${count} times`}, last ${instantMinuteText(lastAt, timeZone)}`;
+  return `Checked ${count === 1 ? 'once' : `${count} times`}, last ${instantText(lastAt, timeZone)}`;
 }
 
 /** "Reprinted once", "Reprinted 2 times"; nothing for a receipt printed once. */

@@ -1,17 +1,20 @@
-import { Alert, Paper, Typography } from '@mui/material';
+import { Alert, Typography } from '@mui/material';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
-import { groupedNumber, instantMinuteText, zoneText } from '../../shared/receipt-check-text';
+import { groupedNumber } from '../../shared/receipt-check-text';
 import type { ConsoleApi, UnrecordedCheck } from '../api';
+import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
+import { GridFrame, Loading } from './grid-states';
 
-function columns(timeZone: string): GridColDef<UnrecordedCheck>[] {
-  const at = (v: string) => instantMinuteText(v, timeZone);
+function columns(): GridColDef<UnrecordedCheck>[] {
+  const at = (v: string) => councilTime(v);
+  const place = councilPlace();
   return [
     { field: 'receipt_number', headerName: 'Receipt No', minWidth: 190, valueFormatter: (v: string) => groupedNumber(v) },
     { field: 'checks', headerName: 'Checks', type: 'number', minWidth: 90 },
-    { field: 'last_at', headerName: 'Last checked', minWidth: 150, valueFormatter: at },
-    { field: 'first_at', headerName: 'First checked', minWidth: 150, valueFormatter: at },
+    { field: 'last_at', headerName: `Last checked (${place})`, minWidth: 150, valueFormatter: at },
+    { field: 'first_at', headerName: `First checked (${place})`, minWidth: 150, valueFormatter: at },
     {
       field: 'arrived',
       headerName: 'Now',
@@ -23,6 +26,8 @@ function columns(timeZone: string): GridColDef<UnrecordedCheck>[] {
   ];
 }
 
+const LoadingChecks = () => <Loading text="Loading the numbers checked…" />;
+
 /**
  * The receipt numbers people checked on the verify page while the council had no receipt of them,
  * newest check first: a fake receipt, or one whose upload is late.
@@ -30,21 +35,23 @@ function columns(timeZone: string): GridColDef<UnrecordedCheck>[] {
 export function NotOnRecordPage({ api }: { api: ConsoleApi }) {
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
   const page = useLoad(() => api.unrecordedChecks(paging.pageSize, paging.page * paging.pageSize), `${paging.page}|${paging.pageSize}`);
-  const timeZone = page.data?.time_zone;
   return (
     <>
       <Typography sx={{ mb: 2 }}>
         Receipt numbers checked on the verify page while no receipt of that number had reached the council, newest check first. Receipts
         arrive within a day of issue: one still not on record after that may be a fake, or a device that has not uploaded.
-        {timeZone !== undefined && ` Times in ${zoneText(timeZone)} (${timeZone}).`}
+        {` Times are ${councilPlace()} time.`}
       </Typography>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <Paper variant="outlined">
+      <GridFrame
+        empty={!page.loading && (page.data?.rows ?? []).length === 0}
+        emptyText="No receipt number has been checked while not on record."
+      >
         <DataGrid
           aria-label="Receipts checked while not on record"
           getRowId={(row) => row.receipt_number}
           rows={page.data?.rows ?? []}
-          columns={columns(timeZone ?? 'UTC')}
+          columns={columns()}
           rowCount={page.data?.total ?? 0}
           loading={page.loading}
           paginationMode="server"
@@ -55,10 +62,11 @@ export function NotOnRecordPage({ api }: { api: ConsoleApi }) {
           autoHeight
           disableVirtualization
           disableRowSelectionOnClick
+          slots={{ loadingOverlay: LoadingChecks }}
           disableColumnSorting
           disableColumnFilter
         />
-      </Paper>
+      </GridFrame>
     </>
   );
 }
