@@ -68,6 +68,18 @@ async function councilOnSqlite() {
   await server.admin.orderWipe(DEVICE);
   await server.admin.createConsoleUser('supervisor', 'supervisor-password');
   await new Alerts(server.db).raise({ kind: 'sign-in guessing', subject: 'machine KIOSK-2', companyId: company.id });
+  // DEMO-001's day handed over: its cash counted against its receipts' lines by fee.
+  const cashier = new ConsoleClient(server.url);
+  await cashier.signIn('supervisor', 'supervisor-password');
+  const handover = `/handover?machine_id=${demo.id}&day=2025-01-15`;
+  const expected = (await (await cashier.call('GET', handover)).json()) as { expected: { total_amount: number } };
+  const recorded = await cashier.call('POST', '/handovers', {
+    machine_id: demo.id,
+    day: '2025-01-15',
+    expected_amount: expected.expected.total_amount,
+    counted_amount: 5_500,
+  });
+  if (recorded.status !== 201) throw new Error(`handover: HTTP ${recorded.status}`);
   // A token that expired an hour ago: not worth copying.
   await server.db.run('INSERT INTO tokens (token_hash, machine_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
     'expired',
@@ -94,6 +106,8 @@ describe('npm run db:copy', { timeout: 60_000 }, () => {
     expect(done.printed).toMatch(/unrecorded_checks +1/);
     expect(done.printed).toMatch(/alerts +1/);
     expect(done.printed).toMatch(/Not copied:\n +console_sessions +supervisors sign in again\n/);
+    expect(done.printed).toMatch(/collection_lines +[1-9]/);
+    expect(done.printed).toMatch(/handovers +1/);
     expect(done.printed).toMatch(/DEMO-001 +4 receipts {2}Tsh 6,000\.00/);
     expect(done.printed).toMatch(/KIOSK-2 +3 receipts {2}Tsh 4,500\.00/);
     expect(done.printed).not.toContain('DIFFERENT');
@@ -114,7 +128,18 @@ describe('npm run db:copy', { timeout: 60_000 }, () => {
     const supervisor = new ConsoleClient(server.url);
     expect((await supervisor.signIn('supervisor', 'supervisor-password')).status).toBe(200);
     const audit = (await (await supervisor.call('GET', '/audit?limit=100')).json()) as { rows: Array<{ action: string }> };
-    expect(audit.rows.map((r) => r.action)).toEqual(expect.arrayContaining(['wipe ordered', 'console user created', 'machine created']));
+    expect(audit.rows.map((r) => r.action)).toEqual(
+      expect.arrayContaining(['wipe ordered', 'console user created', 'machine created', 'handover recorded']),
+    );
+    // The day handed over on SQLite is handed over still, its cash and its lines by fee as they were.
+    const demo = (await server.store.findMachineByName('DEMO-001'))!;
+    const day = (await (await supervisor.call('GET', `/handover?machine_id=${demo.id}&day=2025-01-15`)).json()) as {
+      expected: { total_amount: number; fee_lines: unknown[] };
+      handover: { counted_amount: number; variance: number } | null;
+    };
+    expect(day.expected.total_amount).toBe(6_000);
+    expect(day.expected.fee_lines.length).toBeGreaterThan(0);
+    expect(day.handover).toMatchObject({ counted_amount: 5_500, variance: -500 });
     // New rows get ids after the copied ones.
     const company = (await server.admin.companies())[0];
     const third = await server.admin.createMachine({ company_id: company.id, machine_name: 'KIOSK-3', password: 'kiosk-3-password' });
