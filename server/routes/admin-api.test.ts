@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminApiError, type RunningServer } from '../index';
 import { startTestServer } from '../testing/test-server';
+import { backendHeaders, BackendEndpoints } from '../../src/services/backend-api';
 import { collectionText } from '../../src/testing/device-upload';
 import { login, postJson, upload } from '../testing/test-helpers';
 
@@ -228,6 +229,26 @@ describe('CORS', () => {
     expect(get.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(get.headers.get('vary')).toContain('Origin');
   });
+
+  it.each(Object.entries(BackendEndpoints))(
+    "lets the app origin send every header of the device's %s call (a status check without its count of unsent receipts was refused)",
+    async (name, endpoint) => {
+      // Only the status check tells what waits to upload.
+      const unsent = name === 'deviceStatus' ? { count: 2, oldestCreatedAt: '2025-12-04T09:00:00.000' } : null;
+      const sent = backendHeaders(endpoint, 'token', 'secret', 'a'.repeat(32), unsent);
+      const asked = Object.keys(sent).map((h) => h.toLowerCase());
+      const response = await fetch(`${server.baseUrl}${endpoint.path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:5173',
+          'Access-Control-Request-Method': endpoint.method,
+          'Access-Control-Request-Headers': asked.join(','),
+        },
+      });
+      const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(asked.filter((h) => !allowed.includes(h))).toEqual([]);
+    },
+  );
 
   it('gives no CORS headers to another origin', async () => {
     const response = await preflight('http://evil.example');

@@ -10,6 +10,8 @@ const ALLOWED_HEADERS = [
   HEADERS.adminToken,
   HEADERS.deviceSecret,
   HEADERS.deviceId,
+  HEADERS.unsentCount,
+  HEADERS.unsentOldest,
 ].join(', ');
 
 /**
