@@ -23,52 +23,18 @@ export interface BackendEndpoint {
   readonly deviceSecret: boolean;
   /** Sends the device identifier as a header, when given: with the secret, in place of a token. */
   readonly deviceId: boolean;
-  /** Sends what waits on the device to upload, when given (the console shows it). */
-  readonly unsentReport: boolean;
 }
 
 export const BackendEndpoints = {
-  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false, deviceId: false, unsentReport: false },
+  login: { ...DEVICE_API.login, timeoutMs: 40_000, accept: true, bearer: false, deviceSecret: false, deviceId: false },
   /** With the token of the sign-in it follows. */
-  deviceRegister: {
-    ...DEVICE_API.deviceRegister,
-    timeoutMs: 10_000,
-    accept: false,
-    bearer: true,
-    deviceSecret: false,
-    deviceId: false,
-    unsentReport: false,
-  },
+  deviceRegister: { ...DEVICE_API.deviceRegister, timeoutMs: 10_000, accept: false, bearer: true, deviceSecret: false, deviceId: false },
   /** Followed by the device identifier. */
-  deviceStatus: {
-    ...DEVICE_API.deviceStatus,
-    timeoutMs: 10_000,
-    accept: false,
-    bearer: false,
-    deviceSecret: true,
-    deviceId: false,
-    unsentReport: true,
-  },
-  wipeConfirmed: {
-    ...DEVICE_API.wipeConfirmed,
-    timeoutMs: 5_000,
-    accept: false,
-    bearer: false,
-    deviceSecret: true,
-    deviceId: false,
-    unsentReport: false,
-  },
-  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false, deviceId: false, unsentReport: false },
+  deviceStatus: { ...DEVICE_API.deviceStatus, timeoutMs: 10_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
+  wipeConfirmed: { ...DEVICE_API.wipeConfirmed, timeoutMs: 5_000, accept: false, bearer: false, deviceSecret: true, deviceId: false },
+  health: { ...DEVICE_API.health, timeoutMs: 5_000, accept: true, bearer: true, deviceSecret: false, deviceId: false },
   /** Under the token of the receipt's machine; while a wipe is ordered, also under the device's id and secret. */
-  collection: {
-    ...DEVICE_API.collection,
-    timeoutMs: 15_000,
-    accept: true,
-    bearer: true,
-    deviceSecret: true,
-    deviceId: true,
-    unsentReport: false,
-  },
+  collection: { ...DEVICE_API.collection, timeoutMs: 15_000, accept: true, bearer: true, deviceSecret: true, deviceId: true },
 } as const satisfies Record<string, BackendEndpoint>;
 
 /**
@@ -88,7 +54,8 @@ export function backendHeaders(
   if (endpoint.bearer && token !== null) headers[HEADERS.authorization] = bearerValue(token);
   if (endpoint.deviceId && deviceId !== null) headers[HEADERS.deviceId] = deviceId;
   if (endpoint.deviceSecret && deviceSecret !== null) headers[HEADERS.deviceSecret] = deviceSecret;
-  if (endpoint.unsentReport && unsent !== null) {
+  // Only the status check is given it.
+  if (unsent !== null) {
     headers[HEADERS.unsentCount] = String(unsent.count);
     headers[HEADERS.unsentOldest] = unsent.oldestCreatedAt ?? '';
   }

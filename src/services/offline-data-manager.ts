@@ -233,10 +233,8 @@ export class OfflineDataManager {
    * one width, so they compare as times do). Only the indexed fields are read. A failed read passes on.
    */
   async unsentSummary(): Promise<UnsentSummary> {
-    const entries = await this._collections.pending();
-    let oldest: string | null = null;
-    for (const entry of entries) if (entry.createdAt !== '' && (oldest === null || entry.createdAt < oldest)) oldest = entry.createdAt;
-    return { count: entries.length, oldestCreatedAt: oldest };
+    const times = (await this._collections.pending()).map((e) => e.createdAt);
+    return { count: times.length, oldestCreatedAt: times.filter(Boolean).sort()[0] ?? null };
   }
 
   /**

@@ -135,7 +135,7 @@ describe('the status check tells the back-end what waits to upload', () => {
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(false);
     const [status] = l.http.requestsTo('GET', `/device/status/${l.deviceId}`);
     expect(Object.keys(status.headers).sort()).toEqual(['Content-Type', 'X-Device-Secret']);
-    expect(debugLogLines()).toContain('Counting what waits to upload failed: store gone');
+    expect(debugLogLines()).toContain('Counting unsent failed: store gone');
   });
 });
 
@@ -505,7 +505,7 @@ describe('a lock order remembered on the device', () => {
     expect(l.navigation.currentScreen?.name).toBe('login');
     expect(l.prefs.values.has(PreferenceKeys.deviceLock)).toBe(false);
     expect(await l.store.getCollections()).toHaveLength(3);
-    expect(debugLogLines()).toContain('Device unlocked - leaving the locked screen');
+    expect(debugLogLines()).toContain('Device unlocked');
     // The next answer without a lock moves nothing.
     l.navigation.replaceAll({ name: 'home' });
     expect(await RemoteWipeService.checkWipeCommand(l.deviceId)).toBe(true);

@@ -201,7 +201,11 @@ export class RemoteWipeService {
     try {
       debugLog(`Checking wipe status for device: ${deviceId}`);
       const secret = await this._store.getDeviceSecret();
-      const unsent = await this._unsentSummary();
+      // What waits to upload goes with the check; when it cannot be counted the check goes on without it.
+      const unsent = await this._store.unsentSummary().catch((error: unknown) => {
+        logError('Counting unsent failed', error);
+        return null;
+      });
       const response = await this._send(BackendEndpoints.deviceStatus, encodeURIComponent(deviceId), undefined, null, secret, unsent);
       if (response.status !== 200) return this._unlessLockRemembered();
       const status = parseJsonText(response.body);
@@ -217,7 +221,8 @@ export class RemoteWipeService {
       if (status.disabled === true) {
         debugLog('Device is disabled');
         await this._rememberLock();
-        this._showLockScreen();
+        this._lockShown = true;
+        this._showWipeCompleteScreen();
         return false;
       }
       await this._forgetLock();
@@ -233,13 +238,9 @@ export class RemoteWipeService {
   private async _unlessLockRemembered(): Promise<boolean> {
     if (!(await this._isLockRemembered())) return true;
     debugLog('Device is disabled (lock order remembered on the device)');
-    this._showLockScreen();
-    return false;
-  }
-
-  private _showLockScreen(): void {
-    this._showWipeCompleteScreen();
     this._lockShown = true;
+    this._showWipeCompleteScreen();
+    return false;
   }
 
   /**
@@ -249,18 +250,8 @@ export class RemoteWipeService {
   private _leaveLockScreen(): void {
     if (!this._lockShown || this._wipeInProgress) return;
     this._lockShown = false;
-    debugLog('Device unlocked - leaving the locked screen');
+    debugLog('Device unlocked');
     this._navigation().replaceAll({ name: Routes.login });
-  }
-
-  /** What waits to upload, for the status check; none (and the check goes on) when it cannot be counted. */
-  private async _unsentSummary(): Promise<UnsentSummary | null> {
-    try {
-      return await this._store.unsentSummary();
-    } catch (error) {
-      logError('Counting what waits to upload failed', error);
-      return null;
-    }
   }
 
   private async _isLockRemembered(): Promise<boolean> {
