@@ -7,7 +7,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Builds the installable app once for all journeys (virtual printer on, same-origin back-end). */
 export default function globalSetup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', 'dist-e2e', '--emptyOutDir'], {
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--outDir', 'dist-e2e', '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VITE_VIRTUAL_PRINTER: 'true', VITE_BACKEND_BASE_URL: '' },

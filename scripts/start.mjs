@@ -39,19 +39,14 @@ if ((await listenProblem()) === 'EADDRINUSE') {
   process.exit(1);
 }
 
-const built = await runWithProgress(
-  'Building the app',
-  process.execPath,
-  [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      VITE_VIRTUAL_PRINTER: process.env.VITE_VIRTUAL_PRINTER ?? 'true',
-      VITE_BACKEND_BASE_URL: process.env.VITE_BACKEND_BASE_URL ?? '',
-    },
+const built = await runWithProgress('Building the app', process.execPath, [join(root, 'scripts', 'build.mjs'), '--logLevel', 'warn'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    VITE_VIRTUAL_PRINTER: process.env.VITE_VIRTUAL_PRINTER ?? 'true',
+    VITE_BACKEND_BASE_URL: process.env.VITE_BACKEND_BASE_URL ?? '',
   },
-);
+});
 if (built !== 0) process.exit(built);
 
 const server = spawn(process.execPath, ['--enable-source-maps', '--import', './server/register-typescript.mjs', 'server/main.ts'], {
