@@ -110,7 +110,7 @@ test('a receipt issued on the device and uploaded: its barcode, filmed by the ph
     await console.getByRole('gridcell', { name: number }).click();
     const detail = console.getByRole('dialog', { name: `Receipt ${number}` });
     await expect(detail.getByRole('row', { name: /^Verify checks/ })).toContainText(
-      /Checked once, last \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/,
+      /Checked once, last \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/,
     );
   } finally {
     await supervisor.close();

@@ -3,10 +3,10 @@ import { checkedText, groupedNumber, issuedText, reprintedText, zoneText } from 
 
 describe('the texts of a receipt check', () => {
   it.each([
-    [3, '2026-01-12T07:14:59.000Z', 'Africa/Dar_es_Salaam', 'Checked 3 times, last 12/01/2026 10:14:59'],
-    [1, '2026-01-12T07:14:00.000Z', 'Europe/Berlin', 'Checked once, last 12/01/2026 08:14:00'],
+    [3, '2026-01-12T07:14:59.000Z', 'Africa/Dar_es_Salaam', 'Checked 3 times, last 12-01-2026 10:14'],
+    [1, '2026-01-12T07:14:00.000Z', 'Europe/Berlin', 'Checked once, last 12-01-2026 08:14'],
     // Summer time: two hours ahead of UTC in Berlin, and the day turns over.
-    [2, '2026-07-12T22:30:00.000Z', 'Europe/Berlin', 'Checked 2 times, last 13/07/2026 00:30:00'],
+    [2, '2026-07-12T22:30:00.000Z', 'Europe/Berlin', 'Checked 2 times, last 13-07-2026 00:30'],
     [0, null, 'Africa/Dar_es_Salaam', 'Never checked'],
   ])('%i checks, the last at %s, read in %s: %s', (count, lastAt, zone, text) => {
     expect(checkedText(count, lastAt, zone)).toBe(text);
