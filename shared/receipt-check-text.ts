@@ -1,5 +1,7 @@
 // Texts of a receipt check, as the verify page and the console's receipt detail show them.
 
+import { instantText } from './console-text';
+
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 
 /**
@@ -29,19 +31,9 @@ export function zoneText(timeZone: string, localDateTime?: string): string {
 
 /** A moment ("2026-01-12T07:14:59.000Z") in `timeZone` to the minute, as a receipt writes its date: "12-01-2026 10:14". */
 function minuteText(at: string, timeZone: string): string {
-  const moment = new Date(at);
-  if (Number.isNaN(moment.getTime())) return at;
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(moment);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}-${part('month')}-${part('year')} ${part('hour')}:${part('minute')}`;
+  const text = instantText(at, timeZone);
+  const m = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}:\d{2}):\d{2}$/.exec(text);
+  return m ? `${m[1]}-${m[2]}-${m[3]} ${m[4]}` : text;
 }
 
 /** "Checked 3 times, last 12-01-2026 10:14", the last check's time in `timeZone`; "Never checked". */
