@@ -19,6 +19,12 @@ export const HEADERS = {
   unsentOldest: 'X-Unsent-Oldest',
 } as const;
 
+/** The headers of the back-end's answers that the device reads. */
+export const ANSWER_HEADERS = {
+  /** How long a busy back-end (429, 503) asks to be left alone: seconds, or a date. */
+  retryAfter: 'Retry-After',
+} as const;
+
 export const JSON_MEDIA_TYPE = 'application/json';
 
 /** The Authorization value of a bearer token. */

@@ -250,6 +250,12 @@ describe('CORS', () => {
     },
   );
 
+  it('lets the app read how long a busy back-end asks it to wait (a browser hides Retry-After from another origin unless it is exposed)', async () => {
+    const get = await fetch(`${server.baseUrl}/health`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    const exposed = (get.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(exposed).toContain('retry-after');
+  });
+
   it('gives no CORS headers to another origin', async () => {
     const response = await preflight('http://evil.example');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HEADERS } from '../../contract/wire-headers';
+import { ANSWER_HEADERS, HEADERS } from '../../contract/wire-headers';
 import { isUnder, requestPath } from '../http/http-helpers';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
@@ -13,6 +13,8 @@ const ALLOWED_HEADERS = [
   HEADERS.unsentCount,
   HEADERS.unsentOldest,
 ].join(', ');
+// A browser hides every other header of an answer from a page of another origin.
+const EXPOSED_HEADERS = Object.values(ANSWER_HEADERS).join(', ');
 
 /**
  * Lets the app call the device API from another origin (the Vite dev server). `origins` are exact
@@ -31,6 +33,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     if (!origin || !(anyOrigin || allowed.has(origin))) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
