@@ -48,7 +48,7 @@ const cpuRates = process.env.BENCH_CPU ? process.env.BENCH_CPU.split(',').map(Nu
 
 function build(sourceDir: string, outDir: string): void {
   if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return;
-  console.log(`Building ${sourceDir === root ? 'the app' : 'the baseline'} for the bench (${outDir}, virtual printer on)...`);
+  console.log(`Building ${sourceDir === root ? 'the app' : 'the baseline'} for the bench (${outDir}, virtual printer on, debug lines off the console)...`);
   execFileSync(
     process.execPath,
     [
@@ -64,7 +64,14 @@ function build(sourceDir: string, outDir: string): void {
     {
       cwd: sourceDir,
       stdio: 'inherit',
-      env: { ...process.env, VITE_VIRTUAL_PRINTER: 'true', VITE_BACKEND_BASE_URL: '', VITE_ERROR_REPORTING_ENABLED: 'false' },
+      // Debug lines stay off the console, as in a collector's build (the virtual printer would turn them on).
+      env: {
+        ...process.env,
+        VITE_VIRTUAL_PRINTER: 'true',
+        VITE_BACKEND_BASE_URL: '',
+        VITE_ERROR_REPORTING_ENABLED: 'false',
+        VITE_DEBUG_CONSOLE: 'false',
+      },
     },
   );
 }

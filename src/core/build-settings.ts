@@ -9,6 +9,11 @@
  *   VITE_RECEIPT_VERIFY_ADDRESS    the receipt check's address printed under the council's name on
  *                                  every receipt ("collect.example.go.tz/verify"); empty (the default)
  *                                  prints nothing and leaves the receipt as it is, byte for byte
+ *   VITE_DEBUG_CONSOLE             "true" copies every debug line to the console as well as to the
+ *                                  in-memory ring (read in `debug-log.ts`); by default on where the
+ *                                  virtual printer is (dev, demo and test builds, whose journeys
+ *                                  read it), off in a collector's build, where a console line costs
+ *                                  and nobody reads it
  */
 export interface BuildSettings {
   readonly backendBaseUrl: string;

@@ -1,14 +1,21 @@
+import { buildSettings } from './build-settings';
+
 /**
- * The one debug logger: one English line per event, to the console and to an in-memory ring
- * that the diagnostic view and tests read. Never pass a secret (password, token, verifier, key).
+ * The one debug logger: one English line per event, to an in-memory ring that the diagnostic
+ * view and tests read, and to the console in the builds that ask for it (a console line costs
+ * far more than the ring, most of all while developer tools listen). Never pass a secret
+ * (password, token, verifier, key).
  */
 const RING_SIZE = 1000;
 const ring: string[] = [];
-let consoleEnabled = true;
+// Read by its full name, so that the build folds it to a constant.
+const consoleSetting: unknown = (import.meta as { env?: Record<string, unknown> }).env?.VITE_DEBUG_CONSOLE;
+let consoleEnabled =
+  consoleSetting === undefined || consoleSetting === '' ? buildSettings.virtualPrinterEnabled : consoleSetting === 'true';
 
 export function debugLog(line: string): void {
-  ring.push(line);
-  if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+  // One line in, the oldest out: the engine drops an array's first element in place.
+  if (ring.push(line) > RING_SIZE) ring.shift();
   if (consoleEnabled) console.log(line);
 }
 
