@@ -46,6 +46,15 @@ interface CredentialsRead {
 /** Which stored collection `updateCollection` changes: the first that a test accepts, or a key look-up. */
 export type CollectionMatch = ((stored: OfflineCollection) => boolean) | CollectionKey;
 
+/**
+ * A collection and the text it encodes to: a read or change that finds this text stored takes
+ * the collection as it is, without decoding the text again.
+ */
+export interface KnownCollection {
+  readonly collection: OfflineCollection;
+  readonly text: string;
+}
+
 /** One entry of an imported text that was not taken in, and why. */
 export interface RefusedImportEntry {
   /** Its place in the text, from 1. */
@@ -168,10 +177,10 @@ export class OfflineDataManager {
   }
 
   /** The stored collection with the id, or the first with the receipt number; none when it is not stored or cannot be read. */
-  async getCollection(key: CollectionKey): Promise<OfflineCollection | null> {
+  async getCollection(key: CollectionKey, known?: KnownCollection): Promise<OfflineCollection | null> {
     try {
       const entry = await this._collections.get(key);
-      return entry === null ? null : (this._readable([entry])[0] ?? null);
+      return entry === null ? null : this._read(entry, known);
     } catch (error) {
       logError('Error getting collection', error);
       return null;
@@ -301,11 +310,15 @@ export class OfflineDataManager {
    * transaction: a key look-up, or the first in order that a test accepts. False, and nothing
    * written, when none is found or `change` gives null. The collection it gives must keep its id.
    */
-  async updateCollection(match: CollectionMatch, change: (stored: OfflineCollection) => OfflineCollection | null): Promise<boolean> {
+  async updateCollection(
+    match: CollectionMatch,
+    change: (stored: OfflineCollection) => OfflineCollection | null,
+    known?: KnownCollection,
+  ): Promise<boolean> {
     try {
       const changeEntry = (entry: StoredCollectionEntry): CollectionEntry | null => {
-        const stored = this._readable([entry])[0];
-        const next = stored === undefined ? null : change(stored);
+        const stored = this._read(entry, known);
+        const next = stored === null ? null : change(stored);
         return next === null ? null : collectionEntryOf(next);
       };
       const written =
@@ -455,6 +468,11 @@ export class OfflineDataManager {
       for (const collection of this._readable(entries.slice(at, at + DECODED_AT_ONCE))) collections.push(collection);
     }
     return collections;
+  }
+
+  /** The entry's collection (`known`'s when the text is its text); none, logged, when it does not read as one. */
+  private _read(entry: StoredCollectionEntry, known: KnownCollection | undefined): OfflineCollection | null {
+    return known?.text === entry.text ? known.collection : (this._readable([entry])[0] ?? null);
   }
 
   /** The collections of the entries that read as one; each other one is logged by its id and skipped. */

@@ -13,7 +13,7 @@ import { lockPort, type LockOptions, type LockPort } from '../platform/locks';
 import { applyBackendBaseUrl, BackendEndpoints, backendRequest, type BackendCall, type BackendEndpoint } from './backend-api';
 import { DeviceIdentifierService } from './device-identifier-service';
 import { MachineTokens, type TokenBook } from './machine-tokens';
-import { OfflineDataManager, PreferenceKeys } from './offline-data-manager';
+import { OfflineDataManager, PreferenceKeys, type KnownCollection } from './offline-data-manager';
 import { receiptPrintLockName } from './receipt-print-lock';
 import { RemoteWipeService, type PreWipeUpload, type PreWipeUploadOutcome } from './remote-wipe-service';
 import type { PendingUploads, UploadWait } from './upload-wait';
@@ -405,64 +405,62 @@ export class OfflineSyncService {
   }
 
   /**
-   * Runs `upload` on the collection as stored now, under its print lock asked for as `options`
-   * say: at once ('busy' when it is held), or waiting until the signal gives up (which rejects).
+   * Runs `upload` on the collection as stored now, with its JSON text, under its print lock asked
+   * for as `options` say: at once ('busy' when it is held), or waiting until the signal gives up
+   * (which rejects). A collection stored as it was read is not decoded again.
    */
   private async _syncUnderPrintLock(
     collection: OfflineCollection,
     options: LockOptions,
-    upload: (current: OfflineCollection) => Promise<CollectionSyncOutcome>,
+    upload: (current: KnownCollection) => Promise<CollectionSyncOutcome>,
   ): Promise<CollectionSyncOutcome> {
     if (collection.isSynced) return 'synced';
     return this._locks.request(receiptPrintLockName(collection.id), options, async (acquired): Promise<CollectionSyncOutcome> => {
       if (!acquired) return 'busy';
-      const current = await this._store.getCollection({ id: collection.id });
+      const read = { collection, text: collection.toJsonText() };
+      const current = await this._store.getCollection({ id: collection.id }, read);
       if (current === null) {
         debugLog(`Collection ${collection.id} skipped - no longer stored`);
         return 'gone';
       }
       if (current.isSynced) return 'synced';
-      return upload(current);
+      return upload(current === collection ? read : { collection: current, text: current.toJsonText() });
     });
   }
 
-  private async _upload(collection: OfflineCollection, book: TokenBook): Promise<CollectionSyncOutcome> {
+  private async _upload(known: KnownCollection, book: TokenBook): Promise<CollectionSyncOutcome> {
     const report = this._cycleReport;
+    const { id } = known.collection;
     try {
-      const token = book.tokenFor(collection.cashierName);
+      const token = book.tokenFor(known.collection.cashierName);
       if (token === null) return 'waits';
       if (report !== null) report.tried += 1;
-      const answer = await this._post(collection, { token });
+      const answer = await this._post(known.text, { token });
       if (answer.stored) {
-        await this._recordOutcome(collection.id, true, null);
-        debugLog(`Collection ${collection.id} synced successfully`);
+        await this._recordOutcome(known, true, null);
+        debugLog(`Collection ${id} synced successfully`);
         if (report !== null) report.uploaded += 1;
         return 'synced';
       }
-      await this._recordOutcome(collection.id, false, answer.reason);
-      debugLog(`Failed to sync collection ${collection.id}: ${answer.reason}`);
+      await this._recordOutcome(known, false, answer.reason);
+      debugLog(`Failed to sync collection ${id}: ${answer.reason}`);
       report?.failures.push(answer.reason);
       return 'unsynced';
     } catch (error) {
       report?.failures.push(errorText(error));
-      await this._recordOutcome(collection.id, false, errorText(error));
-      logError(`Exception syncing collection ${collection.id}`, error);
+      await this._recordOutcome(known, false, errorText(error));
+      logError(`Exception syncing collection ${id}`, error);
       return 'unsynced';
     }
   }
 
   /**
-   * POSTs the collection's JSON text exactly as stored, under a token or under the device's id and
-   * secret; fails on a time-out or transport failure.
+   * POSTs the collection's JSON text, as stored when its upload began ("isSynced" false and its
+   * present "syncError"), under a token or under the device's id and secret; fails on a time-out
+   * or transport failure.
    */
-  private async _post(
-    collection: OfflineCollection,
-    credentials: Pick<BackendCall, 'token' | 'deviceId' | 'deviceSecret'>,
-  ): Promise<UploadAnswer> {
-    // The record exactly as stored when its upload began, "isSynced" false and its present "syncError".
-    const response = await this._http.request(
-      this._request(BackendEndpoints.collection, { ...credentials, body: collection.toJsonText() }),
-    );
+  private async _post(text: string, credentials: Pick<BackendCall, 'token' | 'deviceId' | 'deviceSecret'>): Promise<UploadAnswer> {
+    const response = await this._http.request(this._request(BackendEndpoints.collection, { ...credentials, body: text }));
     if (response.status === 200 || response.status === 201) return { stored: true };
     if (response.status === 401) return { stored: false, reason: AUTH_FAILED_SYNC_ERROR, refusedToken: true };
     return { stored: false, reason: `HTTP ${response.status}`, refusedToken: false };
@@ -494,27 +492,19 @@ export class OfflineSyncService {
    * deleted meanwhile is not brought back. Once a wipe has started nothing is recorded: the
    * records are about to be erased, and a write racing the erase would bring one back.
    */
-  private async _recordOutcome(id: string, isSynced: boolean, syncError: string | null): Promise<void> {
-    const recorded = await this._store.updateCollection({ id }, (stored) =>
+  private async _recordOutcome(known: KnownCollection, isSynced: boolean, syncError: string | null): Promise<void> {
+    const { id } = known.collection;
+    const recorded = await this._store.updateCollection(
+      { id },
       // Tested inside the store's transaction, just before the write.
-      this._wipe.wipeInProgress ? null : stored.copyWith({ isSynced, syncError }),
+      (stored) => (this._wipe.wipeInProgress ? null : stored.copyWith({ isSynced, syncError })),
+      known,
     );
     if (recorded) this._notify({ kind: 'outcome', collectionId: id, isSynced, syncError });
   }
 
-  /** The "token" of the stored user record (not a controller's copy); none without one. */
-  async _getCurrentUserToken(): Promise<string | null> {
-    try {
-      const token = (await this._store.getUser())?.additionalData?.token;
-      return typeof token === 'string' && token !== '' ? token : null;
-    } catch (error) {
-      logError('Error getting current user token', error);
-      return null;
-    }
-  }
-
   /** True exactly when "/health" answers 200 within 5 seconds. */
-  async _testConnection(token: () => Promise<string | null> = () => this._getCurrentUserToken()): Promise<boolean> {
+  async _testConnection(token: () => Promise<string | null>): Promise<boolean> {
     try {
       const response = await this._http.request(this._request(BackendEndpoints.health, { token: await token() }));
       return response.status === 200;
@@ -617,7 +607,7 @@ export class OfflineSyncService {
    * came or the server failed.
    */
   private async _uploadBeforeWipe(
-    collection: OfflineCollection,
+    { collection, text }: KnownCollection,
     book: TokenBook,
     deviceId: string,
     secret: string | null,
@@ -625,12 +615,12 @@ export class OfflineSyncService {
     try {
       const token = book.tokenFor(collection.cashierName);
       if (token !== null) {
-        const answer = await this._post(collection, { token });
+        const answer = await this._post(text, { token });
         if (answer.stored) return 'stored';
         if (!answer.refusedToken) return preWipeAnswerOf(answer.reason);
       }
       if (secret === null) return 'refused';
-      const answer = await this._post(collection, { deviceId, deviceSecret: secret });
+      const answer = await this._post(text, { deviceId, deviceSecret: secret });
       if (answer.stored) return 'stored';
       debugLog(`Pre-wipe upload of ${collection.id} under the device secret failed: ${answer.reason}`);
       return preWipeAnswerOf(answer.reason);
