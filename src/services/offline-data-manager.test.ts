@@ -130,6 +130,28 @@ describe('OfflineDataManager collections', () => {
   });
 
   it.each([
+    ['as it is stored', false],
+    ['stale: the stored one was marked printed since', true],
+  ])('a collection known %s is what the read and the change are given only while its text is stored', async (_case, changedSince) => {
+    const { store } = fixture();
+    const read = collection('A');
+    await store.saveCollection(read);
+    const printedAt = LocalDateTime.parse('2025-01-15T09:31:00.000');
+    if (changedSince) await store.updateCollection({ id: 'A' }, (c) => c.copyWith({ printedAt }));
+    const known = { collection: read, text: read.toJsonText() };
+
+    const got = await store.getCollection({ id: 'A' }, known);
+    let given: OfflineCollection | null = null;
+    await store.updateCollection({ id: 'A' }, (c) => ((given = c), c.copyWith({ isSynced: true })), known);
+
+    for (const seen of [got, given]) {
+      if (changedSince) expect(seen).toEqual(read.copyWith({ printedAt }));
+      else expect(seen).toBe(read);
+    }
+    expect(await store.getCollection({ id: 'A' })).toEqual(read.copyWith({ isSynced: true, printedAt: changedSince ? printedAt : null }));
+  });
+
+  it.each([
     ['no match', (c: OfflineCollection) => c.id === 'gone', (c: OfflineCollection) => c.copyWith({ isSynced: true })],
     ['no such id', { id: 'gone' }, (c: OfflineCollection) => c.copyWith({ isSynced: true })],
     ['a change that gives none', { id: 'A' }, () => null],
