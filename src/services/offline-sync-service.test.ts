@@ -263,6 +263,25 @@ describe('a sync cycle against the back-end', () => {
     });
   });
 
+  it('sends a collection marked printed after the cycle read the list, while the one before it uploaded, as printed', async () => {
+    await link.signIn();
+    await link.saveCollection(1);
+    await link.saveCollection(2);
+    await link.server.admin.addFault({ path: '/collection', mode: 'delay', delayMs: 300, count: 1 });
+    const cycle = link.sync._performAutoSync();
+    await vi.waitFor(() => expect(link.server.faults!.list()).toHaveLength(0));
+    const printedAt = LocalDateTime.parse('2025-01-15T09:30:09.000');
+    await link.store.updateCollection({ id: 'col_2' }, (c) => c.copyWith({ printedAt }));
+    await cycle;
+
+    const sent = link.http.requestsTo('POST', '/collection').map((r) => JSON.parse(r.body!) as { id: string; printedAt: string | null });
+    expect(sent.map((c) => [c.id, c.printedAt])).toEqual([
+      ['col_1', null],
+      ['col_2', printedAt.toIsoString()],
+    ]);
+    expect(await link.stored('col_2')).toMatchObject({ isSynced: true, printedAt });
+  });
+
   it.each([
     ['in this tab', (l: ServerLinkFixture) => l.sync, null],
     ['in another tab', (l: ServerLinkFixture) => l.otherTab(), 'Auto-sync skipped - a cycle is running in another tab'],
