@@ -58,7 +58,7 @@ describe('what is on the paper is what is kept', () => {
       'The collection may still be stored on this device: it is kept and will be uploaded with the others.',
     );
     rig.collections.heal();
-    expect((await rig.store.getUnsyncedCollections()).map((c) => c.totalAmount)).toEqual([1500]);
+    expect((await rig.store.getUnsyncedCollectionsOrFail()).map((c) => c.totalAmount)).toEqual([1500]);
   });
 
   it('a retry never saves over a collection kept by a failed rollback: its copy on paper keeps its record', async () => {

@@ -203,12 +203,10 @@ describe('OfflineDataManager collections', () => {
     const { store, collections } = fixture();
     collections.readFailure = new Error('store closed');
     expect(await store.getCollections()).toEqual([]);
-    expect(await store.getUnsyncedCollections()).toEqual([]);
     expect(await store.getCollection({ id: 'A' })).toBeNull();
     expect(await store.getCollectionsCreatedSince(LocalDateTime.parse('2025-01-01T00:00:00.000'))).toEqual([]);
     expect(await store.countUnreadableCollections()).toBe(0);
     expect(debugLogLines()).toEqual([
-      'Error getting collections: store closed',
       'Error getting collections: store closed',
       'Error getting collection: store closed',
       'Error getting collections: store closed',
@@ -217,6 +215,7 @@ describe('OfflineDataManager collections', () => {
     // What a new collection id is checked with: nothing known is not "free".
     await expect(store.hasCollection('A')).rejects.toThrow('store closed');
     await expect(store.countUnsyncedCollections()).rejects.toThrow('store closed');
+    await expect(store.getUnsyncedCollectionsOrFail()).rejects.toThrow('store closed');
   });
 
   it('one-record reads: by key, the unsynced ones and their count, those created since a time', async () => {
@@ -229,7 +228,7 @@ describe('OfflineDataManager collections', () => {
     expect(await store.hasCollection('C')).toBe(true);
     expect(await store.hasCollection('D')).toBe(false);
     expect(await store.countUnsyncedCollections()).toBe(2);
-    expect(ids(await store.getUnsyncedCollections())).toEqual(['B', 'C']);
+    expect(ids(await store.getUnsyncedCollectionsOrFail())).toEqual(['B', 'C']);
     expect(ids(await store.getCollectionsCreatedSince(at('2025-01-11T08:00:00.000')))).toEqual(['B', 'C']);
     expect(ids(await store.getCollectionsCreatedSince(at('2025-01-11T08:00:00.001')))).toEqual(['B']);
   });
@@ -269,7 +268,7 @@ describe('OfflineDataManager with an entry that is not a collection', () => {
   it.each(bad)('%s: readers skip it, logging its id but never its text', async (_what, text) => {
     const { store } = await withBadEntry(text);
     expect(ids(await store.getCollections())).toEqual(['A', 'C']);
-    expect(ids(await store.getUnsyncedCollections())).toEqual(['A', 'C']);
+    expect(ids(await store.getUnsyncedCollectionsOrFail())).toEqual(['A', 'C']);
     expect(await store.getCollection({ id: 'BAD' })).toBeNull();
     const lines = debugLogLines().filter((l) => l.includes('BAD'));
     expect(lines.length).toBeGreaterThan(0);
@@ -601,7 +600,7 @@ describe('OfflineDataManager reading a long list', () => {
     expect(log.length).toBeGreaterThanOrEqual(3);
 
     log.length = 0;
-    expect(await store.getUnsyncedCollections()).toHaveLength(501);
+    expect(await store.getUnsyncedCollectionsOrFail()).toHaveLength(501);
     expect(log.length).toBeGreaterThanOrEqual(1);
   });
 

@@ -179,8 +179,7 @@ export class OfflineDataManager {
   /** The stored collection with the id, or the first with the receipt number; none when it is not stored or cannot be read. */
   async getCollection(key: CollectionKey, known?: KnownCollection): Promise<OfflineCollection | null> {
     try {
-      const entry = await this._collections.get(key);
-      return entry === null ? null : this._read(entry, known);
+      return await this.findCollection(key, known);
     } catch (error) {
       logError('Error getting collection', error);
       return null;
@@ -192,9 +191,9 @@ export class OfflineDataManager {
    * stored (or its entry cannot be read as one). A failed read passes on: it is never "not there",
    * for a look-up that decides a rollback or what the collector is told.
    */
-  async findCollection(key: CollectionKey): Promise<OfflineCollection | null> {
+  async findCollection(key: CollectionKey, known?: KnownCollection): Promise<OfflineCollection | null> {
     const entry = await this._collections.get(key);
-    return entry === null ? null : (this._readable([entry])[0] ?? null);
+    return entry === null ? null : this._read(entry, known);
   }
 
   /** Whether an entry, readable or not, is stored under the id. A failed read passes on: nothing is known then. */
@@ -202,17 +201,7 @@ export class OfflineDataManager {
     return (await this._collections.get({ id })) !== null;
   }
 
-  /** The collections the back-end does not have yet, in first-save order. */
-  async getUnsyncedCollections(): Promise<OfflineCollection[]> {
-    try {
-      return await this.getUnsyncedCollectionsOrFail();
-    } catch (error) {
-      logError('Error getting collections', error);
-      return [];
-    }
-  }
-
-  /** As `getUnsyncedCollections`, but a failed read passes on: for those who must not take it as "none". */
+  /** The collections the back-end does not have yet, in first-save order. A failed read passes on: it is never "none". */
   async getUnsyncedCollectionsOrFail(): Promise<OfflineCollection[]> {
     return this._readableInPieces(await this._collections.pending());
   }
@@ -471,7 +460,7 @@ export class OfflineDataManager {
   }
 
   /** The entry's collection (`known`'s when the text is its text); none, logged, when it does not read as one. */
-  private _read(entry: StoredCollectionEntry, known: KnownCollection | undefined): OfflineCollection | null {
+  private _read(entry: StoredCollectionEntry, known?: KnownCollection): OfflineCollection | null {
     return known?.text === entry.text ? known.collection : (this._readable([entry])[0] ?? null);
   }
 

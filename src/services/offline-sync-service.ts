@@ -147,19 +147,11 @@ export class OfflineSyncService {
     return this._isSyncing;
   }
 
-  get cycleStartTime(): LocalDateTime | null {
-    return this._cycleStartTime;
-  }
-
   /** Start-up, once: applies the base URL, turns uploads on, runs a cycle now and then every 2 minutes. */
   configure(): void {
     this.baseUrl = defaultBackendBaseUrl();
     applyBackendBaseUrl(this.baseUrl);
     debugLog(`Sync service configured with baseUrl: ${this.baseUrl}`);
-    this._enableOnlineMode();
-  }
-
-  _enableOnlineMode(): void {
     this.isOnlineMode = true;
     this._startAutoSync();
     debugLog('Auto-enabled online mode and started sync');
@@ -243,21 +235,17 @@ export class OfflineSyncService {
     void this._performAutoSync().catch((error: unknown) => logError('Auto-sync error', error));
   }
 
-  /** One sync cycle; returns at once while another runs here or in another tab. */
-  async _performAutoSync(): Promise<SyncCycleOutcome> {
-    return this._cycleOnce();
-  }
-
   /**
    * SYNC NOW: one cycle at once, under the same one-cycle flag and cross-tab lock as the timed
    * cycles; refused while one runs. Never fails; says what the cycle did.
    */
   async syncNow(): Promise<SyncCycleOutcome> {
     debugLog('Sync now requested');
-    return this._cycleOnce();
+    return this._performAutoSync();
   }
 
-  private async _cycleOnce(): Promise<SyncCycleOutcome> {
+  /** One sync cycle; returns at once while another runs here or in another tab. */
+  async _performAutoSync(): Promise<SyncCycleOutcome> {
     // Tested and set in one step: nothing can come between.
     if (this._isSyncing) return { kind: 'busy' };
     if (!this.isOnlineMode || this.baseUrl === null) return { kind: 'off' };
@@ -323,7 +311,7 @@ export class OfflineSyncService {
 
     // The stored user and the credential entries are opened once for the whole cycle, not for every record.
     const book = await this._tokens.read();
-    if (!(await this._testConnection(async () => book.signedInToken))) {
+    if (!(await this._testConnection(book.signedInToken))) {
       debugLog('Auto-sync skipped - no connection');
       return { kind: 'noConnection' };
     }
@@ -390,9 +378,8 @@ export class OfflineSyncService {
    * Under the lock the collection is read again, so that a receipt rolled back since the cycle
    * read the list is not sent, and one marked printed is sent as printed.
    */
-  async _syncCollection(collection: OfflineCollection, book?: TokenBook): Promise<boolean> {
-    const tokens = book ?? (await this._tokens.read());
-    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true }, (current) => this._upload(current, tokens));
+  async _syncCollection(collection: OfflineCollection, book: TokenBook): Promise<boolean> {
+    const outcome = await this._syncUnderPrintLock(collection, { ifAvailable: true }, (current) => this._upload(current, book));
     const report = this._cycleReport;
     if (outcome === 'busy') {
       debugLog(`Collection ${collection.id} skipped - its receipt is being printed`);
@@ -430,9 +417,9 @@ export class OfflineSyncService {
 
   private async _upload(known: KnownCollection, book: TokenBook): Promise<CollectionSyncOutcome> {
     const report = this._cycleReport;
-    const { id } = known.collection;
+    const { id, cashierName } = known.collection;
     try {
-      const token = book.tokenFor(known.collection.cashierName);
+      const token = book.tokenFor(cashierName);
       if (token === null) return 'waits';
       if (report !== null) report.tried += 1;
       const answer = await this._post(known.text, { token });
@@ -504,9 +491,9 @@ export class OfflineSyncService {
   }
 
   /** True exactly when "/health" answers 200 within 5 seconds. */
-  async _testConnection(token: () => Promise<string | null>): Promise<boolean> {
+  async _testConnection(token: string | null): Promise<boolean> {
     try {
-      const response = await this._http.request(this._request(BackendEndpoints.health, { token: await token() }));
+      const response = await this._http.request(this._request(BackendEndpoints.health, { token }));
       return response.status === 200;
     } catch (error) {
       logError('Connection test failed', error);

@@ -112,7 +112,7 @@ describe('upload status', () => {
     for (let n = 1; n <= 30; n += 1) await rig.store.saveCollection(collection(n, { syncError: n === 7 ? 'HTTP 500' : null }));
     await rig.store.saveCollection(collection(31, { isSynced: true, syncError: 'HTTP 502' }));
     const decoded = vi.spyOn(OfflineCollection, 'fromJson');
-    const listed = vi.spyOn(rig.store, 'getUnsyncedCollections');
+    const listed = vi.spyOn(rig.store, 'getUnsyncedCollectionsOrFail');
     await rig.status.refresh();
     expect([rig.status.waitingCount.value, rig.status.lastError.value]).toEqual([30, 'HTTP 500']);
     expect(listed).not.toHaveBeenCalled();
@@ -121,7 +121,7 @@ describe('upload status', () => {
 
   it('reads the store at most once a second while outcomes stream in, and shows the last of them', async () => {
     for (let n = 1; n <= 40; n += 1) await rig.store.saveCollection(collection(n));
-    const reads = vi.spyOn(rig.store, 'getUnsyncedCollections');
+    const reads = vi.spyOn(rig.store, 'getUnsyncedCollectionsOrFail');
     rig.collectionsChanged();
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.status.waitingCount.value).toBe(40);
