@@ -5,9 +5,13 @@ import type { OfflineCashCollectionController } from '../controllers/offline-cas
 import type { Observable } from '../core/observable';
 import type { PrintProgress } from '../providers/print-progress';
 import { DialogTextButton, PrintButton } from './collection-dialog-buttons';
+import { AutoSizeTextarea } from '../widgets/auto-size-textarea';
 import { FADE_IN_ONLY_DIALOG } from '../widgets/dialog-motion';
 import { PrintProgressLine } from './print-progress-line';
 import { typedIntoHolder } from './text-holder-input';
+
+// The name's textarea grows to three rows; it measures only when the text changes, not when a print disables it.
+const NAME_INPUT = { inputMode: 'text', autoCapitalize: 'words', minRows: 1, maxRows: 3 } as const;
 
 /** The payer's name and phone. Neither has a rule, so the form is valid whenever it is on screen. */
 const PayerForm = observer(function PayerForm({ controller }: { controller: OfflineCashCollectionController }) {
@@ -23,10 +27,8 @@ const PayerForm = observer(function PayerForm({ controller }: { controller: Offl
         onChange={(event) => typedIntoHolder(name, event.target)}
         disabled={processing}
         multiline
-        minRows={1}
-        maxRows={3}
         fullWidth
-        slotProps={{ htmlInput: { inputMode: 'text', autoCapitalize: 'words' } }}
+        slotProps={{ input: { inputComponent: AutoSizeTextarea }, htmlInput: NAME_INPUT }}
       />
       <TextField
         label="Simu"
