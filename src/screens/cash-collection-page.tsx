@@ -407,7 +407,7 @@ export const CashCollectionPage = observer(function CashCollectionPage({ params 
           onPrint={printFromPreviewDialog}
         />
       )}
-      <ReceiptOutcomeScreen outcome={outcome} printer={printer} onExit={onOutcomeExit} />
+      {outcome !== null && <ReceiptOutcomeScreen outcome={outcome} printer={printer} onExit={onOutcomeExit} />}
       <RepeatReceiptDialog question={repeat?.question ?? null} onCancel={cancelRepeat} onPrint={printRepeat} />
       <LeaveSaleDialog open={askingToLeave} amountText={formatTsh(controller.totalAmount.value)} onStay={stay} onLeave={leave} />
     </>

@@ -1,6 +1,7 @@
 import { CheckCircle, Error as ErrorIcon, WarningAmber } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Typography, useMediaQuery, type Theme } from '@mui/material';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { logError } from '../core/debug-log';
 import { ReceiptHistoryController, type ReprintResult } from '../controllers/receipt-history-controller';
 import type { ReceiptOutcome, ReceiptOutcomeAction } from '../controllers/receipt-outcome';
@@ -51,45 +52,46 @@ function reprintText(result: ReprintResult): string {
  * main one at the bottom under the thumb and focused, so a screen reader says the outcome at
  * once. Its title is the one the collector knows the outcome by ("Print Successful", "Error").
  * It renders once per outcome: nothing it is given changes while it shows one. It is there at
- * once, with no motion, and goes at once when the collector goes on.
+ * once, with no motion, and goes at once when the collector goes on: the collection screen puts
+ * it on the page only while it shows an outcome, so it opens in the render that hands the
+ * outcome over (a dialog mounted closed is drawn twice more as it opens). It goes to the end of
+ * the page as the stock portal puts it, but at once: the stock portal finds its place in a
+ * render of its own.
  */
 export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
   outcome,
   printer,
   onExit,
 }: {
-  /** Null while closed. */
-  outcome: ReceiptOutcome | null;
+  outcome: ReceiptOutcome;
   printer: PrinterProvider;
   onExit: (exit: OutcomeExit) => void;
 }) {
   const phone = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
   const sideways = useMediaQuery(SHORT_LANDSCAPE);
   const fullScreen = phone || sideways;
-  const failed = outcome !== null && (outcome.kind === 'notPrinted' || outcome.kind === 'refused');
-  return (
+  const failed = outcome.kind === 'notPrinted' || outcome.kind === 'refused';
+  return createPortal(
     <Dialog
-      open={outcome !== null}
+      open
       fullScreen={fullScreen}
       fullWidth={!fullScreen}
       role={failed ? 'alertdialog' : 'dialog'}
       aria-labelledby="receipt-outcome-title"
-      aria-describedby={
-        outcome !== null && outcome.message !== null ? 'print-error-message receipt-outcome-details' : 'receipt-outcome-details'
-      }
+      aria-describedby={outcome.message !== null ? 'print-error-message receipt-outcome-details' : 'receipt-outcome-details'}
       data-testid="receipt-outcome"
       {...AT_ONCE_DIALOG}
+      disablePortal
       // Held sideways: the outcome on the left, the actions beside it on the right.
       slotProps={{ ...AT_ONCE_DIALOG.slotProps, paper: { sx: PAPER_SX } }}
       onClose={() => {
         // A tap outside or Escape closes a failure, as OK; a receipt that printed only its buttons (and Back) close.
-        if (outcome !== null && failed) onExit('ok');
+        if (failed) onExit('ok');
       }}
     >
-      {outcome !== null && (
-        <OutcomeContent key={outcomeKey(outcome)} outcome={outcome} fullScreen={fullScreen} printer={printer} onExit={onExit} />
-      )}
-    </Dialog>
+      <OutcomeContent key={outcomeKey(outcome)} outcome={outcome} fullScreen={fullScreen} printer={printer} onExit={onExit} />
+    </Dialog>,
+    document.body,
   );
 });
 
