@@ -1,6 +1,6 @@
 import { CheckCircle, Error as ErrorIcon, WarningAmber } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Typography, useMediaQuery, type Theme } from '@mui/material';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { logError } from '../core/debug-log';
 import { ReceiptHistoryController, type ReprintResult } from '../controllers/receipt-history-controller';
@@ -71,6 +71,10 @@ export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
   const sideways = useMediaQuery(SHORT_LANDSCAPE);
   const fullScreen = phone || sideways;
   const failed = outcome.kind === 'notPrinted' || outcome.kind === 'refused';
+  // The main action takes the focus once this dialog is the top one, and a payer dialog closed
+  // with it has handed its focus back: a payer dialog left open under it would take it back.
+  const mainRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => mainRef.current?.focus(), [outcome]);
   return createPortal(
     <Dialog
       open
@@ -82,6 +86,7 @@ export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
       data-testid="receipt-outcome"
       {...AT_ONCE_DIALOG}
       disablePortal
+      disableAutoFocus
       // Held sideways: the outcome on the left, the actions beside it on the right.
       slotProps={{ ...AT_ONCE_DIALOG.slotProps, paper: { sx: PAPER_SX } }}
       onClose={() => {
@@ -89,7 +94,14 @@ export const ReceiptOutcomeScreen = memo(function ReceiptOutcomeScreen({
         if (failed) onExit('ok');
       }}
     >
-      <OutcomeContent key={outcomeKey(outcome)} outcome={outcome} fullScreen={fullScreen} printer={printer} onExit={onExit} />
+      <OutcomeContent
+        key={outcomeKey(outcome)}
+        outcome={outcome}
+        fullScreen={fullScreen}
+        printer={printer}
+        mainRef={mainRef}
+        onExit={onExit}
+      />
     </Dialog>,
     document.body,
   );
@@ -114,11 +126,14 @@ function OutcomeContent({
   outcome,
   fullScreen,
   printer,
+  mainRef,
   onExit,
 }: {
   outcome: ReceiptOutcome;
   fullScreen: boolean;
   printer: PrinterProvider;
+  /** The main action's button, focused by the screen as it opens. */
+  mainRef: RefObject<HTMLButtonElement | null>;
   onExit: (exit: OutcomeExit) => void;
 }) {
   const history = useMemo(() => new ReceiptHistoryController(), []);
@@ -193,7 +208,7 @@ function OutcomeContent({
             key={action}
             variant={isMain ? 'contained' : 'text'}
             disableElevation
-            autoFocus={isMain}
+            ref={isMain ? mainRef : undefined}
             disabled={copying}
             onClick={() => onExit(action)}
             sx={{
