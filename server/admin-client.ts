@@ -1,7 +1,7 @@
 import type { AdminNewMachineRequest, MachineChangeRequest, NewCompanyRequest, NewConsoleUserRequest } from '../contract/admin-api';
 import { bearerValue, HEADERS, JSON_MEDIA_TYPE } from '../contract/wire-headers';
 import type { ConsoleUser } from './console-api/console-store';
-import type { Fault, FaultSpec } from './routes/faults';
+import type { Fault, FaultRule } from './routes/faults';
 import type { Company, Device, Machine, StoredCollection } from './store/store';
 
 export type MachineView = Machine & { readonly company: Pick<Company, 'id' | 'name' | 'slug'> | undefined };
@@ -162,7 +162,7 @@ export class AdminClient {
       : this.call('POST', `/console-users/${id}/password`, change);
   }
 
-  async addFault(fault: FaultSpec): Promise<Fault> {
+  async addFault(fault: FaultRule): Promise<Fault> {
     return (await this.call<{ fault: Fault }>('POST', '/faults', fault)).fault;
   }
 

@@ -6,7 +6,7 @@ export { createServer, DEFAULT_SEED } from './app';
 export type { BackendServer, SeedOptions, SeedResult, ServerOptions } from './app';
 export { AdminApiError, AdminClient } from './admin-client';
 export type { CollectionQuery, MachineChangeRequest, MachineView, NewMachineRequest } from './admin-client';
-export type { Fault, FaultMode, FaultSpec } from './routes/faults';
+export type { Fault, FaultMode, FaultRule } from './routes/faults';
 export type { SignInLimits } from './security/sign-in-guard';
 export type { Company, Device, Machine, StoredCollection } from './store/store';
 

@@ -14,7 +14,7 @@ import {
 import { DEVICE_PARAMS } from '../../contract/console-api';
 import { PAGE_QUERY, pageOf } from '../../contract/paging';
 import { bearerToken, HEADERS } from '../../contract/wire-headers';
-import type { FaultSpec, FaultSwitch } from './faults';
+import type { FaultRule, FaultSwitch } from './faults';
 import { fail } from '../http/http-helpers';
 import { secretsEqual } from '../security/secrets';
 import type { ConsoleStore } from '../console-api/console-store';
@@ -53,7 +53,7 @@ function machineChange(body: MachineChangeRequest): MachineChange {
   };
 }
 
-function faultSpec(body: FaultRequest): FaultSpec {
+function faultRuleOf(body: FaultRequest): FaultRule {
   return {
     path: body.path,
     mode: body.mode,
@@ -279,10 +279,10 @@ export function adminApi({ store, consoleStore, audit, faults, adminToken }: Adm
     app.get('/faults', async () => ({ faults: faults.list() }));
 
     app.post('/faults', { schema: { body: FAULT_REQUEST } }, async (request, reply) => {
-      const spec = faultSpec(request.body);
-      const fault = faults.add(spec);
+      const rule = faultRuleOf(request.body);
+      const fault = faults.add(rule);
       // It can make every device's status answer order a wipe: never without a trace.
-      await record('fault switched on', `device API ${fault.path}`, { id: fault.id, ...spec });
+      await record('fault switched on', `device API ${fault.path}`, { id: fault.id, ...rule });
       return reply.code(201).send({ fault });
     });
 

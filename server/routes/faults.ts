@@ -18,7 +18,7 @@ import type { FaultMode } from '../../contract/admin-api';
  */
 export type { FaultMode } from '../../contract/admin-api';
 
-export interface FaultSpec {
+export interface FaultRule {
   /** A device path such as "/collection" (with or without the "/api" prefix); a trailing "*" matches by prefix. */
   readonly path: string;
   /** Only requests of this method; all methods when left out. */
@@ -33,7 +33,7 @@ export interface FaultSpec {
   readonly count?: number;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   readonly id: number;
   /** Requests it will still affect; null for no limit. */
   readonly remaining: number | null;
@@ -42,7 +42,7 @@ export interface Fault extends FaultSpec {
 
 interface ActiveFault {
   readonly id: number;
-  readonly rule: FaultSpec;
+  readonly rule: FaultRule;
   readonly path: string;
   remaining: number | null;
   hits: number;
@@ -65,7 +65,7 @@ export class FaultSwitch {
   /** Connections held by a stall, with the fault that holds each. */
   private readonly stalled = new Map<Socket, number>();
 
-  add(rule: FaultSpec): Fault {
+  add(rule: FaultRule): Fault {
     const fault: ActiveFault = { id: this.nextId++, rule, path: normalisePath(rule.path), remaining: rule.count ?? null, hits: 0 };
     this.faults.push(fault);
     return this.describe(fault);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type FaultSpec, type MachineView, type NewMachineRequest, type RunningServer } from '../../server';
+import { startServer, type FaultRule, type MachineView, type NewMachineRequest, type RunningServer } from '../../server';
 import { FLEET_SIGN_IN_LIMITS } from '../../server/testing/test-helpers';
 import { controllerRegistry, resetControllerRegistry } from '../core/controller-registry';
 import { debugLogLines } from '../core/debug-log';
@@ -321,7 +321,7 @@ describe('sign-in without a connection', () => {
 describe('when the back-end answers and refuses, no offline sign-in follows', () => {
   type Refusal = (machine: MachineView) => Promise<unknown>;
   const fault =
-    (setting: Omit<FaultSpec, 'path'>): Refusal =>
+    (setting: Omit<FaultRule, 'path'>): Refusal =>
     () =>
       server.admin.addFault({ path: '/login', ...setting });
 
@@ -362,7 +362,7 @@ describe('when the back-end answers and refuses, no offline sign-in follows', ()
 });
 
 describe('when the back-end gives no answer, the offline check runs', () => {
-  it.each<[string, Omit<FaultSpec, 'path'>, string]>([
+  it.each<[string, Omit<FaultRule, 'path'>, string]>([
     ['201', { mode: 'status', status: 201, body: { success: true } }, 'Server error: 201'],
     ['500', { mode: 'status', status: 500 }, 'Server error: 500'],
     ['400', { mode: 'status', status: 400 }, 'Server error: 400'],

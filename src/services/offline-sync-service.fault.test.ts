@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FaultMode, FaultSpec } from '../../server';
+import type { FaultMode, FaultRule } from '../../server';
 import { debugLogLines } from '../core/debug-log';
 import { OfflineCashCollectionController, type ReceiptPrinter } from '../controllers/offline-cash-collection-controller';
 import type { OfflineCollection } from '../models/offline-models';
@@ -89,7 +89,7 @@ describe('a sync cycle meeting network faults', () => {
   const url = (path: string) => `${link.server.baseUrl}${path}`;
   type Outcome = 'untouched' | 'synced' | RegExp | ((l: ServerLinkFixture) => string);
 
-  const cases: [string, FaultSpec, Outcome][] = [
+  const cases: [string, FaultRule, Outcome][] = [
     ['the wipe check stalls past its 10 s', { path: '/device/status/*', mode: 'stall' }, 'synced'],
     ['the wipe check connection is reset', { path: '/device/status/*', mode: 'drop' }, 'synced'],
     [
@@ -289,7 +289,7 @@ describe('sync cycles and receipts under a random mix of network faults', () => 
   const NOT_JSON = '<html><body>502 Bad Gateway</body></html>';
   const path = fc.constantFrom('/device/status/*', '/health', '/collection', '/collection');
   const count = fc.integer({ min: 1, max: 2 });
-  const fault: fc.Arbitrary<FaultSpec> = fc.oneof(
+  const fault: fc.Arbitrary<FaultRule> = fc.oneof(
     fc.record({ path, mode: fc.constant<FaultMode>('stall'), count }),
     fc.record({ path, mode: fc.constant<FaultMode>('drop'), count }),
     fc.record({
