@@ -1,10 +1,10 @@
 import { Alert } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
 import type { AuditEntry, ConsoleApi } from '../api';
 import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 
 const OUTCOMES = { done: 'Done', refused: 'Refused', failed: 'Failed' } as const;
 
@@ -43,26 +43,21 @@ export function AuditPage({ api }: { api: ConsoleApi }) {
   return (
     <>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <GridFrame empty={!page.loading && (page.data?.rows ?? []).length === 0} emptyText="Nothing in the audit log yet.">
-        <DataGrid
-          aria-label="Audit log"
-          rows={page.data?.rows ?? []}
-          columns={columns()}
-          rowCount={page.data?.total ?? 0}
-          loading={page.loading}
-          paginationMode="server"
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
-          pageSizeOptions={[50, 100]}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          slots={{ loadingOverlay: LoadingEntries }}
-          disableColumnSorting
-          disableColumnFilter
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="Nothing in the audit log yet."
+        aria-label="Audit log"
+        rows={page.data?.rows ?? []}
+        columns={columns()}
+        rowCount={page.data?.total ?? 0}
+        loading={page.loading}
+        paginationMode="server"
+        paginationModel={paging}
+        onPaginationModelChange={setPaging}
+        pageSizeOptions={[50, 100]}
+        slots={{ loadingOverlay: LoadingEntries }}
+        disableColumnSorting
+        disableColumnFilter
+      />
     </>
   );
 }

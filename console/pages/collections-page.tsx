@@ -17,7 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowParams, type GridSortModel } from '@mui/x-data-grid';
+import { type GridColDef, type GridPaginationModel, type GridRowParams, type GridSortModel } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { deviceTimeText, moneyText } from '../../shared/console-text';
 import { checkedText } from '../../shared/receipt-check-text';
@@ -26,7 +26,7 @@ import { councilPlace, councilTime, councilZone, presetRange } from '../council-
 import { useLoad } from '../use-load';
 import { DateRangeFields, type DayRange } from './date-range';
 import { ExportButtons } from './export-buttons';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 
 export const AFTER_HANDOVER = 'arrived after handover';
 
@@ -297,30 +297,25 @@ export function CollectionsPage({ api }: { api: ConsoleApi }) {
         />
       </Stack>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <GridFrame empty={!page.loading && (page.data?.rows ?? []).length === 0} emptyText="No receipts for these days and filters.">
-        <DataGrid
-          aria-label="Collections"
-          rows={page.data?.rows ?? []}
-          columns={columns}
-          rowCount={page.data?.total ?? 0}
-          loading={page.loading}
-          slots={{ loadingOverlay: LoadingReceipts }}
-          paginationMode="server"
-          paginationModel={paging}
-          onPaginationModelChange={onPage}
-          pageSizeOptions={[25, 50, 100]}
-          sortingMode="server"
-          sortModel={sortModel}
-          onSortModelChange={onSort}
-          sortingOrder={['desc', 'asc', null]}
-          onRowClick={(params: GridRowParams<CollectionRow>) => setOpened(params.row.id)}
-          disableColumnFilter
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="No receipts for these days and filters."
+        aria-label="Collections"
+        rows={page.data?.rows ?? []}
+        columns={columns}
+        rowCount={page.data?.total ?? 0}
+        loading={page.loading}
+        slots={{ loadingOverlay: LoadingReceipts }}
+        paginationMode="server"
+        paginationModel={paging}
+        onPaginationModelChange={onPage}
+        pageSizeOptions={[25, 50, 100]}
+        sortingMode="server"
+        sortModel={sortModel}
+        onSortModelChange={onSort}
+        sortingOrder={['desc', 'asc', null]}
+        onRowClick={(params: GridRowParams<CollectionRow>) => setOpened(params.row.id)}
+        disableColumnFilter
+      />
       {opened !== undefined && <ReceiptDialog api={api} id={opened} onClose={() => setOpened(undefined)} />}
     </Stack>
   );

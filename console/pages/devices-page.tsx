@@ -1,12 +1,12 @@
 import { Alert, Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel, type GridSortModel } from '@mui/x-data-grid';
+import { type GridColDef, type GridPaginationModel, type GridSortModel } from '@mui/x-data-grid';
 import { useState, type FormEvent } from 'react';
 import { deviceTimeText } from '../../shared/console-text';
 import type { ConsoleApi, Device, DeviceSort, ListOrder } from '../api';
 import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 import { receiptsText } from './handover-texts';
 
 /** Where the latest wipe order stands: ordered → seen by the device → confirmed; or cancelled before it was seen. */
@@ -341,34 +341,26 @@ export function DevicesPage({ api }: { api: ConsoleApi }) {
         <Button onClick={() => setRound((r) => r + 1)}>Refresh</Button>
       </Stack>
       {devices.error && <Alert severity="error">{devices.error}</Alert>}
-      <GridFrame
-        empty={!devices.loading && (devices.data?.rows ?? []).length === 0}
+      <ListGrid
         emptyText="No device matches: a device appears once it signs in online."
-      >
-        <DataGrid
-          aria-label="Devices"
-          rows={devices.data?.rows ?? []}
-          columns={columns}
-          getRowId={(r) => r.device_id}
-          rowCount={devices.data?.total ?? 0}
-          loading={devices.loading}
-          slots={{ loadingOverlay: LoadingDevices }}
-          paginationMode="server"
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
-          pageSizeOptions={[25, 50, 100]}
-          sortingMode="server"
-          sortModel={sortModel}
-          onSortModelChange={onSort}
-          getRowHeight={() => 'auto'}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          disableColumnFilter
-          sx={{ '& .MuiDataGrid-cell': { whiteSpace: 'normal', py: 0.5, lineHeight: 1.4 } }}
-        />
-      </GridFrame>
+        aria-label="Devices"
+        rows={devices.data?.rows ?? []}
+        columns={columns}
+        getRowId={(r) => r.device_id}
+        rowCount={devices.data?.total ?? 0}
+        loading={devices.loading}
+        slots={{ loadingOverlay: LoadingDevices }}
+        paginationMode="server"
+        paginationModel={paging}
+        onPaginationModelChange={setPaging}
+        pageSizeOptions={[25, 50, 100]}
+        sortingMode="server"
+        sortModel={sortModel}
+        onSortModelChange={onSort}
+        getRowHeight={() => 'auto'}
+        disableColumnFilter
+        sx={{ '& .MuiDataGrid-cell': { whiteSpace: 'normal', py: 0.5, lineHeight: 1.4 } }}
+      />
       {confirmation && (
         <ConfirmDialog
           confirmation={confirmation}

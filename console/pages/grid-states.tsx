@@ -1,4 +1,5 @@
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
+import { DataGrid, type DataGridProps, type GridValidRowModel } from '@mui/x-data-grid';
 import type { ReactNode } from 'react';
 
 /** What a grid shows while its rows load, in words. */
@@ -26,5 +27,21 @@ export function GridFrame({ empty, emptyText, children }: { empty: boolean; empt
         children
       )}
     </Paper>
+  );
+}
+
+/**
+ * A list of the console: its grid as every page shows one (compact, as tall as its rows, every
+ * row on the page for a screen reader, no row selection), in its frame; with no rows once
+ * loaded, `emptyText` instead.
+ */
+export function ListGrid<R extends GridValidRowModel>({
+  emptyText,
+  ...grid
+}: DataGridProps<R> & { emptyText: string; rows: readonly R[] }) {
+  return (
+    <GridFrame empty={!grid.loading && grid.rows.length === 0} emptyText={emptyText}>
+      <DataGrid density="compact" autoHeight disableVirtualization disableRowSelectionOnClick {...grid} />
+    </GridFrame>
   );
 }

@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useEffect, useState, type FormEvent } from 'react';
 import { deviceTimeText, moneyText } from '../../shared/console-text';
 import { addDays } from '../../shared/council-time';
@@ -26,7 +26,7 @@ import { AFTER_HANDOVER } from './collections-page';
 import { DateRangeFields, type DayRange } from './date-range';
 import { waitingText } from './devices-page';
 import { ExportButtons } from './export-buttons';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 import { receiptsText, varianceText } from './handover-texts';
 
 /** Shillings to the cent, as typed: "1,500.50" or "1500.5"; undefined for anything else. */
@@ -311,25 +311,20 @@ function HandoverList({ api, machines, round }: { api: ConsoleApi; machines: Mac
         <ExportButtons api={api} what="handovers" path={(format) => api.exportPath('handovers', format, filter)} />
       </Stack>
       {list.error && <Alert severity="error">{list.error}</Alert>}
-      <GridFrame empty={!list.loading && (list.data?.rows ?? []).length === 0} emptyText="No handover recorded for these days and filters.">
-        <DataGrid
-          aria-label="Handovers"
-          rows={list.data?.rows ?? []}
-          columns={columns}
-          rowCount={list.data?.total ?? 0}
-          loading={list.loading}
-          slots={{ loadingOverlay: LoadingHandovers }}
-          paginationMode="server"
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
-          pageSizeOptions={[25, 50, 100]}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          disableColumnFilter
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="No handover recorded for these days and filters."
+        aria-label="Handovers"
+        rows={list.data?.rows ?? []}
+        columns={columns}
+        rowCount={list.data?.total ?? 0}
+        loading={list.loading}
+        slots={{ loadingOverlay: LoadingHandovers }}
+        paginationMode="server"
+        paginationModel={paging}
+        onPaginationModelChange={setPaging}
+        pageSizeOptions={[25, 50, 100]}
+        disableColumnFilter
+      />
     </Stack>
   );
 }

@@ -1,11 +1,11 @@
 import { Alert, Box, Button, MenuItem, Snackbar, Stack, TextField } from '@mui/material';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { isLongEnoughPassword } from '../../contract/password-rule';
 import type { ConsoleApi, Machine } from '../api';
 import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
-import { GridFrame } from './grid-states';
+import { ListGrid } from './grid-states';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
 import { PasswordField } from './password-field';
 
@@ -181,20 +181,15 @@ export function MachinesPage({ api }: { api: ConsoleApi }) {
         </Button>
       </Box>
       {machines.error && <Alert severity="error">{machines.error}</Alert>}
-      <GridFrame empty={!machines.loading && (machines.data ?? []).length === 0} emptyText="No machines yet: add the first one.">
-        <DataGrid
-          aria-label="Machines"
-          rows={machines.data ?? []}
-          columns={columns}
-          loading={machines.loading}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          pageSizeOptions={[25, 50, 100]}
-          initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="No machines yet: add the first one."
+        aria-label="Machines"
+        rows={machines.data ?? []}
+        columns={columns}
+        loading={machines.loading}
+        pageSizeOptions={[25, 50, 100]}
+        initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
+      />
       {shown && (
         <ConfirmDialog
           confirmation={shown}

@@ -1,11 +1,11 @@
 import { Alert, Typography } from '@mui/material';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { groupedNumber } from '../../shared/receipt-check-text';
 import type { ConsoleApi, UnrecordedCheck } from '../api';
 import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 
 function columns(): GridColDef<UnrecordedCheck>[] {
   const at = (v: string) => councilTime(v);
@@ -43,30 +43,22 @@ export function NotOnRecordPage({ api }: { api: ConsoleApi }) {
         {` Times are ${councilPlace()} time.`}
       </Typography>
       {page.error && <Alert severity="error">{page.error}</Alert>}
-      <GridFrame
-        empty={!page.loading && (page.data?.rows ?? []).length === 0}
+      <ListGrid
         emptyText="No receipt number has been checked while not on record."
-      >
-        <DataGrid
-          aria-label="Receipts checked while not on record"
-          getRowId={(row) => row.receipt_number}
-          rows={page.data?.rows ?? []}
-          columns={columns()}
-          rowCount={page.data?.total ?? 0}
-          loading={page.loading}
-          paginationMode="server"
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
-          pageSizeOptions={[50, 100]}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          slots={{ loadingOverlay: LoadingChecks }}
-          disableColumnSorting
-          disableColumnFilter
-        />
-      </GridFrame>
+        aria-label="Receipts checked while not on record"
+        getRowId={(row) => row.receipt_number}
+        rows={page.data?.rows ?? []}
+        columns={columns()}
+        rowCount={page.data?.total ?? 0}
+        loading={page.loading}
+        paginationMode="server"
+        paginationModel={paging}
+        onPaginationModelChange={setPaging}
+        pageSizeOptions={[50, 100]}
+        slots={{ loadingOverlay: LoadingChecks }}
+        disableColumnSorting
+        disableColumnFilter
+      />
     </>
   );
 }

@@ -14,14 +14,14 @@ import {
   Typography,
 } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { moneyText } from '../../shared/console-text';
 import type { ConsoleAlert, ConsoleApi, MachineDay } from '../api';
 import { councilPlace, councilTime, councilZone, presetRange } from '../council-time';
 import { useLoad } from '../use-load';
 import { DateRangeFields, type DayRange } from './date-range';
-import { GridFrame, Loading } from './grid-states';
+import { ListGrid, Loading } from './grid-states';
 import { varianceText } from './handover-texts';
 
 /** Where a machine's cash stands for the range: handed over or not, and what arrived after. */
@@ -146,23 +146,18 @@ export function TodayPage({ api }: { api: ConsoleApi }) {
         <Figure label="Receipts" value={data ? String(data.receipts) : 'Counting…'} testId="range-receipts" />
         <Figure label="Total" value={data ? moneyText(data.total_amount) : 'Counting…'} testId="range-total" />
       </Stack>
-      <GridFrame empty={!summary.loading && (data?.machines ?? []).length === 0} emptyText="No machines yet: add one on the Machines page.">
-        <DataGrid
-          aria-label="Receipts per machine"
-          rows={data?.machines ?? []}
-          columns={columns}
-          getRowId={(r) => r.machine_id}
-          loading={summary.loading}
-          slots={{ loadingOverlay: LoadingMachines }}
-          getRowHeight={() => 'auto'}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          hideFooter
-          disableRowSelectionOnClick
-          sx={{ '& .MuiDataGrid-cell': { py: 0.75, whiteSpace: 'normal' } }}
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="No machines yet: add one on the Machines page."
+        aria-label="Receipts per machine"
+        rows={data?.machines ?? []}
+        columns={columns}
+        getRowId={(r) => r.machine_id}
+        loading={summary.loading}
+        slots={{ loadingOverlay: LoadingMachines }}
+        getRowHeight={() => 'auto'}
+        hideFooter
+        sx={{ '& .MuiDataGrid-cell': { py: 0.75, whiteSpace: 'normal' } }}
+      />
       <Paper variant="outlined" sx={{ p: 1 }}>
         <Typography variant="subtitle1" component="h2" sx={{ px: 1 }}>
           Totals by fee

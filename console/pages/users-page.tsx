@@ -1,10 +1,10 @@
 import { Alert, Button, Snackbar, Stack, Typography } from '@mui/material';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import type { ConsoleApi, ConsoleUserRow } from '../api';
 import { councilPlace, councilTime } from '../council-time';
 import { useLoad } from '../use-load';
-import { GridFrame } from './grid-states';
+import { ListGrid } from './grid-states';
 import { ConfirmDialog, type Confirmation } from './confirm-dialog';
 import { isLongEnoughPassword } from '../../contract/password-rule';
 import { PasswordField } from './password-field';
@@ -124,20 +124,15 @@ export function UsersPage({ api, self }: { api: ConsoleApi; self: string }) {
         New supervisors are added with the admin API or npm run console:user on the server.
       </Typography>
       {users.error && <Alert severity="error">{users.error}</Alert>}
-      <GridFrame empty={!users.loading && (users.data ?? []).length === 0} emptyText="No other supervisors.">
-        <DataGrid
-          aria-label="Supervisors"
-          rows={users.data ?? []}
-          columns={columns}
-          loading={users.loading}
-          density="compact"
-          autoHeight
-          disableVirtualization
-          disableRowSelectionOnClick
-          pageSizeOptions={[25, 50, 100]}
-          initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
-        />
-      </GridFrame>
+      <ListGrid
+        emptyText="No other supervisors."
+        aria-label="Supervisors"
+        rows={users.data ?? []}
+        columns={columns}
+        loading={users.loading}
+        pageSizeOptions={[25, 50, 100]}
+        initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
+      />
       {shown && (
         <ConfirmDialog
           confirmation={shown}
