@@ -9,7 +9,7 @@ import type {
 import { alertOf, type Alert } from '../store/alerts';
 import { auditEntryOf, type AuditEntry } from '../store/audit-log';
 import type { Row, SqlDatabase, SqlReader, SqlValue } from '../store/sql-database';
-import { toDevice, type Company, type Device, type Machine } from '../store/store';
+import { toDevice, toMachine, type Company, type Device, type Machine } from '../store/store';
 import { CONSOLE_SESSIONS, TokenTable } from '../store/token-table';
 import { hashPassword } from '../security/secrets';
 import { foldText } from '../store/text-fold';
@@ -88,18 +88,8 @@ function toUser(row: Row): ConsoleUser {
   };
 }
 
-function toMachine(row: Row): MachineWithCompany {
-  return {
-    id: row.id as number,
-    company_id: row.company_id as number,
-    machine_name: row.machine_name as string,
-    name: row.name as string,
-    serial_number: row.serial_number as string | null,
-    user_type: row.user_type as string,
-    is_active: row.is_active === 1,
-    created_at: row.created_at as string,
-    company_name: (row.company_name as string | null) ?? '',
-  };
+function toMachineWithCompany(row: Row): MachineWithCompany {
+  return { ...toMachine(row), company_name: (row.company_name as string | null) ?? '' };
 }
 
 /** The clause a query adds for its scope: " AND …" on the machines of alias `m`. */
@@ -318,7 +308,7 @@ export class ConsoleStore {
         `SELECT m.*, c.name AS company_name FROM machines m JOIN companies c ON c.id = m.company_id WHERE 1 = 1${sql} ORDER BY m.id`,
         params,
       )
-    ).map(toMachine);
+    ).map(toMachineWithCompany);
   }
 
   async machine(scope: ConsoleScope, id: number): Promise<MachineWithCompany | undefined> {
@@ -327,7 +317,7 @@ export class ConsoleStore {
       `SELECT m.*, c.name AS company_name FROM machines m JOIN companies c ON c.id = m.company_id WHERE m.id = ?${sql}`,
       [id, ...params],
     );
-    return row && toMachine(row);
+    return row && toMachineWithCompany(row);
   }
 
   /**

@@ -186,7 +186,7 @@ function toCompany(row: Row): Company {
   return { id: row.id as number, name: row.name as string, slug: row.slug as string | null, created_at: row.created_at as string };
 }
 
-function toMachine(row: Row): Machine {
+export function toMachine(row: Row): Machine {
   return {
     id: row.id as number,
     company_id: row.company_id as number,
