@@ -60,6 +60,12 @@ export interface ServerOptions {
   readonly tokenTtlMs?: number;
   /** Largest request body accepted, in bytes; 256 KiB when left out. */
   readonly bodyLimit?: number;
+  /**
+   * How long a connection may go without a byte either way before it is closed: a peer that stops
+   * sending half-way through a request, or stops reading an answer (an export), holds a socket and
+   * what its request holds no longer than this. 120 s when left out.
+   */
+  readonly idleConnectionMs?: number;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
   /** Fastify's logger: false (the default) or a level such as 'info'. */
@@ -194,6 +200,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     // Forwarded headers only from the proxies named; without any, the connection's own address and scheme.
     trustProxy: trustProxy.length > 0 ? trustProxy : false,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
+    connectionTimeout: options.idleConnectionMs ?? 120_000,
     // Device identifiers are long hex texts; leave room.
     routerOptions: { maxParamLength: 256 },
     // Connections held by a stall fault must not keep close() waiting.
@@ -215,6 +222,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       error.statusCode = 400;
       return error;
     },
+  });
+
+  // While a request is under way its own time-out listeners keep the server's idle limit above
+  // from ending its connection: the request and its answer end it themselves. A body left half
+  // sent after its answer (a refused upload) would otherwise hold the connection for good, and a
+  // reader that stops reading an answer (an export) the answer and what it holds.
+  const idleConnectionMs = options.idleConnectionMs ?? 120_000;
+  app.addHook('onRequest', async (request, reply) => {
+    const end = () => request.raw.socket.destroy();
+    request.raw.setTimeout(idleConnectionMs, end);
+    reply.raw.setTimeout(idleConnectionMs, end);
   });
 
   app.decorateRequest('rawBody', undefined);
